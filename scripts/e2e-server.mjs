@@ -1,0 +1,22 @@
+// Builds the app and starts the stand-in server on a fresh temporary data folder
+// with the demo data, for the browser journeys.
+import { spawn, execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+const dataDir = mkdtempSync(join(tmpdir(), 'velkor-e2e-'))
+const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: 'dist', SEED_DEMO: '1', HOST: '127.0.0.1' },
+})
+const stop = () => {
+  child.kill('SIGTERM')
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+child.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true })
+  process.exit(code ?? 0)
+})

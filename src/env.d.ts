@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_SERVER?: string
+  readonly VITE_REALTIME_URL?: string
+  readonly VITE_MONITORING_DSN?: string
+  readonly VITE_MONITORING_TRACED_HOSTS?: string
+  readonly VITE_SERVICE_TOKEN?: string
+  readonly VITE_MAP_2GIS_HOST?: string
+  readonly VITE_MAP_YANDEX_HOST?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

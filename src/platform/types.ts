@@ -1,0 +1,157 @@
+// Typed interfaces of the phone facilities the app uses. Stores and screens
+// reach them only through `platform` (./index.ts), so tests swap in fakes and
+// the browser build runs on real browser facilities.
+
+export type Unsubscribe = () => void
+
+export interface DirEntry {
+  name: string
+  type: 'file' | 'directory'
+  size: number
+}
+
+export interface StreamWriter {
+  /** Appends bytes to the file being written. */
+  write(chunk: Uint8Array): Promise<void>
+  /** Finishes the file; it is complete only after close resolves. */
+  close(): Promise<void>
+  /** Drops what was written so far. */
+  abort(): Promise<void>
+}
+
+/** The app's private data directory. Paths are absolute, e.g. "/tessarin-app/user-17". */
+export interface DataDirectory {
+  /** Rejects when the folder exists unless `recursive` is set. */
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>
+  /** Rejects when the folder does not exist. */
+  readdir(path: string): Promise<DirEntry[]>
+  /** Removes a folder; `recursive` removes everything below it. */
+  rmdir(path: string, options?: { recursive?: boolean }): Promise<void>
+  deleteFile(path: string): Promise<void>
+  exists(path: string): Promise<boolean>
+  stat(path: string): Promise<{ type: 'file' | 'directory'; size: number }>
+  writeText(path: string, text: string): Promise<void>
+  readText(path: string): Promise<string>
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>
+  readBytes(path: string): Promise<Uint8Array>
+  /** Reads `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>
+  /** A streaming writer for large files (videos): no whole-file copy in memory. */
+  createWriter(path: string): Promise<StreamWriter>
+  /** The platform's address of a file (file:// on a phone), for share and open. */
+  getUri(path: string): Promise<string>
+  /** The address under which the web view loads files below `path`. */
+  webUrl(path: string): string
+}
+
+/** Persistent asynchronous key-value store (IndexedDB). Values are structured-cloned plain data. */
+export interface KeyValueStore {
+  get<T>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  /** Writes several records in one transaction: all or none. */
+  setMany(entries: [string, unknown][]): Promise<void>
+  del(key: string): Promise<void>
+  keys(): Promise<string[]>
+  close(): Promise<void>
+}
+
+/** The web view's local storage. */
+export interface LocalStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  clear(): void
+}
+
+/** The platform's secure credential storage (Keychain / Keystore). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+  keys(): Promise<string[]>
+}
+
+export interface NetworkStatus {
+  connected: boolean
+}
+
+export interface Network {
+  getStatus(): Promise<NetworkStatus>
+  onChange(listener: (status: NetworkStatus) => void): Promise<Unsubscribe>
+}
+
+export interface Lifecycle {
+  /** Called with true when the app comes to the foreground, false when it leaves it. */
+  onStateChange(listener: (isActive: boolean) => void): Promise<Unsubscribe>
+}
+
+export interface DeviceInfo {
+  platform: 'web' | 'android' | 'ios'
+  model: string
+  osVersion: string
+  manufacturer: string
+}
+
+export interface Device {
+  getInfo(): Promise<DeviceInfo>
+}
+
+export type PushPermission = 'granted' | 'denied' | 'prompt'
+
+export interface PushNotificationAction {
+  data: Record<string, unknown>
+}
+
+export interface Push {
+  /** False where the platform has no push service at all (the browser build). */
+  readonly available: boolean
+  checkPermissions(): Promise<PushPermission>
+  requestPermissions(): Promise<PushPermission>
+  register(): Promise<void>
+  unregister(): Promise<void>
+  onRegistration(listener: (token: string) => void): Promise<Unsubscribe>
+  onRegistrationError(listener: (error: unknown) => void): Promise<Unsubscribe>
+  onActionPerformed(listener: (action: PushNotificationAction) => void): Promise<Unsubscribe>
+}
+
+export interface ShareOptions {
+  title?: string
+  text?: string
+  /** Platform file addresses (DataDirectory.getUri). */
+  files?: string[]
+}
+
+export interface Share {
+  share(options: ShareOptions): Promise<void>
+}
+
+export interface FileOpener {
+  open(options: { path: string; contentType: string }): Promise<void>
+}
+
+export interface PickedFile {
+  name: string
+  mimeType: string
+  size: number
+  /** The file's bytes. */
+  blob: Blob
+}
+
+export interface FilePicker {
+  pickImages(options?: { limit?: number }): Promise<PickedFile[]>
+  pickFiles(options?: { types?: string[]; limit?: number }): Promise<PickedFile[]>
+}
+
+export interface Platform {
+  files: DataDirectory
+  kv: KeyValueStore
+  local: LocalStore
+  secure: SecureStore
+  network: Network
+  lifecycle: Lifecycle
+  device: Device
+  push: Push
+  share: Share
+  fileOpener: FileOpener
+  filePicker: FilePicker
+}

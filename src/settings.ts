@@ -1,0 +1,42 @@
+// Every build setting of the app, read from the Vite environment (VITE_*).
+// Defaults point at the stand-in server on the same origin.
+import pkg from '../package.json'
+
+const env = import.meta.env
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value === '') return fallback
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+const origin = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080'
+
+export const settings = {
+  /** The REST server's address, without the base path. */
+  apiServer: text(env.VITE_API_SERVER, origin),
+  /** The REST base path. */
+  apiBasePath: '/apiv2',
+  /** The Socket.IO endpoint. */
+  realtimeUrl: text(env.VITE_REALTIME_URL, origin),
+  /** Error-monitoring address (DSN); monitoring is off while empty. */
+  monitoringDsn: text(env.VITE_MONITORING_DSN, ''),
+  /** Server addresses whose requests are traced by the monitoring service. */
+  monitoringTracedHosts: list(env.VITE_MONITORING_TRACED_HOSTS, [origin]),
+  /** The token naming the app to the native foreground service (36-character UUID form). */
+  serviceToken: text(env.VITE_SERVICE_TOKEN, '00000000-0000-4000-8000-000000000000'),
+  /** Hosts of the outside map applications' route links. */
+  map2gisHost: text(env.VITE_MAP_2GIS_HOST, 'https://2gis.ru'),
+  mapYandexHost: text(env.VITE_MAP_YANDEX_HOST, 'https://yandex.ru'),
+  /** The app's version text. */
+  appVersion: pkg.version as string,
+}
+
+/** The REST base address, e.g. "https://tasks.example/apiv2". */
+export const apiBaseUrl = settings.apiServer.replace(/\/+$/, '') + settings.apiBasePath
