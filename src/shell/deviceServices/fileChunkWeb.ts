@@ -1,20 +1,62 @@
+// The browser layer of the FileChunk service. A browser cannot open a local
+// HTTP server, so the "server" lives in the page: startServer hands out a base
+// address under an in-page origin, and `webChunkFetch` answers requests to it
+// with the same protocol as the native server (authorization header, ?o= and
+// ?l=, status 200 with the bytes) from the app's data directory.
 import { WebPlugin } from '@capacitor/core'
+import { platform } from '@/platform'
 import type { FileChunkPlugin, FileChunkServerInfo, StartServerOptions } from './definitions'
-import { log } from '@/shell/log'
+
+/** The in-page origin of the browser layer's chunk server. */
+export const WEB_CHUNK_ORIGIN = 'http://filechunk.web.invalid'
+const DATA_ROOT = '/tessarin-app/'
+
+let running: { baseUrl: string; authToken: string } | null = null
+
+function randomToken(): string {
+  return globalThis.crypto.randomUUID()
+}
+
+/** Answers one GET of the chunk protocol from the data directory. */
+export async function webChunkFetch(url: string, init?: RequestInit): Promise<Response> {
+  if (init?.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError')
+  const server = running
+  if (!server || !url.startsWith(server.baseUrl + '/')) return new Response(null, { status: 503 })
+  if (new Headers(init?.headers).get('authorization') !== server.authToken) {
+    return new Response(null, { status: 401 })
+  }
+  const parsed = new URL(url)
+  const o = parsed.searchParams.get('o') ?? ''
+  const l = parsed.searchParams.get('l') ?? ''
+  if (!/^\d+$/.test(o) || !/^\d+$/.test(l)) return new Response(null, { status: 400 })
+  // The file path may carry the platform's own prefix; the data directory starts at its root.
+  const path = decodeURIComponent(parsed.pathname.slice(new URL(server.baseUrl).pathname.length))
+  const root = path.indexOf(DATA_ROOT)
+  if (root < 0) return new Response(null, { status: 404 })
+  try {
+    const bytes = await platform.files.readRange(path.slice(root), Number(o), Number(l))
+    return new Response(bytes as BlobPart, { status: 200 })
+  } catch {
+    return new Response(null, { status: 404 })
+  }
+}
 
 export class FileChunkWeb extends WebPlugin implements FileChunkPlugin {
-  async startServer(_options: StartServerOptions): Promise<FileChunkServerInfo> {
-    log.warn('FileChunk does not work on the browser!')
+  async startServer(options: StartServerOptions): Promise<FileChunkServerInfo> {
+    void options
+    running ??= { baseUrl: `${WEB_CHUNK_ORIGIN}/${randomToken()}`, authToken: randomToken() }
     return {
-      version: '',
+      version: 'web',
       platform: 'web',
-      baseUrl: '',
-      authToken: '',
-      chunkSize: 0,
+      baseUrl: running.baseUrl,
+      authToken: running.authToken,
+      chunkSize: 1048576,
       encryptionType: 'none',
-      ready: false,
+      ready: true,
     }
   }
 
-  async stopServer(): Promise<void> {}
+  async stopServer(): Promise<void> {
+    running = null
+  }
 }

@@ -1,0 +1,91 @@
+// Reads media files chunk by chunk through the phone's chunk-file server
+// (FileChunk) and asks the data directory for sizes and platform addresses.
+import { platform } from '@/platform'
+import { FileChunk } from '@/shell/deviceServices'
+import type { FileChunkPlugin, FileChunkServerInfo } from '@/shell/deviceServices/definitions'
+import { webChunkFetch } from '@/shell/deviceServices/fileChunkWeb'
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>
+
+export class FileChunkClient {
+  mFileChunkServerInfo: FileChunkServerInfo | null = null
+  private users = 0
+  private transition: Promise<void> = Promise.resolve()
+
+  constructor(private readonly plugin: FileChunkPlugin = FileChunk) {}
+
+  /** Starts the native server with encryption off; the server chooses port and chunk size. */
+  async startServer(): Promise<FileChunkServerInfo> {
+    const info = await this.plugin.startServer({ encryption: false, key: '' })
+    this.mFileChunkServerInfo = info
+    return info
+  }
+
+  async stopServer(): Promise<void> {
+    this.mFileChunkServerInfo = null
+    await this.plugin.stopServer()
+  }
+
+  /**
+   * Counted start: the first caller starts the server, later callers share it.
+   * Uploads that overlap keep it up until the last of them releases it.
+   */
+  acquireServer(): Promise<void> {
+    this.users++
+    if (this.users > 1) return this.transition
+    this.transition = this.transition.then(async () => {
+      if (!this.mFileChunkServerInfo) await this.startServer()
+    })
+    return this.transition
+  }
+
+  /** Counted stop: the server goes down when no upload call uses it any more. */
+  releaseServer(): Promise<void> {
+    this.users = Math.max(0, this.users - 1)
+    if (this.users > 0) return this.transition
+    this.transition = this.transition
+      .catch(() => undefined)
+      .then(async () => {
+        if (this.users === 0 && this.mFileChunkServerInfo) await this.stopServer()
+      })
+    return this.transition
+  }
+
+  /** Size of a file of the data directory in bytes; -1 when the file system gives none. */
+  async checkFileSize(path: string): Promise<number> {
+    const stat = await platform.files.stat(path)
+    return typeof stat?.size === 'number' ? stat.size : -1
+  }
+
+  /** The platform's address of a data-directory file without "file://"; "" on failure. */
+  async getPath(path: string): Promise<string> {
+    try {
+      return (await platform.files.getUri(path)).replace(/^file:\/\//, '')
+    } catch {
+      return ''
+    }
+  }
+
+  /** One chunk of a file, or nothing without a running server or a 200 answer. */
+  async readFileChunk(
+    path: string,
+    offset: number,
+    length: number,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array | undefined> {
+    const info = this.mFileChunkServerInfo
+    if (!info) return undefined
+    const transport: Fetch = info.platform === 'web' ? webChunkFetch : fetch
+    const base = info.baseUrl.replace(/\/+$/, '')
+    const file = path.startsWith('/') ? path : '/' + path
+    const url = `${base}${encodeURI(file)}?o=${offset}&l=${length}`
+    try {
+      const res = await transport(url, { headers: { authorization: info.authToken }, signal })
+      if (res.status !== 200) return undefined
+      return new Uint8Array(await res.arrayBuffer())
+    } catch {
+      if (signal?.aborted) throw signal.reason
+      return undefined
+    }
+  }
+}
