@@ -1,1 +1,7 @@
 export * from './types'
+export * from './changeMarker'
+export * from './taskStatus'
+export * from './checklistTree'
+export * from './statusRollup'
+export * from './categoryRollup'
+export * from './mediaFile'
