@@ -7,6 +7,11 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: true,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
   server: {
     // The stand-in server answers the API and the real-time channel during `npm run dev`.
     proxy: {
