@@ -1,0 +1,138 @@
+// Browser layer of the foreground service: position and permissions come from the
+// browser's geolocation; settings and action events stay in the page.
+import { WebPlugin } from '@capacitor/core'
+import { platform } from '@/platform'
+import { log } from '@/shell/log'
+import {
+  NOT_IMPLEMENTED_ON_WEB,
+  type DistanceResult,
+  type ForegroundServicePlugin,
+  type GeoPosition,
+  type LocationPermissionRequestResult,
+  type LocationPermissionState,
+  type LocationPermissionStatus,
+  type OpenMapOptions,
+  type OpenMapResult,
+  type PointOptions,
+  type SaveSettingOptions,
+  type ServiceEvent,
+  type SetLanguageOptions,
+  type VerifyFaceResult,
+} from './definitions'
+import { haversineMeters } from './geo'
+
+export { haversineMeters } from './geo'
+
+const LOCALE_KEY = 'app-locale'
+/** The page keeps the newest events only, so a long session does not grow without end. */
+const MAX_KEPT_EVENTS = 1000
+const POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: true,
+  timeout: 20_000,
+  maximumAge: 10_000,
+}
+
+function currentPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new Error('Geolocation is not available'))
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      resolve,
+      (error) => reject(new Error(error.message || 'Geolocation failed')),
+      POSITION_OPTIONS,
+    )
+  })
+}
+
+async function permissionState(): Promise<LocationPermissionState> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return 'denied'
+  if (!navigator.permissions?.query) return 'prompt'
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' })
+    return status.state
+  } catch {
+    return 'prompt'
+  }
+}
+
+export class ForegroundServiceWeb extends WebPlugin implements ForegroundServicePlugin {
+  /** Settings handed over by the app, kept for the page's lifetime. */
+  readonly settings = new Map<string, string>()
+  /** Action events reported by the app, oldest first. */
+  readonly events: ServiceEvent[] = []
+  running = false
+
+  async saveSetting({ key, value }: SaveSettingOptions): Promise<void> {
+    this.settings.set(key, value)
+  }
+
+  async startForegroundService(): Promise<void> {
+    this.running = true
+  }
+
+  async sendEvent(event: ServiceEvent): Promise<void> {
+    const { taskId, code, userId, description } = event
+    this.events.push({ taskId: taskId ?? null, code, userId, description })
+    if (this.events.length > MAX_KEPT_EVENTS)
+      this.events.splice(0, this.events.length - MAX_KEPT_EVENTS)
+  }
+
+  async checkPermissions(): Promise<LocationPermissionStatus> {
+    const state = await permissionState()
+    return { locationPermission: state, backgroundLocationPermission: state }
+  }
+
+  async requestPermissions(): Promise<LocationPermissionRequestResult> {
+    try {
+      await currentPosition()
+    } catch (error) {
+      log.warn('Location request failed', error)
+    }
+    const state = await permissionState()
+    // A browser never asks again once the site is blocked: only the user's settings can undo it.
+    const blocked = state === 'denied'
+    return {
+      locationPermission: state,
+      backgroundLocationPermission: state,
+      locationPermissionPermanentlyDenied: blocked,
+      backgroundLocationPermissionPermanentlyDenied: blocked,
+    }
+  }
+
+  async fetchLocation(): Promise<GeoPosition> {
+    const { coords, timestamp } = await currentPosition()
+    return {
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      accuracy: coords.accuracy,
+      altitude: coords.altitude,
+      timestamp,
+    }
+  }
+
+  async calculateDistanceToPoint({ latitude, longitude }: PointOptions): Promise<DistanceResult> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+      throw new Error('Invalid point')
+    }
+    const { coords } = await currentPosition()
+    return { distance: haversineMeters(coords.latitude, coords.longitude, latitude, longitude) }
+  }
+
+  async setPluginLanguage({ lang }: SetLanguageOptions): Promise<void> {
+    platform.local.setItem(LOCALE_KEY, lang)
+  }
+
+  async verifyFace(): Promise<VerifyFaceResult> {
+    throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
+  }
+
+  async openMap(_options: OpenMapOptions): Promise<OpenMapResult> {
+    throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
+  }
+
+  async openAppSettings(): Promise<void> {
+    throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
+  }
+}
