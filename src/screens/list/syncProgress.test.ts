@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { countTasks, dashOffset, missingCount, percentUp, ringLength } from './syncProgress'
+import { nextTick, reactive, ref } from 'vue'
+import {
+  countTasks,
+  dashOffset,
+  missingCount,
+  percentUp,
+  ringLength,
+  useSyncProgress,
+} from './syncProgress'
 
 const entry = (missing: number) => ({
   notDownloadedFiles: Object.fromEntries(Array.from({ length: missing }, (_, i) => [`m${i}`, {}])),
@@ -35,5 +43,62 @@ describe('sync progress figures', () => {
     expect(dashOffset(c, 40)).toBeCloseTo(c * 0.6)
     expect(dashOffset(250, 38)).toBeCloseTo(155)
     expect(dashOffset(250, 100)).toBe(0)
+  })
+})
+
+describe('useSyncProgress', () => {
+  type Entry = { notDownloadedFiles: Record<string, object> }
+  const files = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, {}])) as Record<string, object>
+
+  function setup(missing: number[], current: number) {
+    const map = reactive(new Map<number, Entry>())
+    missing.forEach((n, i) => map.set(i + 1, { notDownloadedFiles: files(n) }))
+    const currentId = ref(current)
+    const progress = useSyncProgress({
+      entries: () => map.values(),
+      currentTaskId: () => currentId.value,
+      entry: (id) => map.get(id),
+    })
+    const arrive = (taskId: number, count: number) => {
+      const list = map.get(taskId)!.notDownloadedFiles
+      for (const key of Object.keys(list).slice(0, count)) delete list[key]
+    }
+    return { map, currentId, progress, arrive }
+  }
+
+  it('counts tasks brought up to date against those lacking files at the start', async () => {
+    // Five tasks lack files, one is complete already.
+    const { progress, arrive } = setup([8, 1, 1, 2, 3, 0], 1)
+    expect(progress.tasksTotal).toBe(5)
+    arrive(2, 1)
+    arrive(3, 1)
+    await nextTick()
+    expect(progress.tasksDone.value).toBe(2)
+    expect(progress.taskPercent.value).toBe(40)
+  })
+
+  it('counts the files of the current task from what was missing when it was taken', async () => {
+    const { progress, arrive } = setup([8, 4], 1)
+    expect(progress.mediaPercent.value).toBe(0)
+    arrive(1, 3)
+    await nextTick()
+    expect(progress.filesLoaded.value).toBe(3)
+    expect(progress.filesTotal.value).toBe(8)
+    expect(progress.mediaPercent.value).toBe(38)
+  })
+
+  it('restarts the file count when the download moves on to another task', async () => {
+    const { progress, arrive, currentId } = setup([2, 4], 1)
+    arrive(1, 2)
+    await nextTick()
+    expect(progress.mediaPercent.value).toBe(100)
+    arrive(2, 1) // one file of the next task was already there before it was taken
+    currentId.value = 2
+    await nextTick()
+    expect(progress.filesTotal.value).toBe(3)
+    expect(progress.filesLoaded.value).toBe(0)
+    expect(progress.mediaPercent.value).toBe(0)
+    expect(progress.tasksDone.value).toBe(1)
   })
 })

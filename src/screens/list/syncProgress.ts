@@ -1,5 +1,6 @@
 // Figures of the synchronisation overlay: how many tasks have all their files and how
 // many files of the task being downloaded have arrived.
+import { computed, ref, watch } from 'vue'
 
 export interface EntryWithMissingFiles {
   notDownloadedFiles?: Record<string, unknown> | null
@@ -42,4 +43,39 @@ export function ringLength(r = 80): number {
 /** Dash offset that leaves `percent` of a stroke of `length` drawn. */
 export function dashOffset(length: number, percent: number): number {
   return length - (percent * length) / 100
+}
+
+export interface SyncProgressSource {
+  /** Every local entry, read at each change. */
+  entries(): Iterable<EntryWithMissingFiles>
+  /** The id of the task whose files are being downloaded, 0 when none. */
+  currentTaskId(): number
+  /** The local entry of a task. */
+  entry(taskId: number): EntryWithMissingFiles | undefined
+}
+
+/**
+ * Live figures of the overlay. The task totals are taken once, when called; the file
+ * total of the current task is taken then and again whenever the download moves on.
+ */
+export function useSyncProgress(source: SyncProgressSource) {
+  const start = countTasks(source.entries())
+  const tasksTotal = start.incomplete
+  const completeAtStart = start.complete
+
+  const filesTotal = ref(missingCount(source.entry(source.currentTaskId())))
+  watch(source.currentTaskId, (id, previous) => {
+    if (id !== previous) filesTotal.value = missingCount(source.entry(id))
+  })
+
+  const tasksDone = computed(() =>
+    Math.max(0, countTasks(source.entries()).complete - completeAtStart),
+  )
+  const taskPercent = computed(() => percentUp(tasksDone.value, tasksTotal))
+  const filesLoaded = computed(() =>
+    Math.max(0, filesTotal.value - missingCount(source.entry(source.currentTaskId()))),
+  )
+  const mediaPercent = computed(() => percentUp(filesLoaded.value, filesTotal.value))
+
+  return { tasksTotal, tasksDone, taskPercent, filesTotal, filesLoaded, mediaPercent }
 }
