@@ -1,0 +1,172 @@
+// The one HTTP client of the app: base address, standing headers, per-request authorisation,
+// the per-task count of writes in flight and the error policy for every response.
+import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { apiBaseUrl, settings } from '@/settings'
+import { useAuthStore } from '@/core/stores/auth'
+import { EventBus, type ToastPayload } from '@/shell/eventBus'
+import { log } from '@/shell/log'
+import { platform } from '@/platform'
+import { page } from './page'
+
+declare module 'axios' {
+  interface InternalAxiosRequestConfig {
+    /** Task id whose in-flight count this request raised; cleared when it is lowered. */
+    countedTaskId?: number
+    /** The request was sent with a sign-in token. */
+    sentWithToken?: boolean
+  }
+}
+
+export const BLOCKED_ACCOUNT_TEXT = 'Access restricted due to blocking'
+export const SIGN_IN_PATH = '/auth/signin'
+const TOKEN_KEY = 'velkor_token'
+const FCM_TOKEN_KEY = 'velkor_fcm_token'
+
+export const ACCESS_DENIED_TOAST: ToastPayload = {
+  color: 'red',
+  icon: 'alert-triangle',
+  iconPack: 'solid',
+  title: 'Ошибка доступа',
+  message: 'У вас недостаточно прав, обратитесь к Администратору',
+}
+
+export const TOO_LARGE_TOAST: ToastPayload = {
+  color: 'red',
+  icon: 'alert-triangle',
+  iconPack: 'solid',
+  title: 'Ошибка 413',
+  message: 'Общий размер файлов слишком большой, попробуйте загрузить другой файл',
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * Writes query parameters: scalars as text, records and lists as JSON text
+ * (`metaData={"applicationId":5}`, `includes=["position"]`). Null and undefined are left out.
+ */
+export function serializeParams(params: Record<string, unknown> | undefined | null): string {
+  if (!params) return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue
+    let text: string
+    if (value instanceof Date) text = value.toISOString()
+    else if (typeof value === 'object') text = JSON.stringify(value)
+    else text = String(value)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+export const http = axios.create({
+  baseURL: apiBaseUrl,
+  // Paths only: the Authorization header must never travel to another host.
+  allowAbsoluteUrls: false,
+  headers: {
+    'Content-type': 'application/json',
+    'Current-app-version': settings.appVersion,
+    'device-type': 'mobile',
+  },
+  paramsSerializer: { serialize: (params) => serializeParams(params as Record<string, unknown>) },
+})
+
+/** The task id a PUT or POST counts for: its query's `metaData.applicationId`. */
+function countedTaskOf(config: InternalAxiosRequestConfig): number | undefined {
+  const method = (config.method ?? 'get').toLowerCase()
+  if (method !== 'put' && method !== 'post') return undefined
+  const params: unknown = config.params
+  if (!isRecord(params) || !isRecord(params.metaData)) return undefined
+  const id = params.metaData.applicationId
+  if (id === undefined || id === null || id === '') return undefined
+  const taskId = Number(id)
+  return Number.isFinite(taskId) ? taskId : undefined
+}
+
+function raiseCount(taskId: number): void {
+  const counts = useAuthStore().isDisableActions
+  counts[taskId] = (counts[taskId] ?? 0) + 1
+}
+
+/** Lowers the count a request raised, once: the mark is cleared so no second call can lower it. */
+function releaseCount(config: InternalAxiosRequestConfig | undefined): void {
+  if (!config || config.countedTaskId === undefined) return
+  const taskId = config.countedTaskId
+  config.countedTaskId = undefined
+  const counts = useAuthStore().isDisableActions
+  const left = (counts[taskId] ?? 0) - 1
+  if (left > 0) counts[taskId] = left
+  else delete counts[taskId]
+}
+
+let signOutRun: Promise<void> | null = null
+
+/**
+ * Signs out and restarts the app on the sign-in screen. Concurrent callers share one run.
+ * The cleared token is written before the page goes, so the restarted app starts signed out.
+ */
+export function signOut(): Promise<void> {
+  if (signOutRun) return signOutRun
+  signOutRun = (async () => {
+    const auth = useAuthStore()
+    auth.UNREGISTER_FCM_TOKEN().catch((error: unknown) => {
+      log.warn('Cannot unregister push notifications', error)
+    })
+    platform.local.removeItem(FCM_TOKEN_KEY)
+    await auth.SET_TOKEN('')
+    platform.local.removeItem(TOKEN_KEY)
+    page.replace(SIGN_IN_PATH)
+  })().finally(() => {
+    signOutRun = null
+  })
+  return signOutRun
+}
+
+http.interceptors.request.use((config) => {
+  const taskId = countedTaskOf(config)
+  if (taskId !== undefined) {
+    raiseCount(taskId)
+    config.countedTaskId = taskId
+  }
+  const auth = useAuthStore()
+  const token = auth.tokenGetter
+  config.sentWithToken = token !== ''
+  if (token) config.headers.set('Authorization', token)
+  else config.headers.delete('Authorization')
+  const userId = auth.profileGetter?.id
+  if (userId !== undefined && userId !== null) config.headers.set('Current-user-id', String(userId))
+  else config.headers.delete('Current-user-id')
+  return config
+})
+
+function startSignOut(): void {
+  signOut().catch((error: unknown) => log.error('Cannot sign out', error))
+}
+
+function onFailure(error: AxiosError): Promise<never> {
+  releaseCount(error.config)
+  const auth = useAuthStore()
+  if (auth.isOfflineGetter || axios.isCancel(error)) return Promise.reject(error)
+  const status = error.response?.status
+  const body: unknown = error.response?.data
+  // A request sent without a token (sign-in, password recovery) has no session to end:
+  // its rejection goes to the screen that shows it.
+  const hadSession = error.config?.sentWithToken === true
+  if (status === 403) {
+    if (body === BLOCKED_ACCOUNT_TEXT && hadSession) startSignOut()
+    EventBus.emit('setToast', { ...ACCESS_DENIED_TOAST })
+  } else if (status === 400) {
+    log.warn('Request rejected', isRecord(body) ? body.errors : undefined)
+  } else if (status === 401) {
+    if (hadSession) startSignOut()
+  } else if (status === 413) {
+    EventBus.emit('setToast', { ...TOO_LARGE_TOAST })
+  }
+  return Promise.reject(error)
+}
+
+http.interceptors.response.use((response: AxiosResponse) => {
+  releaseCount(response.config)
+  return response
+}, onFailure)
