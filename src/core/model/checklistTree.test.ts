@@ -4,6 +4,7 @@ import {
   countRejectedFiles,
   findMediaBlock,
   findMediaOwner,
+  findPendingUploadBlock,
   findVerificationBlock,
   relevantMedia,
   restoreCollapseMap,
@@ -15,6 +16,7 @@ import {
   item,
   media,
   mediaItem,
+  pendingUpload,
   subcategory,
   task,
   verificationBlock,
@@ -206,5 +208,43 @@ describe('collapse map', () => {
         item({ type: 'subcategory', rows: [item()], content: { rows: [inContent] } }),
       ),
     ).toEqual([inContent])
+  })
+})
+
+describe('findPendingUploadBlock', () => {
+  const photo = media({ id: 'p1' })
+  const evidence = media({ id: 'e1' })
+  const block = mediaItem([photo], { id: 'b1' })
+  const vBlock = verificationBlock({ id: 'b1', uploaded: [evidence] })
+  const content = {
+    categories: [category([booleanItem('yes', { yes: [block] })])],
+    verification: [vBlock],
+  }
+
+  it.each([
+    ['a checklist block by id', { uploadedPath: 'uploaded', blockId: 'b1', file: photo }, block],
+    [
+      'a verification block by id',
+      { uploadedPath: 'verification', blockId: 'b1', file: evidence },
+      vBlock,
+    ],
+    ['the owner of an entry without block id', { uploadedPath: 'uploaded', file: photo }, block],
+    [
+      'the verification owner of an entry without block id',
+      { uploadedPath: 'verification', file: evidence },
+      vBlock,
+    ],
+    [
+      'nothing for an unknown path',
+      { uploadedPath: 'other', blockId: 'b1', file: photo },
+      undefined,
+    ],
+    [
+      'nothing for an unknown block',
+      { uploadedPath: 'uploaded', blockId: 'x', file: photo },
+      undefined,
+    ],
+  ])('finds %s', (_name, fields, expected) => {
+    expect(findPendingUploadBlock(content, pendingUpload(fields))).toBe(expected)
   })
 })

@@ -3,6 +3,7 @@ import type {
   ChecklistItem,
   EntryId,
   MediaFileRecord,
+  PendingUpload,
   TaskContent,
   TaskRecord,
   VerificationBlock,
@@ -139,6 +140,24 @@ export function findMediaOwner(
   for (const block of listOrEmpty<VerificationBlock>(content.verification)) {
     const file = listOrEmpty<MediaFileRecord>(block?.uploaded).find((f) => f && f.id === mediaId)
     if (file) return { path: 'verification', block, file }
+  }
+  return undefined
+}
+
+/**
+ * The block whose `uploaded` list holds a pending upload's medium: the multi-media item for
+ * "uploaded", the verification block for "verification". An entry collected from `content.uploaded`
+ * carries no block id; its block is found by the medium's id in the checklist and verification.
+ */
+export function findPendingUploadBlock(
+  content: TaskContent | null | undefined,
+  upload: Pick<PendingUpload, 'uploadedPath' | 'blockId' | 'file'>,
+): ChecklistItem | VerificationBlock | undefined {
+  if (!content) return undefined
+  if (upload.blockId == null) return findMediaOwner(content, upload.file.id)?.block
+  if (upload.uploadedPath === 'uploaded') return findMediaBlock(content.categories, upload.blockId)
+  if (upload.uploadedPath === 'verification') {
+    return findVerificationBlock(content.verification, upload.blockId)
   }
   return undefined
 }
