@@ -1,0 +1,217 @@
+// Finds the media and documents of the working tasks that are missing on the
+// phone, records them in each task's `notDownloadedFiles` and fetches them into
+// the data directory one after another; also keeps the customers' logos.
+import { acceptHMRUpdate, defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { CustomerRow } from '@/core/api/endpoints'
+import { fetchFileAsBytes } from '@/core/api/helpers'
+import {
+  bareExtension,
+  isWorkingTask,
+  mediaKind,
+  thumbExtension,
+  type LocalTaskEntry,
+  type MediaFileRecord,
+} from '@/core/model'
+import { useApplicationsStore } from '@/core/stores/applications'
+import { useAuthStore } from '@/core/stores/auth'
+import { platform } from '@/platform'
+import { log } from '@/shell/log'
+import { allSafe } from './pathSegments'
+
+export const CUSTOMERS_DIR = '/tessarin-app/customers-data'
+/** Slice written at a time by the streaming writer. */
+const STREAM_SLICE = 1_048_576
+
+/** The part of a file name before its first ".". */
+function baseName(name: unknown): string {
+  return String(name ?? '').split('.')[0]
+}
+
+function taskDir(userId: number | undefined, taskId: number): string {
+  return `/tessarin-app/user-${userId}/order-${taskId}`
+}
+
+/** Names of a folder's children; a missing folder counts as empty. */
+async function listNames(path: string): Promise<string[]> {
+  try {
+    return (await platform.files.readdir(path)).map((child) => child.name)
+  } catch (error) {
+    log.warn('Cannot read the directory', path, error)
+    return []
+  }
+}
+
+/** A server file's bytes; nothing (logged) when it cannot be fetched or is empty. */
+async function fetchBytes(fileId: unknown): Promise<Uint8Array | undefined> {
+  if (typeof fileId !== 'string' && typeof fileId !== 'number') return undefined
+  if (fileId === '') return undefined
+  try {
+    const bytes = await fetchFileAsBytes(fileId)
+    if (bytes && bytes.length > 0) return bytes
+  } catch (error) {
+    log.warn('Cannot get file from server', error)
+    return undefined
+  }
+  log.warn('Cannot get file from server')
+  return undefined
+}
+
+/** Writes a large file through the streaming writer, slice by slice, never as one copy. */
+async function writeStreamed(path: string, bytes: Uint8Array): Promise<void> {
+  const writer = await platform.files.createWriter(path)
+  try {
+    for (let start = 0; start < bytes.length; start += STREAM_SLICE) {
+      await writer.write(bytes.subarray(start, start + STREAM_SLICE))
+    }
+    await writer.close()
+  } catch (error) {
+    await writer.abort().catch(() => undefined)
+    throw error
+  }
+}
+
+async function writeOrLog(path: string, bytes: Uint8Array, line: string): Promise<boolean> {
+  try {
+    await platform.files.writeBytes(path, bytes)
+    return true
+  } catch (error) {
+    log.error(line, error)
+    return false
+  }
+}
+
+export const useDownloadMediaStore = defineStore('downloadMedia', () => {
+  /** Id of the task whose files are being downloaded; 0 while none. */
+  const downloadApplicationMediaInProcess = ref(0)
+
+  /** Records in each working task's entry what its folders lack. */
+  async function APPLICATIONS_MEDIA_HANDLER(): Promise<void> {
+    const applications = useApplicationsStore()
+    const userId = useAuthStore().profileGetter?.id
+    for (const server of applications.serverApplications) {
+      if (!isWorkingTask(server)) continue
+      const entry = applications.localApplications[server.id]
+      if (!entry) continue
+      const dir = taskDir(userId, server.id)
+      const names = [
+        ...(await listNames(`${dir}/uploaded`)),
+        ...(await listNames(`${dir}/documents`)),
+      ]
+      const present = new Set(names.map(baseName))
+      const serverMedia = server.content?.uploaded ?? []
+      log.info('serverMediaFiles ===', serverMedia)
+      for (const file of serverMedia) {
+        if (!present.has(String(file.id))) entry.notDownloadedFiles[file.id] = { ...file }
+      }
+      for (const doc of server.appFile ?? []) {
+        if (!present.has(baseName(doc.name))) {
+          entry.notDownloadedFiles[doc.id] = { ...doc, directory: 'documents' }
+        }
+      }
+      log.info('NOT DOWNLOADED', entry.notDownloadedFiles)
+    }
+  }
+
+  async function downloadEntry(entry: LocalTaskEntry, userId: number | undefined): Promise<void> {
+    const dir = taskDir(userId, entry.application.id)
+    const waiting: MediaFileRecord[] = Object.values(entry.notDownloadedFiles).map((f) => ({
+      ...f,
+    }))
+    // Removals go to the live map one at a time, so that screens see each file arrive.
+    const done = (id: string) => delete entry.notDownloadedFiles[id]
+    for (const file of waiting) {
+      const isDocument = file.directory === 'documents'
+      const ext = bareExtension(file.extension)
+      if (!allSafe(file.id, isDocument ? file.name : `${file.id}.${ext}`)) {
+        log.warn('Skipped a file with an unusable name', file.id)
+        continue
+      }
+      const mediaPath = `${dir}/uploaded/${file.id}.${ext}`
+      if (file.urlThumb && !isDocument) {
+        const bytes = await fetchBytes(file.urlThumb)
+        const thumbPath = `${dir}/uploaded/thumb_${file.id}.${thumbExtension(file)}`
+        if (bytes && allSafe(thumbExtension(file)))
+          await writeOrLog(thumbPath, bytes, 'Error while uploaded thumb of media-file writing')
+      }
+      if (file.url && !isDocument) {
+        const kind = mediaKind(file)
+        const bytes = await fetchBytes(file.url)
+        if (bytes && kind === 'video') {
+          try {
+            await writeStreamed(mediaPath, bytes)
+            done(file.id)
+          } catch (error) {
+            log.error('Error while uploaded file writing', error)
+          }
+        } else if (bytes && kind === 'photo') {
+          if (await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')) {
+            done(file.id)
+          }
+        }
+      }
+      if (file.status === 'canceled') {
+        const bytes = await fetchBytes(file.file)
+        if (bytes) await writeOrLog(mediaPath, bytes, 'Error while canceled file writing')
+      }
+      if (file.url && isDocument) {
+        const bytes = await fetchBytes(file.url)
+        const docPath = `${dir}/documents/${file.name}`
+        if (
+          bytes &&
+          (await writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing'))
+        ) {
+          done(file.id)
+        }
+      }
+    }
+  }
+
+  /** Downloads the missing files of every local task, task after task in ascending id order. */
+  async function DOWNLOAD_MEDIA_FILES(): Promise<void> {
+    const applications = useApplicationsStore()
+    const userId = useAuthStore().profileGetter?.id
+    const entries = Object.values(applications.localApplications)
+      .filter((entry) => Object.keys(entry.notDownloadedFiles ?? {}).length > 0)
+      .sort((a, b) => a.application.id - b.application.id)
+    try {
+      for (const entry of entries) {
+        downloadApplicationMediaInProcess.value = entry.application.id
+        log.info('NOT DOWNLOADED FILES', entry.notDownloadedFiles)
+        await downloadEntry(entry, userId)
+      }
+    } finally {
+      downloadApplicationMediaInProcess.value = 0
+    }
+  }
+
+  /** Keeps each customer's small logo under customers-data. */
+  async function DOWNLOAD_ALL_CUSTOMERS_LOGO(customers: CustomerRow[]): Promise<void> {
+    try {
+      await platform.files.mkdir(CUSTOMERS_DIR, { recursive: true })
+    } catch {
+      log.info('Customers directory already created')
+    }
+    for (const customer of customers) {
+      const logoId = customer.logo?.small
+      if (!allSafe(customer.id, logoId)) continue
+      const bytes = await fetchBytes(logoId)
+      if (!bytes) continue
+      try {
+        await platform.files.mkdir(`${CUSTOMERS_DIR}/${customer.id}`, { recursive: true })
+        await platform.files.writeBytes(`${CUSTOMERS_DIR}/${customer.id}/${logoId}.png`, bytes)
+      } catch (error) {
+        log.error('Error while customer logo writing', error)
+      }
+    }
+  }
+
+  return {
+    downloadApplicationMediaInProcess,
+    APPLICATIONS_MEDIA_HANDLER,
+    DOWNLOAD_MEDIA_FILES,
+    DOWNLOAD_ALL_CUSTOMERS_LOGO,
+  }
+})
+
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useDownloadMediaStore, import.meta.hot))

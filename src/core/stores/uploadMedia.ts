@@ -1,0 +1,250 @@
+// Sends media captured on the phone to the server in chunks read through the
+// chunk-file server, remembering where a failed upload stopped so that the
+// next attempt resumes there, with a cancel handle per running upload.
+import axios from 'axios'
+import { acceptHMRUpdate, defineStore } from 'pinia'
+import { computed, markRaw, ref } from 'vue'
+import { filesApi, type ChunkUploadResponse } from '@/core/api/endpoints'
+import {
+  findMediaBlock,
+  findMediaOwner,
+  findVerificationBlock,
+  type EntryId,
+  type LocalTaskEntry,
+  type MediaFileRecord,
+  type PendingUpload,
+} from '@/core/model'
+import { useAuthStore } from '@/core/stores/auth'
+import { log } from '@/shell/log'
+import { ConnectionMonitor } from './connectionMonitor'
+import { FileChunkClient } from './fileChunkClient'
+import { allSafe } from './pathSegments'
+
+export const MIB = 1_048_576
+export const LARGE_CHUNK = 10 * MIB
+const CROP_OPTIONS = '[{"name":"small","width":350,"height":180}]'
+
+/** Chunk length for a file: whole below 1 MiB, 10 MiB chunks above 10 MiB, else 1 MiB. */
+export function chunkLengthFor(size: number): number {
+  if (size > LARGE_CHUNK) return LARGE_CHUNK
+  if (size < MIB) return size
+  return MIB
+}
+
+export interface CancelHandle {
+  cancel(): void
+  readonly signal: AbortSignal
+}
+
+function createCancelHandle(): CancelHandle {
+  const controller = new AbortController()
+  // Kept raw: a reactive proxy around AbortController would break its methods.
+  return markRaw({ cancel: () => controller.abort(), signal: controller.signal })
+}
+
+/** The file is not on the phone. */
+const NOT_FOUND = Symbol('not found')
+
+interface Owner {
+  uploaded?: MediaFileRecord[]
+}
+
+function isCancellation(error: unknown, handle: CancelHandle): boolean {
+  return handle.signal.aborted || axios.isCancel(error)
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  return axios.isAxiosError(error) && !error.response && !axios.isCancel(error)
+}
+
+export const useUploadMediaStore = defineStore('uploadMedia', () => {
+  /** Block id -> media id -> cancel handle of the running upload. */
+  const loadingMedia = ref<Record<string, Record<string, CancelHandle>>>({})
+  const loadingMediaGetter = computed(() => loadingMedia.value)
+  const fileChunkClient = new FileChunkClient()
+
+  function REMOVE_LOADING_MEDIA(blockId: EntryId | undefined, mediaId: string): void {
+    const key = String(blockId ?? '')
+    const block = loadingMedia.value[key]
+    if (!block) return
+    delete block[mediaId]
+    if (Object.keys(block).length === 0) delete loadingMedia.value[key]
+  }
+
+  function isRunning(mediaId: string): boolean {
+    return Object.values(loadingMedia.value).some((block) => mediaId in block)
+  }
+
+  /**
+   * The block whose `uploaded` list holds the medium. Pending uploads collected from
+   * `content.uploaded` carry no block id; they are found by their media id and keep the block.
+   */
+  function findOwner(
+    entry: LocalTaskEntry,
+    mediaId: string,
+    upload: PendingUpload,
+  ): Owner | undefined {
+    const content = entry.application.content
+    if (upload.blockId === undefined || upload.blockId === null) {
+      const found = findMediaOwner(content, mediaId)
+      if (found) upload.blockId = found.block.id
+      return found?.block
+    }
+    if (upload.uploadedPath === 'uploaded')
+      return findMediaBlock(content?.categories, upload.blockId)
+    if (upload.uploadedPath === 'verification') {
+      return findVerificationBlock(content?.verification, upload.blockId)
+    }
+    return undefined
+  }
+
+  function mediaOf(owner: Owner, id: string | undefined): MediaFileRecord | undefined {
+    return owner.uploaded?.find((file) => file.id === id)
+  }
+
+  /** Posts the file's chunks from the stored resume point; the answer to the last chunk. */
+  async function sendFile(
+    entry: LocalTaskEntry,
+    mediaId: string,
+    upload: PendingUpload,
+    handle: CancelHandle,
+  ): Promise<ChunkUploadResponse | undefined | typeof NOT_FOUND> {
+    const monitor = ConnectionMonitor.getInstance()
+    const taskId = entry.application.id
+    const userId = useAuthStore().profileGetter?.id
+    const folder = upload.uploadedPath || 'uploaded'
+    // A name that could leave the task folder is treated as a missing file.
+    if (!allSafe(folder, upload.file?.name)) return NOT_FOUND
+    const path = `/tessarin-app/user-${userId}/order-${taskId}/${folder}/${upload.file.name}`
+    const localPath = await fileChunkClient.getPath(path)
+    let size: number
+    try {
+      size = await fileChunkClient.checkFileSize(path)
+    } catch (error) {
+      log.warn('Error when file size checking', error)
+      return NOT_FOUND
+    }
+    const chunkLength = chunkLengthFor(size)
+    const totalChunks = chunkLength > 0 ? Math.ceil(size / chunkLength) : 0
+    const params = {
+      modelName: 'Task',
+      resourceId: taskId,
+      cropOptions: CROP_OPTIONS,
+      metaData: { file: upload.file, profileId: userId, applicationId: taskId },
+    }
+    let offset = upload.offset ?? 0
+    let chunkId = upload.chunkId ?? 0
+    let answer: ChunkUploadResponse | undefined
+    try {
+      while (offset < size) {
+        const bytes = await fileChunkClient.readFileChunk(
+          localPath,
+          offset,
+          chunkLength,
+          handle.signal,
+        )
+        if (!bytes) throw new Error('Cannot read the file chunk')
+        const form = new FormData()
+        form.append('chunkId', String(chunkId))
+        form.append('fileName', mediaId)
+        form.append('totalChunks', String(totalChunks))
+        form.append(
+          'file',
+          new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
+          'blob',
+        )
+        const response = await filesApi.uploadByChunks(form, params, handle.signal)
+        answer = response.data
+        offset += chunkLength
+        chunkId += 1
+      }
+      return answer
+    } catch (error) {
+      log.error('Error when file uploading', error)
+      if (isNetworkFailure(error)) {
+        log.warn('disconnect catched!')
+        monitor.setState('sendingDataError', true)
+      }
+      if (!isCancellation(error, handle)) {
+        upload.status = 'local'
+        upload.chunkId = chunkId
+        upload.offset = offset
+      }
+      throw error
+    }
+  }
+
+  async function uploadOne(entry: LocalTaskEntry, mediaId: string, upload: PendingUpload) {
+    const monitor = ConnectionMonitor.getInstance()
+    monitor.setState('sendingDataError', false)
+    upload.status = 'pending'
+    const owner = findOwner(entry, mediaId, upload)
+    const blockKey = String(upload.blockId ?? '')
+    const handle = createCancelHandle()
+    loadingMedia.value[blockKey] ??= {}
+    loadingMedia.value[blockKey][mediaId] = handle
+    const stillQueued = () => entry.needToUploadFiles[mediaId] === upload
+    try {
+      // Without an owner there is nowhere to record the result: nothing is sent.
+      if (!owner) return
+      const result = await sendFile(entry, mediaId, upload, handle)
+      if (result === NOT_FOUND) {
+        const file = mediaOf(owner, mediaId)
+        if (file) file.status = 'notExist'
+        if (stillQueued()) delete entry.needToUploadFiles[mediaId]
+      } else if (result?.file) {
+        const file = mediaOf(owner, result.file.name)
+        if (file) {
+          file.status = 'sended'
+          file.url = result.file.id
+          file.urlThumb = result.file.extra?.thumbnails?.small?.id ?? null
+        }
+        if (stillQueued()) delete entry.needToUploadFiles[mediaId]
+      }
+    } catch (error) {
+      monitor.setState('sendingDataError', true)
+      if (!isCancellation(error, handle)) {
+        upload.status = 'error'
+        const file = owner && mediaOf(owner, mediaId)
+        if (file) file.status = 'error'
+      }
+      log.error('Uploading error: ', error)
+    } finally {
+      REMOVE_LOADING_MEDIA(blockKey, mediaId)
+    }
+  }
+
+  /**
+   * Uploads one pending upload of the entry (with a media id, whatever its state), or every
+   * pending upload that is not running right now, side by side.
+   */
+  async function UPLOAD_MEDIA_FILES(entry: LocalTaskEntry | null | undefined, mediaId = '') {
+    log.info('UPLOAD_MEDIA_FILES')
+    if (!entry) throw new Error('Application data is NULL')
+    try {
+      await fileChunkClient.acquireServer()
+      if (mediaId) {
+        const upload = entry.needToUploadFiles[mediaId]
+        if (upload) await uploadOne(entry, mediaId, upload)
+        return
+      }
+      // "pending" left behind by an earlier run of the app (nothing runs it now) is retried.
+      const queued = Object.entries(entry.needToUploadFiles).filter(
+        ([id, upload]) => upload.status !== 'pending' || !isRunning(id),
+      )
+      await Promise.all(queued.map(([id, upload]) => uploadOne(entry, id, upload)))
+    } finally {
+      await fileChunkClient.releaseServer()
+    }
+  }
+
+  return {
+    loadingMedia,
+    loadingMediaGetter,
+    fileChunkClient,
+    UPLOAD_MEDIA_FILES,
+    REMOVE_LOADING_MEDIA,
+  }
+})
+
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useUploadMediaStore, import.meta.hot))
