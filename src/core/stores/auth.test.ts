@@ -1,0 +1,386 @@
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { http } from '@/core/api/http'
+import { setPlatform, type Platform } from '@/platform'
+import { log } from '@/shell/log'
+import { STATUSES_FILE, SAVED_LOGINS_FILE, useAuthStore } from './auth'
+
+const edges = vi.hoisted(() => ({
+  setSynchronized: vi.fn(),
+  downloadLogos: vi.fn(async () => {}),
+  fetchLocation: vi.fn(),
+}))
+
+vi.mock('@/core/stores/applications', () => ({
+  useApplicationsStore: () => ({ SET_IS_SYNCHRONIZED_STATE: edges.setSynchronized }),
+}))
+vi.mock('@/core/stores/downloadMedia', () => ({
+  useDownloadMediaStore: () => ({ DOWNLOAD_ALL_CUSTOMERS_LOGO: edges.downloadLogos }),
+}))
+vi.mock('@/shell/deviceServices', () => ({
+  ForegroundService: { fetchLocation: edges.fetchLocation },
+}))
+
+function fakePlatform() {
+  const local = new Map<string, string>()
+  const secure = new Map<string, string>()
+  const files = new Map<string, string>()
+  const missing = (path: string) => new Error(`No such file: ${path}`)
+  const impl = {
+    local: {
+      getItem: (k: string) => local.get(k) ?? null,
+      setItem: (k: string, v: string) => void local.set(k, v),
+      removeItem: (k: string) => void local.delete(k),
+      clear: () => local.clear(),
+    },
+    secure: {
+      get: vi.fn(async (k: string) => secure.get(k) ?? null),
+      set: vi.fn(async (k: string, v: string) => void secure.set(k, v)),
+      remove: vi.fn(async (k: string) => void secure.delete(k)),
+      keys: vi.fn(async () => [...secure.keys()]),
+    },
+    files: {
+      mkdir: vi.fn(async () => {}),
+      exists: async (p: string) => files.has(p),
+      readText: vi.fn(async (p: string) => {
+        if (!files.has(p)) throw missing(p)
+        return files.get(p)!
+      }),
+      writeText: vi.fn(async (p: string, text: string) => void files.set(p, text)),
+      deleteFile: async (p: string) => {
+        if (!files.delete(p)) throw missing(p)
+      },
+    },
+    push: { available: true, unregister: vi.fn(async () => {}) },
+  }
+  return { platform: impl as unknown as Platform, impl, local, secure, files }
+}
+
+type Reply = { status: number; data?: unknown } | 'network'
+type Route = (config: InternalAxiosRequestConfig) => Reply
+
+/** Answers requests by "METHOD /path"; an unknown route is a network failure. */
+function mockServer(routes: Record<string, Route | Reply>) {
+  const seen: InternalAxiosRequestConfig[] = []
+  http.defaults.adapter = async (config) => {
+    seen.push(config)
+    const route = routes[`${config.method?.toUpperCase()} ${config.url}`] ?? 'network'
+    const reply = typeof route === 'function' ? route(config) : route
+    if (reply === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config, {})
+    const response = { status: reply.status, statusText: '', data: reply.data, headers: {}, config }
+    if (reply.status >= 400) {
+      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response as AxiosResponse)
+    }
+    return response as AxiosResponse
+  }
+  return seen
+}
+
+const statusRows = () => [
+  { id: 1, name: 'new', subStatuses: [{ id: 11, name: 'accepted' }] },
+  { id: 2, name: 'inProgress', subStatuses: [] },
+]
+
+let env: ReturnType<typeof fakePlatform>
+
+beforeEach(() => {
+  env = fakePlatform()
+  setPlatform(env.platform)
+  setActivePinia(createPinia())
+  edges.setSynchronized.mockReset()
+  edges.downloadLogos.mockReset()
+  edges.fetchLocation.mockReset()
+  mockServer({})
+})
+
+const quiet = (level: 'info' | 'warn' | 'error') =>
+  vi.spyOn(log, level).mockImplementation(() => {})
+
+describe('kept items', () => {
+  it('reads the push token, profile and option at creation', () => {
+    env.local.set('velkor_fcm_token', 'fcm-fake')
+    env.local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
+    env.local.set('downloadMediaOfExamples', 'true')
+    const auth = useAuthStore()
+    expect(auth.fcmTokenGetter).toBe('fcm-fake')
+    expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
+    expect(auth.downloadMediaOfExamplesGetter).toBe(true)
+    expect(auth.tokenGetter).toBe('')
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1]'],
+  ])('falls back to defaults when the stored items are %s', (_, raw) => {
+    quiet('warn')
+    env.local.set('velkor_profile', raw)
+    env.local.set('downloadMediaOfExamples', raw)
+    const auth = useAuthStore()
+    expect(auth.profileGetter).toBeNull()
+    expect(auth.downloadMediaOfExamplesGetter).toBe(false)
+  })
+
+  it('stores the option and makes the next list visit synchronise', () => {
+    const auth = useAuthStore()
+    auth.SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION(true)
+    expect(env.local.get('downloadMediaOfExamples')).toBe('true')
+    expect(edges.setSynchronized).toHaveBeenCalledWith(false)
+  })
+})
+
+describe('token', () => {
+  it('moves an older install’s local-storage token into secure storage once', async () => {
+    env.local.set('velkor_token', 'tok-old')
+    await useAuthStore().INIT_AUTH()
+    expect(env.secure.get('velkor_token')).toBe('tok-old')
+    expect(env.local.has('velkor_token')).toBe(false)
+    setActivePinia(createPinia())
+    const next = useAuthStore()
+    await next.INIT_AUTH()
+    expect(next.tokenGetter).toBe('tok-old')
+    expect(env.impl.secure.set).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the old token where it was when secure storage refuses it', async () => {
+    quiet('error')
+    env.local.set('velkor_token', 'tok-old')
+    env.impl.secure.set.mockRejectedValueOnce(new Error('locked'))
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(auth.tokenGetter).toBe('tok-old')
+    expect(env.local.get('velkor_token')).toBe('tok-old')
+  })
+
+  it('writes and clears secure storage, never local storage', async () => {
+    const auth = useAuthStore()
+    await auth.SET_TOKEN('tok-new')
+    expect(env.secure.get('velkor_token')).toBe('tok-new')
+    expect(env.local.has('velkor_token')).toBe(false)
+    await auth.SET_TOKEN('')
+    expect(env.secure.has('velkor_token')).toBe(false)
+    expect(auth.tokenGetter).toBe('')
+  })
+
+  it('LOGOUT forgets the session and every local item, but not the saved logins', async () => {
+    const auth = useAuthStore()
+    await auth.SET_TOKEN('tok-new')
+    auth.SET_FCM_TOKEN('fcm-fake')
+    await auth.SAVE_LOGIN_FILE({ login: 'ivan', password: 'pw-fake' })
+    for (const key of ['app-locale', 'collapsed_instruction_blocks', 'velkor_profile']) {
+      env.local.set(key, '1')
+    }
+    await auth.LOGOUT()
+    expect(auth.tokenGetter).toBe('')
+    expect(auth.fcmTokenGetter).toBe('')
+    expect(env.local.size).toBe(0)
+    expect(env.secure.has('velkor_token')).toBe(false)
+    expect([...env.secure.values()]).toEqual(['pw-fake'])
+  })
+
+  it('skips push unregistration where the platform has none', async () => {
+    quiet('info')
+    const auth = useAuthStore()
+    auth.SET_FCM_TOKEN('fcm-fake')
+    ;(env.impl.push as { available: boolean }).available = false
+    await auth.UNREGISTER_FCM_TOKEN()
+    expect(auth.fcmTokenGetter).toBe('')
+    expect(env.impl.push.unregister).not.toHaveBeenCalled()
+  })
+})
+
+describe('server calls', () => {
+  it('LOGIN returns the body; a rejection reaches the caller', async () => {
+    mockServer({
+      'POST /auth/sign-in': (c) =>
+        JSON.parse(c.data).password === 'right'
+          ? { status: 200, data: { token: 'tok-new' } }
+          : { status: 404, data: { message: 'User not found' } },
+    })
+    const auth = useAuthStore()
+    expect(await auth.LOGIN({ login: 'ivan', password: 'right' })).toEqual({ token: 'tok-new' })
+    await expect(auth.LOGIN({ login: 'ivan', password: 'wrong' })).rejects.toMatchObject({
+      response: { data: { message: 'User not found' } },
+    })
+  })
+
+  it('GET_PROFILE stores the user; a failure keeps the profile and logs the errors', async () => {
+    const seen = mockServer({ 'GET /me': { status: 200, data: { user: { id: 17 } } } })
+    const auth = useAuthStore()
+    await auth.GET_PROFILE()
+    expect(seen[0].params).toEqual({ includes: ['position'] })
+    expect(auth.profileGetter).toEqual({ id: 17 })
+    expect(JSON.parse(env.local.get('velkor_profile')!)).toEqual({ id: 17 })
+    const error = quiet('error')
+    mockServer({ 'GET /me': { status: 422, data: { errors: { user: 'gone' } } } })
+    await auth.GET_PROFILE()
+    expect(auth.profileGetter).toEqual({ id: 17 })
+    expect(error).toHaveBeenCalledWith(
+      'Error when getting profile data',
+      { user: 'gone' },
+      expect.anything(),
+    )
+  })
+
+  it.each([
+    ['no rows', { status: 200, data: { versions: { rows: [] } } }, null],
+    ['rows', { status: 200, data: { versions: { rows: [{ name: '1.4', path: '/v' }] } } }, '1.4'],
+    ['a failure', 'network' as const, null],
+  ])('GET_VERSION with %s', async (_, reply, name) => {
+    quiet('error')
+    mockServer({ 'GET /versions': reply })
+    const auth = useAuthStore()
+    await auth.GET_VERSION()
+    expect(auth.serverVersion?.name ?? null).toBe(name)
+  })
+
+  it('SEND_SOS_MESSAGE sends the position as the service gave it', async () => {
+    const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
+    const auth = useAuthStore()
+    auth.profile = { id: 17 }
+    edges.fetchLocation.mockResolvedValue({ latitude: 43.2, longitude: 76.9, accuracy: 5 })
+    await auth.SEND_SOS_MESSAGE()
+    expect(JSON.parse(seen[0].data)).toEqual({
+      userId: 17,
+      geoLocation: { latitude: 43.2, longitude: 76.9, accuracy: 5 },
+    })
+  })
+
+  it.each([
+    ['no position', () => edges.fetchLocation.mockResolvedValue(null)],
+    ['a failing service', () => edges.fetchLocation.mockRejectedValue(new Error('no fix'))],
+  ])('SEND_SOS_MESSAGE with %s sends nothing and throws nothing', async (_, arrange) => {
+    const error = quiet('error')
+    const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
+    const auth = useAuthStore()
+    auth.profile = { id: 17 }
+    arrange()
+    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBeUndefined()
+    expect(seen).toHaveLength(0)
+    expect(error.mock.calls.every(([line]) => line === 'Failed to send SOS message')).toBe(true)
+  })
+
+  it('GET_ALL_CUSTOMERS_LIST downloads logos, also of the list held before a failure', async () => {
+    const rows = [{ id: 1, logo: { small: 'f1' } }]
+    const seen = mockServer({ 'GET /customers': { status: 200, data: { customers: { rows } } } })
+    const auth = useAuthStore()
+    await auth.GET_ALL_CUSTOMERS_LIST()
+    expect(seen[0].params).toEqual({ pageSize: 99999 })
+    expect(edges.downloadLogos).toHaveBeenLastCalledWith(rows)
+    const error = quiet('error')
+    mockServer({})
+    await auth.GET_ALL_CUSTOMERS_LIST()
+    expect(error).toHaveBeenCalledWith('Cannot get customers list', expect.anything())
+    expect(edges.downloadLogos).toHaveBeenCalledTimes(2)
+    expect(edges.downloadLogos).toHaveBeenLastCalledWith(rows)
+  })
+
+  it('GET_ALL_CUSTOMERS_LIST downloads nothing while no customer is known', async () => {
+    quiet('error')
+    await useAuthStore().GET_ALL_CUSTOMERS_LIST()
+    expect(edges.downloadLogos).not.toHaveBeenCalled()
+  })
+})
+
+describe('task statuses', () => {
+  it('online: fetches, writes the file and formats the list', async () => {
+    const seen = mockServer({
+      'GET /task-statuses': { status: 200, data: { statuses: { rows: statusRows() } } },
+    })
+    const auth = useAuthStore()
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(seen[0].params).toEqual({ pageSize: 99999, ignoreDepartment: true, isSurvey: true })
+    expect(JSON.parse(env.files.get(STATUSES_FILE)!)).toEqual(statusRows())
+    expect(auth.formatedTasksStatusesListGetter.new).toEqual({ id: 1, name: 'new', text: 'Новая' })
+    expect(auth.formatedTasksStatusesListGetter.accepted?.id).toBe(11)
+  })
+
+  it('online: a failed file write still takes the list', async () => {
+    quiet('warn')
+    mockServer({
+      'GET /task-statuses': { status: 200, data: { statuses: { rows: statusRows() } } },
+    })
+    env.impl.files.writeText.mockRejectedValueOnce(new Error('disk full'))
+    const auth = useAuthStore()
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(auth.tasksStatusesList).toEqual(statusRows())
+  })
+
+  it('online: a failed request logs and does not read the file', async () => {
+    const error = quiet('error')
+    env.files.set(STATUSES_FILE, JSON.stringify(statusRows()))
+    const auth = useAuthStore()
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(error).toHaveBeenCalledWith(
+      'Не удалось получить список статусов для обследования',
+      expect.anything(),
+    )
+    expect(env.impl.files.readText).not.toHaveBeenCalled()
+    expect(auth.tasksStatusesList).toEqual([])
+  })
+
+  it('online: an empty answer keeps the list and the file', async () => {
+    mockServer({ 'GET /task-statuses': { status: 200, data: { statuses: { rows: [] } } } })
+    const auth = useAuthStore()
+    auth.tasksStatusesList = statusRows()
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(auth.tasksStatusesList).toEqual(statusRows())
+    expect(env.impl.files.writeText).not.toHaveBeenCalled()
+  })
+
+  it('offline: reads the file written by the last online fetch, without a request', async () => {
+    const seen = mockServer({})
+    env.files.set(STATUSES_FILE, JSON.stringify(statusRows()))
+    const auth = useAuthStore()
+    auth.SET_OFFLINE_STATE(true)
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(seen).toHaveLength(0)
+    expect(auth.formatedTasksStatusesListGetter.inProgress?.text).toBe('В работе')
+  })
+
+  it('offline on a first start: the lists stay empty', async () => {
+    const warn = quiet('warn')
+    const auth = useAuthStore()
+    auth.SET_OFFLINE_STATE(true)
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(warn).toHaveBeenCalledWith('Something went wrong', expect.anything())
+    expect(auth.formatedTasksStatusesListGetter).toEqual({})
+  })
+})
+
+describe('saved logins', () => {
+  it('moves an older install’s plain file into secure storage and deletes it', async () => {
+    env.files.set(SAVED_LOGINS_FILE, JSON.stringify({ ivan: 'pw-1', olga: 'pw-2' }))
+    const auth = useAuthStore()
+    await auth.SAVE_LOGIN_FILE({ login: 'olga', password: 'pw-3' })
+    await auth.GET_SAVED_LOGIN_FILE()
+    expect(auth.savedLoginsData).toEqual({ ivan: 'pw-1', olga: 'pw-3' })
+    expect(env.files.has(SAVED_LOGINS_FILE)).toBe(false)
+    setActivePinia(createPinia())
+    const next = useAuthStore()
+    await next.GET_SAVED_LOGIN_FILE()
+    expect(next.savedLoginsData).toEqual({ ivan: 'pw-1', olga: 'pw-3' })
+  })
+
+  it('keeps the file when secure storage refuses a pair, and never fails', async () => {
+    const warn = quiet('warn')
+    env.files.set(SAVED_LOGINS_FILE, JSON.stringify({ ivan: 'pw-1' }))
+    env.impl.secure.set.mockRejectedValueOnce(new Error('locked'))
+    const auth = useAuthStore()
+    await expect(auth.GET_SAVED_LOGIN_FILE()).resolves.toBeUndefined()
+    expect(env.files.has(SAVED_LOGINS_FILE)).toBe(true)
+    expect(auth.savedLoginsData).toEqual({ ivan: 'pw-1' })
+    expect(warn).toHaveBeenCalledWith('Something went wrong', expect.anything())
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('pw-1')
+  })
+
+  it('is empty when nothing is stored; SAVE_LOGIN_FILE replaces a password', async () => {
+    const auth = useAuthStore()
+    await auth.GET_SAVED_LOGIN_FILE()
+    expect(auth.savedLoginsData).toEqual({})
+    await auth.SAVE_LOGIN_FILE({ login: 'ivan', password: 'pw-1' })
+    await auth.SAVE_LOGIN_FILE({ login: 'ivan', password: 'pw-2' })
+    expect(auth.savedLoginsData).toEqual({ ivan: 'pw-2' })
+    expect([...env.secure.values()]).toEqual(['pw-2'])
+  })
+})

@@ -1,0 +1,362 @@
+// Who is signed in and what every screen needs to know about the app's standing: token,
+// profile, push token, offline flag, in-flight task writes, versions, user options, saved
+// logins and the reference lists (task statuses, customers).
+import { acceptHMRUpdate, defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { formatTaskStatuses, type FormattedStatusMap, type ServerTaskStatus } from '@/core/model'
+import {
+  authApi,
+  listsApi,
+  usersApi,
+  versionsApi,
+  type Credentials,
+  type CustomerListResponse,
+  type CustomerRow,
+  type ForgotPasswordBody,
+  type ServerVersion,
+  type SignInResponse,
+  type TaskStatusListResponse,
+  type UserProfile,
+} from '@/core/api/endpoints'
+import { useApplicationsStore } from '@/core/stores/applications'
+import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
+import { ForegroundService } from '@/shell/deviceServices'
+import { platform } from '@/platform'
+import { settings } from '@/settings'
+import { log } from '@/shell/log'
+
+export const TOKEN_KEY = 'velkor_token'
+export const FCM_TOKEN_KEY = 'velkor_fcm_token'
+export const PROFILE_KEY = 'velkor_profile'
+export const DOWNLOAD_EXAMPLES_KEY = 'downloadMediaOfExamples'
+/** Secure-storage key prefix of a saved login's password. */
+export const SAVED_LOGIN_PREFIX = 'velkor_login:'
+export const SAVED_LOGINS_FILE = '/tessarin-app/saved-logins.json'
+export const STATUSES_DIR = '/tessarin-app'
+export const STATUSES_FILE = '/tessarin-app/tasks-statuses_list.json'
+
+const STATUSES_ERROR = 'Не удалось получить список статусов для обследования'
+
+/** A stored JSON item, or the fallback when it is absent or unreadable. */
+function readStoredJson<T>(key: string, fallback: T, accept: (value: unknown) => boolean): T {
+  const raw = platform.local.getItem(key)
+  if (raw === null) return fallback
+  try {
+    const value: unknown = JSON.parse(raw)
+    return accept(value) ? (value as T) : fallback
+  } catch {
+    log.warn('Ignoring unreadable stored item', key)
+    return fallback
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function responseErrors(error: unknown): unknown {
+  const data = (error as { response?: { data?: unknown } } | null)?.response?.data
+  return isObject(data) ? data.errors : undefined
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  // Kept items are read at creation; the token comes from secure storage in INIT_AUTH.
+  const token = ref('')
+  const fcmToken = ref(platform.local.getItem(FCM_TOKEN_KEY) ?? '')
+  const profile = ref<UserProfile | null>(
+    readStoredJson<UserProfile | null>(PROFILE_KEY, null, isObject),
+  )
+  const isOffline = ref(false)
+  /** Task id -> number of its PUT/POST requests in flight; absent when none. */
+  const isDisableActions = ref<Record<number, number>>({})
+  const serverVersion = ref<ServerVersion | null>(null)
+  const localVersion = settings.appVersion
+  const downloadMediaOfExamples = ref(
+    readStoredJson(DOWNLOAD_EXAMPLES_KEY, false, (v) => typeof v === 'boolean'),
+  )
+  const engineerMenuIsActive = ref(false)
+  /** Login -> saved password. */
+  const savedLoginsData = ref<Record<string, string>>({})
+  const tasksStatusesList = ref<ServerTaskStatus[]>([])
+  const customersList = ref<CustomerRow[]>([])
+
+  const tokenGetter = computed(() => token.value)
+  const fcmTokenGetter = computed(() => fcmToken.value)
+  const profileGetter = computed(() => profile.value)
+  const isOfflineGetter = computed(() => isOffline.value)
+  const downloadMediaOfExamplesGetter = computed(() => downloadMediaOfExamples.value)
+  const engineerMenuIsActiveGetter = computed(() => engineerMenuIsActive.value)
+  const formatedTasksStatusesListGetter = computed<FormattedStatusMap>(() =>
+    formatTaskStatuses(tasksStatusesList.value),
+  )
+
+  /**
+   * Loads the token from secure storage before the app mounts. An older install kept it in
+   * local storage: it is moved to secure storage once and removed there.
+   */
+  async function INIT_AUTH(): Promise<void> {
+    const legacy = platform.local.getItem(TOKEN_KEY)
+    if (legacy) {
+      // Signed in for this run whatever the secure storage does.
+      token.value = legacy
+      try {
+        await platform.secure.set(TOKEN_KEY, legacy)
+        platform.local.removeItem(TOKEN_KEY)
+      } catch (error) {
+        log.error('Cannot move the sign-in token to secure storage', error)
+      }
+      return
+    }
+    try {
+      token.value = (await platform.secure.get(TOKEN_KEY)) ?? ''
+    } catch (error) {
+      log.error('Cannot read the sign-in token', error)
+    }
+  }
+
+  async function LOGIN(credentials: Credentials): Promise<SignInResponse> {
+    const { data } = await authApi.signIn(credentials)
+    return data
+  }
+
+  async function SET_TOKEN(value: string): Promise<void> {
+    token.value = value
+    try {
+      if (value) await platform.secure.set(TOKEN_KEY, value)
+      else await platform.secure.remove(TOKEN_KEY)
+    } catch (error) {
+      log.error('Cannot store the sign-in token', error)
+    }
+  }
+
+  function SET_FCM_TOKEN(value: string): void {
+    fcmToken.value = value
+    platform.local.setItem(FCM_TOKEN_KEY, value)
+  }
+
+  async function SEND_FCM_TOKEN_TO_SERVER(): Promise<void> {
+    await authApi.sendFcmToken({ token: fcmToken.value })
+  }
+
+  async function UNREGISTER_FCM_TOKEN(): Promise<void> {
+    SET_FCM_TOKEN('')
+    if (!platform.push.available) {
+      log.info('Push notifications are not available on this platform')
+      return
+    }
+    await platform.push.unregister()
+  }
+
+  async function GET_PROFILE(): Promise<void> {
+    try {
+      const { data } = await authApi.getProfile()
+      if (!isObject(data?.user)) throw new Error('The answer holds no user')
+      profile.value = data.user
+      platform.local.setItem(PROFILE_KEY, JSON.stringify(data.user))
+    } catch (error) {
+      log.error('Error when getting profile data', responseErrors(error), error)
+    }
+  }
+
+  /** Forgets the session; the caller reloads the page, which also drops the profile. */
+  async function LOGOUT(): Promise<void> {
+    await SET_TOKEN('')
+    SET_FCM_TOKEN('')
+    platform.local.clear()
+  }
+
+  function FORGOT_PASSWORD(body: ForgotPasswordBody) {
+    return authApi.forgotPassword(body)
+  }
+
+  function SET_OFFLINE_STATE(value: boolean): void {
+    isOffline.value = value
+  }
+
+  async function GET_VERSION(): Promise<void> {
+    try {
+      const { data } = await versionsApi.getList({ pageSize: 99999 })
+      const first = data?.versions?.rows?.[0]
+      if (first) serverVersion.value = first
+    } catch (error) {
+      log.error('Cannot get versions list', error)
+    }
+  }
+
+  function SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION(value: boolean): void {
+    downloadMediaOfExamples.value = value
+    platform.local.setItem(DOWNLOAD_EXAMPLES_KEY, JSON.stringify(value))
+    // The next visit to the task list synchronises and fetches or skips the examples.
+    useApplicationsStore().SET_IS_SYNCHRONIZED_STATE(false)
+  }
+
+  function SET_ENGINEER_MENU_STATE(value: boolean): void {
+    engineerMenuIsActive.value = value
+  }
+
+  async function readSecureLogins(): Promise<Record<string, string>> {
+    const logins: Record<string, string> = {}
+    for (const key of await platform.secure.keys()) {
+      if (!key.startsWith(SAVED_LOGIN_PREFIX)) continue
+      const password = await platform.secure.get(key)
+      if (password !== null) logins[key.slice(SAVED_LOGIN_PREFIX.length)] = password
+    }
+    return logins
+  }
+
+  /** Moves the pairs of an older install's plain file into secure storage, then deletes it. */
+  async function moveSavedLoginsFile(known: Record<string, string>): Promise<void> {
+    if (!(await platform.files.exists(SAVED_LOGINS_FILE))) return
+    let pairs: Record<string, string> = {}
+    try {
+      const parsed: unknown = JSON.parse(await platform.files.readText(SAVED_LOGINS_FILE))
+      if (isObject(parsed)) {
+        for (const [login, password] of Object.entries(parsed)) {
+          if (typeof password === 'string') pairs[login] = password
+        }
+      }
+    } catch (error) {
+      // An unreadable file is of no use, and it may hold passwords in the clear.
+      log.warn('Something went wrong', error)
+      pairs = {}
+    }
+    // A pair saved since in secure storage is newer than the file's.
+    const moving = Object.entries(pairs).filter(([login]) => !(login in known))
+    for (const [login, password] of moving) known[login] = password
+    for (const [login, password] of moving) {
+      await platform.secure.set(SAVED_LOGIN_PREFIX + login, password)
+    }
+    // Deleted only once every pair is in secure storage.
+    await platform.files.deleteFile(SAVED_LOGINS_FILE)
+  }
+
+  async function GET_SAVED_LOGIN_FILE(): Promise<void> {
+    const logins: Record<string, string> = {}
+    try {
+      Object.assign(logins, await readSecureLogins())
+      await moveSavedLoginsFile(logins)
+    } catch (error) {
+      log.warn('Something went wrong', error)
+    } finally {
+      savedLoginsData.value = { ...savedLoginsData.value, ...logins }
+    }
+  }
+
+  async function SAVE_LOGIN_FILE(credentials: Credentials): Promise<void> {
+    savedLoginsData.value = { ...savedLoginsData.value, [credentials.login]: credentials.password }
+    try {
+      await platform.secure.set(SAVED_LOGIN_PREFIX + credentials.login, credentials.password)
+    } catch (error) {
+      log.error('Something went wrong', error)
+    }
+  }
+
+  async function GET_ALL_CUSTOMERS_LIST(): Promise<void> {
+    try {
+      const { data } = await listsApi.getList<CustomerListResponse>('/customers', {
+        pageSize: 99999,
+      })
+      const rows = data?.customers?.rows
+      if (Array.isArray(rows) && rows.length > 0) customersList.value = rows
+    } catch (error) {
+      log.error('Cannot get customers list', error)
+    }
+    if (customersList.value.length === 0) return
+    try {
+      await useDownloadMediaStore().DOWNLOAD_ALL_CUSTOMERS_LOGO(customersList.value)
+    } catch (error) {
+      log.error('Something went wrong', error)
+    }
+  }
+
+  async function readStatusesFile(): Promise<void> {
+    try {
+      const parsed: unknown = JSON.parse(await platform.files.readText(STATUSES_FILE))
+      if (!Array.isArray(parsed)) throw new Error('The status file holds no list')
+      tasksStatusesList.value = parsed as ServerTaskStatus[]
+    } catch (error) {
+      log.warn('Something went wrong', error)
+    }
+  }
+
+  async function GET_TASKS_STATUSES_LIST(): Promise<void> {
+    if (isOffline.value) {
+      await readStatusesFile()
+      return
+    }
+    let rows: ServerTaskStatus[] | undefined
+    try {
+      const { data } = await listsApi.getList<TaskStatusListResponse>('/task-statuses', {
+        pageSize: 99999,
+        ignoreDepartment: true,
+        isSurvey: true,
+      })
+      rows = data?.statuses?.rows
+    } catch (error) {
+      log.error(STATUSES_ERROR, error)
+      return
+    }
+    if (!Array.isArray(rows) || rows.length === 0) return
+    try {
+      await platform.files.mkdir(STATUSES_DIR, { recursive: true })
+      await platform.files.writeText(STATUSES_FILE, JSON.stringify(rows))
+    } catch (error) {
+      log.warn('Something went wrong', error)
+    }
+    tasksStatusesList.value = rows
+  }
+
+  /** Sends the phone's position as an SOS; without a position nothing is sent. */
+  async function SEND_SOS_MESSAGE(): Promise<void> {
+    try {
+      const position = await ForegroundService.fetchLocation()
+      if (!position) return
+      const userId = profile.value?.id
+      if (userId === undefined || userId === null) throw new Error('No signed-in user')
+      await usersApi.sendSosMessage({ userId, geoLocation: position })
+    } catch (error) {
+      log.error('Failed to send SOS message', error)
+    }
+  }
+
+  return {
+    token,
+    fcmToken,
+    profile,
+    isOffline,
+    isDisableActions,
+    serverVersion,
+    localVersion,
+    downloadMediaOfExamples,
+    engineerMenuIsActive,
+    savedLoginsData,
+    tasksStatusesList,
+    customersList,
+    tokenGetter,
+    fcmTokenGetter,
+    profileGetter,
+    isOfflineGetter,
+    downloadMediaOfExamplesGetter,
+    engineerMenuIsActiveGetter,
+    formatedTasksStatusesListGetter,
+    INIT_AUTH,
+    LOGIN,
+    SET_TOKEN,
+    SET_FCM_TOKEN,
+    SEND_FCM_TOKEN_TO_SERVER,
+    UNREGISTER_FCM_TOKEN,
+    GET_PROFILE,
+    LOGOUT,
+    FORGOT_PASSWORD,
+    SET_OFFLINE_STATE,
+    GET_VERSION,
+    SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION,
+    SET_ENGINEER_MENU_STATE,
+    GET_SAVED_LOGIN_FILE,
+    SAVE_LOGIN_FILE,
+    GET_ALL_CUSTOMERS_LIST,
+    GET_TASKS_STATUSES_LIST,
+    SEND_SOS_MESSAGE,
+  }
+})
+
+if (import.meta.hot) import.meta.hot.accept(acceptHMRUpdate(useAuthStore, import.meta.hot))
