@@ -102,6 +102,13 @@ export interface PushNotificationAction {
   data: Record<string, unknown>
 }
 
+export interface PushNotice {
+  id?: string
+  title?: string
+  body?: string
+  data: Record<string, unknown>
+}
+
 export interface Push {
   /** False where the platform has no push service at all (the browser build). */
   readonly available: boolean
@@ -112,6 +119,12 @@ export interface Push {
   onRegistration(listener: (token: string) => void): Promise<Unsubscribe>
   onRegistrationError(listener: (error: unknown) => void): Promise<Unsubscribe>
   onActionPerformed(listener: (action: PushNotificationAction) => void): Promise<Unsubscribe>
+  /** A notice arrived while the app is open. */
+  onNotificationReceived(listener: (notice: PushNotice) => void): Promise<Unsubscribe>
+  /** The notices currently shown in the tray. */
+  getDelivered(): Promise<PushNotice[]>
+  /** Clears the tray. */
+  removeAllDelivered(): Promise<void>
 }
 
 export interface ShareOptions {

@@ -1,0 +1,373 @@
+// The browser's data directory: files and folders in IndexedDB (see fileStore.ts).
+// Files are served to the page under "<base>local-files/<path>" by the service worker
+// public/local-files-sw.js, so <img> and <video> load them like any address.
+import type { DataDirectory, DirEntry, StreamWriter } from '../types'
+import {
+  baseName,
+  concatBytes,
+  encodePath,
+  normalizePath,
+  parentOf,
+  utf8Decode,
+  utf8Encode,
+} from '../paths'
+import {
+  CHUNKS,
+  CHUNK_SIZE,
+  ENTRIES,
+  FILES_DB_NAME,
+  chunkRange,
+  descendantsRange,
+  done,
+  openFilesDb,
+  request,
+  type FileEntry,
+  type FolderEntry,
+  type StoredEntry,
+} from './fileStore'
+
+export interface BrowserDataDirectoryOptions {
+  dbName?: string
+  /** The address prefix the service worker answers, e.g. "/local-files". */
+  urlPrefix?: string
+}
+
+const ROOT: FolderEntry = { path: '/', parent: '', name: '', type: 'directory', mtime: 0 }
+
+function newFileId(): string {
+  return crypto.randomUUID()
+}
+
+function fail(message: string, path: string): Error {
+  return new Error(`${message}: ${path}`)
+}
+
+async function entryAt(store: IDBObjectStore, path: string): Promise<StoredEntry | undefined> {
+  if (path === '/') return ROOT
+  return (await request(store.get(path))) as StoredEntry | undefined
+}
+
+/** Makes every missing folder above `path`; refuses to pass through a file. */
+async function ensureParents(store: IDBObjectStore, path: string): Promise<void> {
+  const missing: string[] = []
+  for (let p = parentOf(path); p && p !== '/'; p = parentOf(p)) {
+    const entry = await entryAt(store, p)
+    if (entry?.type === 'file') throw fail('Not a directory', p)
+    if (entry) break
+    missing.unshift(p)
+  }
+  for (const p of missing) store.put(folder(p))
+}
+
+function folder(path: string): FolderEntry {
+  return {
+    path,
+    parent: parentOf(path) ?? '',
+    name: baseName(path),
+    type: 'directory',
+    mtime: Date.now(),
+  }
+}
+
+function fileEntry(path: string, fileId: string, size: number): FileEntry {
+  return {
+    path,
+    parent: parentOf(path) ?? '',
+    name: baseName(path),
+    type: 'file',
+    size,
+    fileId,
+    chunkSize: CHUNK_SIZE,
+    mtime: Date.now(),
+  }
+}
+
+function putChunks(chunks: IDBObjectStore, fileId: string, bytes: Uint8Array): void {
+  for (let i = 0, at = 0; at < bytes.byteLength; i++, at += CHUNK_SIZE) {
+    chunks.put(bytes.slice(at, at + CHUNK_SIZE), [fileId, i])
+  }
+}
+
+export function createBrowserDataDirectory(
+  options: BrowserDataDirectoryOptions = {},
+): DataDirectory {
+  const dbName = options.dbName ?? FILES_DB_NAME
+  const urlPrefix = (options.urlPrefix ?? `${import.meta.env.BASE_URL}local-files`).replace(
+    /\/+$/,
+    '',
+  )
+  let connection: Promise<IDBDatabase> | null = null
+
+  function db(): Promise<IDBDatabase> {
+    if (!connection) {
+      const opening = openFilesDb(dbName).then(
+        (d) => {
+          const forget = () => {
+            if (connection === opening) connection = null
+          }
+          d.onclose = forget
+          d.onversionchange = () => {
+            d.close()
+            forget()
+          }
+          return d
+        },
+        (error: unknown) => {
+          if (connection === opening) connection = null
+          throw error
+        },
+      )
+      connection = opening
+    }
+    return connection
+  }
+
+  /** Runs `body` inside one transaction; resolves once it has committed. */
+  async function transact<T>(
+    mode: IDBTransactionMode,
+    body: (entries: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
+  ): Promise<T> {
+    const tx = (await db()).transaction([ENTRIES, CHUNKS], mode)
+    const committed = done(tx)
+    try {
+      const result = await body(tx.objectStore(ENTRIES), tx.objectStore(CHUNKS))
+      await committed
+      return result
+    } catch (error) {
+      try {
+        tx.abort()
+      } catch {
+        // already finished
+      }
+      committed.catch(() => undefined)
+      throw error
+    }
+  }
+
+  async function fileAt(entries: IDBObjectStore, path: string): Promise<FileEntry> {
+    const entry = await entryAt(entries, path)
+    if (!entry) throw fail('File does not exist', path)
+    if (entry.type !== 'file') throw fail('Path is a directory', path)
+    return entry
+  }
+
+  async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const p = normalizePath(path)
+    if (p === '/') throw fail('Path is a directory', p)
+    await transact('readwrite', async (entries, chunks) => {
+      await ensureParents(entries, p)
+      const old = await entryAt(entries, p)
+      if (old?.type === 'directory') throw fail('Path is a directory', p)
+      const fileId = newFileId()
+      putChunks(chunks, fileId, bytes)
+      entries.put(fileEntry(p, fileId, bytes.byteLength))
+      if (old) chunks.delete(chunkRange(old.fileId))
+    })
+  }
+
+  async function readBytes(path: string): Promise<Uint8Array> {
+    const p = normalizePath(path)
+    return transact('readonly', async (entries, chunks) => {
+      const entry = await fileAt(entries, p)
+      const parts = (await request(chunks.getAll(chunkRange(entry.fileId)))) as Uint8Array[]
+      return concatBytes(parts, entry.size)
+    })
+  }
+
+  async function readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const p = normalizePath(path)
+    if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(length) || length < 0) {
+      throw new Error(`Invalid range ${offset}+${length}: ${p}`)
+    }
+    return transact('readonly', async (entries, chunks) => {
+      const entry = await fileAt(entries, p)
+      const end = Math.min(entry.size, offset + length)
+      if (end <= offset) return new Uint8Array(0)
+      const first = Math.floor(offset / entry.chunkSize)
+      const last = Math.floor((end - 1) / entry.chunkSize)
+      const parts = (await request(
+        chunks.getAll(chunkRange(entry.fileId, first, last)),
+      )) as Uint8Array[]
+      const joined = concatBytes(parts)
+      const from = offset - first * entry.chunkSize
+      return joined.slice(from, from + (end - offset))
+    })
+  }
+
+  async function createWriter(path: string): Promise<StreamWriter> {
+    const p = normalizePath(path)
+    if (p === '/') throw fail('Path is a directory', p)
+    const fileId = newFileId()
+    let pending: Uint8Array[] = []
+    let pendingSize = 0
+    let written = 0
+    let index = 0
+    let state: 'open' | 'closed' | 'aborted' = 'open'
+    // Calls run one after another even when a caller does not await each write.
+    let queue: Promise<void> = Promise.resolve()
+
+    function serial(step: () => Promise<void>): Promise<void> {
+      const run = queue.then(step)
+      queue = run.catch(() => undefined)
+      return run
+    }
+
+    async function flush(all: boolean): Promise<void> {
+      if (pendingSize === 0 || (!all && pendingSize < CHUNK_SIZE)) return
+      const buffer = concatBytes(pending, pendingSize)
+      const full = all ? buffer.byteLength : buffer.byteLength - (buffer.byteLength % CHUNK_SIZE)
+      const start = index
+      await transact('readwrite', async (_entries, chunks) => {
+        for (let at = 0, i = start; at < full; at += CHUNK_SIZE, i++) {
+          chunks.put(buffer.slice(at, Math.min(at + CHUNK_SIZE, full)), [fileId, i])
+        }
+      })
+      index += Math.ceil(full / CHUNK_SIZE)
+      written += full
+      const rest = buffer.slice(full)
+      pending = rest.byteLength ? [rest] : []
+      pendingSize = rest.byteLength
+    }
+
+    async function discard(): Promise<void> {
+      pending = []
+      pendingSize = 0
+      await transact('readwrite', async (_entries, chunks) => {
+        chunks.delete(chunkRange(fileId))
+      })
+    }
+
+    function ensureOpen(): void {
+      if (state !== 'open') throw fail('Writer is finished', p)
+    }
+
+    return {
+      write: (chunk) =>
+        serial(async () => {
+          ensureOpen()
+          // Keep a copy: the caller may reuse its buffer.
+          pending.push(chunk.slice())
+          pendingSize += chunk.byteLength
+          await flush(false)
+        }),
+      close: () =>
+        serial(async () => {
+          ensureOpen()
+          state = 'closed'
+          try {
+            await flush(true)
+            await transact('readwrite', async (entries, chunks) => {
+              await ensureParents(entries, p)
+              const old = await entryAt(entries, p)
+              if (old?.type === 'directory') throw fail('Path is a directory', p)
+              entries.put(fileEntry(p, fileId, written))
+              if (old) chunks.delete(chunkRange(old.fileId))
+            })
+          } catch (error) {
+            await discard().catch(() => undefined)
+            throw error
+          }
+        }),
+      abort: () =>
+        serial(async () => {
+          if (state !== 'open') return
+          state = 'aborted'
+          await discard()
+        }),
+    }
+  }
+
+  function webUrl(path: string): string {
+    const encoded = encodePath(path)
+    return urlPrefix + (encoded === '/' ? '' : encoded)
+  }
+
+  return {
+    async mkdir(path, opts) {
+      const p = normalizePath(path)
+      await transact('readwrite', async (entries) => {
+        const existing = await entryAt(entries, p)
+        if (existing) {
+          if (opts?.recursive && existing.type === 'directory') return
+          throw fail(existing.type === 'directory' ? 'Directory exists' : 'File exists', p)
+        }
+        if (opts?.recursive) {
+          await ensureParents(entries, p)
+        } else {
+          const parent = await entryAt(entries, parentOf(p) ?? '/')
+          if (!parent) throw fail('Parent directory does not exist', p)
+          if (parent.type !== 'directory') throw fail('Not a directory', parent.path)
+        }
+        entries.put(folder(p))
+      })
+    },
+
+    async readdir(path) {
+      const p = normalizePath(path)
+      return transact('readonly', async (entries) => {
+        const entry = await entryAt(entries, p)
+        if (!entry) throw fail('Directory does not exist', p)
+        if (entry.type !== 'directory') throw fail('Not a directory', p)
+        const children = (await request(entries.index('parent').getAll(p))) as StoredEntry[]
+        return children.map((c): DirEntry => ({
+          name: c.name,
+          type: c.type,
+          size: c.type === 'file' ? c.size : 0,
+        }))
+      })
+    },
+
+    async rmdir(path, opts) {
+      const p = normalizePath(path)
+      if (p === '/') throw fail('Cannot remove the root', p)
+      await transact('readwrite', async (entries, chunks) => {
+        const entry = await entryAt(entries, p)
+        if (!entry) throw fail('Directory does not exist', p)
+        if (entry.type !== 'directory') throw fail('Not a directory', p)
+        const below = (await request(entries.getAll(descendantsRange(p)))) as StoredEntry[]
+        if (below.length && !opts?.recursive) throw fail('Directory not empty', p)
+        for (const child of below) {
+          if (child.type === 'file') chunks.delete(chunkRange(child.fileId))
+        }
+        entries.delete(descendantsRange(p))
+        entries.delete(p)
+      })
+    },
+
+    async deleteFile(path) {
+      const p = normalizePath(path)
+      await transact('readwrite', async (entries, chunks) => {
+        const entry = await fileAt(entries, p)
+        chunks.delete(chunkRange(entry.fileId))
+        entries.delete(p)
+      })
+    },
+
+    async exists(path) {
+      const p = normalizePath(path)
+      return transact('readonly', async (entries) => (await entryAt(entries, p)) !== undefined)
+    },
+
+    async stat(path) {
+      const p = normalizePath(path)
+      return transact('readonly', async (entries) => {
+        const entry = await entryAt(entries, p)
+        if (!entry) throw fail('File does not exist', p)
+        return { type: entry.type, size: entry.type === 'file' ? entry.size : 0 }
+      })
+    },
+
+    writeText: (path, text) => writeBytes(path, utf8Encode(text)),
+    readText: async (path) => utf8Decode(await readBytes(path)),
+    writeBytes,
+    readBytes,
+    readRange,
+    createWriter,
+
+    async getUri(path) {
+      return new URL(webUrl(path), globalThis.location?.href ?? 'http://localhost/').href
+    },
+
+    webUrl,
+  }
+}

@@ -1,0 +1,33 @@
+// The browser platform: the same app on browser facilities (IndexedDB files served
+// by a service worker, WebCrypto-sealed secure storage, no push).
+import type { Platform } from '../types'
+import { createKeyValueStore } from '../keyValue'
+import { createLocalStore } from '../localStore'
+import { createCapacitorDevice } from '../capacitor/device'
+import { createCapacitorFilePicker } from '../capacitor/filePicker'
+import { createBrowserDataDirectory } from './files'
+import { createBrowserSecureStore } from './secure'
+import { createBrowserNetwork } from './network'
+import { createBrowserLifecycle } from './lifecycle'
+import { createBrowserPush } from './push'
+import { createBrowserShare } from './share'
+import { createBrowserFileOpener } from './fileOpener'
+
+export { registerLocalFilesWorker } from './localFilesWorker'
+
+export function createBrowserPlatform(): Platform {
+  return {
+    files: createBrowserDataDirectory(),
+    kv: createKeyValueStore(),
+    local: createLocalStore(),
+    secure: createBrowserSecureStore(),
+    network: createBrowserNetwork(),
+    lifecycle: createBrowserLifecycle(),
+    device: createCapacitorDevice(),
+    push: createBrowserPush(),
+    share: createBrowserShare(),
+    fileOpener: createBrowserFileOpener(),
+    // The plugin's own browser layer opens a file input and hands back Blobs.
+    filePicker: createCapacitorFilePicker(),
+  }
+}
