@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createTestI18n } from '@/messages/testing'
+import BaseStatus from './BaseStatus.vue'
+
+function badge(props: { status?: string; subStatus?: string | null }) {
+  return mount(BaseStatus, { props, global: { plugins: [createTestI18n()] } })
+}
+
+describe('BaseStatus', () => {
+  it.each([
+    ['new', 'primary-light', 'Новый'],
+    ['appointed', 'yellow', 'Назначено'],
+    ['accepted', 'green', 'Принято'],
+    ['review', 'green', 'На проверке'],
+    ['inProgress', 'primary', 'В работе'],
+    ['completed', 'green', 'Завершено'],
+    ['canceled', 'red', 'Отклонено'],
+  ])('shows %s as a %s tag reading "%s"', (status, color, text) => {
+    const tag = badge({ status }).get('[data-test="status"]')
+    expect(tag.classes()).toContain(color)
+    expect(tag.text()).toBe(text)
+  })
+
+  it('shows the sub-status as a small tag inside the status tag', () => {
+    const wrapper = badge({ status: 'new', subStatus: 'accepted' })
+    const sub = wrapper.get('[data-test="status"] [data-test="sub-status"]')
+    expect(sub.classes()).toEqual(expect.arrayContaining(['sm', 'green']))
+    expect(sub.text()).toBe('Принято')
+    expect(wrapper.get('[data-test="status"]').classes()).toContain('primary-light')
+  })
+
+  it('defaults to "new" and shows nothing for an empty status', () => {
+    expect(badge({}).get('[data-test="status"]').text()).toBe('Новый')
+    expect(badge({ status: '' }).find('[data-test="status"]').exists()).toBe(false)
+  })
+
+  it('gives an unknown status or sub-status a tag without colour or text', () => {
+    const wrapper = badge({ status: 'paused', subStatus: 'lost' })
+    const tag = wrapper.get('[data-test="status"]')
+    const sub = wrapper.get('[data-test="sub-status"]')
+    for (const el of [tag, sub]) {
+      expect(el.text()).toBe('')
+      expect(el.classes()).not.toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^(primary-light|yellow|green|primary|red)$/),
+        ]),
+      )
+    }
+    const known = badge({ status: 'review', subStatus: 'lost' })
+    expect(known.get('[data-test="status"]').text()).toBe('На проверке')
+    expect(known.get('[data-test="sub-status"]').text()).toBe('')
+  })
+
+  it('reads the Kazakh text when Kazakh is current', () => {
+    const wrapper = mount(BaseStatus, {
+      props: { status: 'canceled' },
+      global: { plugins: [createTestI18n('kk')] },
+    })
+    expect(wrapper.text()).toBe('Қабылданбады')
+  })
+})
