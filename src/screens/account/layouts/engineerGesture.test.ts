@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { EngineerGesture } from './engineerGesture'
 
 describe('engineer-menu gesture', () => {
-  let opened: ReturnType<typeof vi.fn>
+  let opened: Mock<() => void>
   let gesture: EngineerGesture
 
   beforeEach(() => {
