@@ -1,0 +1,408 @@
+// The dispatcher and reviewer API under /admin-api, guarded by the admin token (a setting),
+// plus its small web page at /admin. Every change here is attributed to the dispatcher user.
+import { randomUUID } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { hashPassword, publicUser, sameSecret, type UserRow } from './auth.js'
+import type { AppContext } from './context.js'
+import { DISPATCHER_ID, parseJson } from './db.js'
+import {
+  badRequest,
+  bodyRecord,
+  forbidden,
+  HttpError,
+  intParam,
+  isId,
+  isRecord,
+  notFound,
+} from './http.js'
+import { seedBench } from './seed.js'
+import {
+  changeTask,
+  createTask,
+  orderCoordinates,
+  statusByName,
+  taskRecord,
+  taskRow,
+  type TaskPatch,
+  type TaskRow,
+} from './tasks.js'
+
+const VERDICTS = new Set(['good', 'sheet', 'rejected', 'sended', 'in_process'])
+
+/** Task fields a dispatcher may set directly. */
+const DATA_FIELDS = [
+  'comment',
+  'mdk_location',
+  'department',
+  'creator',
+  'appFile',
+  'isEHS',
+  'isEHSPassed',
+  'checkDistanceEnabled',
+  'distance',
+  'content',
+  'timerState',
+  'timersHistory',
+] as const
+
+function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
+  const given = request.headers['x-admin-token']
+  if (typeof given !== 'string' || !sameSecret(given, ctx.settings.adminToken)) {
+    throw new HttpError(401, { errors: { token: 'Admin token required' } })
+  }
+}
+
+/** Sets `status` (and `alert`) on every node of the content tree whose id matches. */
+export function applyVerdict(content: unknown, id: string, status: string, alert?: string): number {
+  let hits = 0
+  const walk = (node: unknown): void => {
+    if (Array.isArray(node)) return node.forEach(walk)
+    if (!isRecord(node)) return
+    // Categories hold rows; a verdict is for an answer, a medium or a verification block.
+    if (node.id !== undefined && String(node.id) === id && !isRecord(node.content)) {
+      node.status = status
+      if (alert !== undefined) node.alert = alert
+      hits++
+    }
+    for (const value of Object.values(node)) if (typeof value === 'object') walk(value)
+  }
+  walk(content)
+  return hits
+}
+
+function statusIds(ctx: AppContext, body: Record<string, unknown>, row?: TaskRow): TaskPatch {
+  const patch: TaskPatch = {}
+  if (body.status !== undefined) {
+    const s = typeof body.status === 'string' ? statusByName(ctx.db, body.status) : undefined
+    if (!s || s.parent_id !== null) throw badRequest({ status: 'unknown main status' })
+    patch.statusId = s.id
+    if (body.subStatus === undefined) patch.subStatusId = null
+  }
+  if (body.subStatus !== undefined) {
+    if (body.subStatus === null) patch.subStatusId = null
+    else {
+      const s =
+        typeof body.subStatus === 'string' ? statusByName(ctx.db, body.subStatus) : undefined
+      const main = patch.statusId ?? row?.status_id
+      if (!s || s.parent_id === null || s.parent_id !== main) {
+        throw badRequest({ subStatus: 'unknown sub-status of the status' })
+      }
+      patch.subStatusId = s.id
+    }
+  }
+  return patch
+}
+
+function executorOf(ctx: AppContext, value: unknown): number | null {
+  if (value === null) return null
+  const user = isId(value)
+    ? (ctx.db.prepare("SELECT * FROM users WHERE id = ? AND role = 'engineer'").get(value) as
+        UserRow | undefined)
+    : undefined
+  if (!user) throw badRequest({ executorId: 'unknown engineer' })
+  return user.id
+}
+
+function dataOf(body: Record<string, unknown>): Record<string, unknown> {
+  const data: Record<string, unknown> = {}
+  for (const key of DATA_FIELDS) if (key in body) data[key] = body[key]
+  if (data.content !== undefined && !isRecord(data.content))
+    throw badRequest({ content: 'must be a record' })
+  for (const key of ['isEHS', 'isEHSPassed', 'checkDistanceEnabled'] as const) {
+    if (data[key] !== undefined && typeof data[key] !== 'boolean')
+      throw badRequest({ [key]: 'must be true or false' })
+  }
+  return data
+}
+
+function coordinatesOf(value: unknown): { latitude: number; longitude: number }[] {
+  const list = Array.isArray(value) ? value : [value]
+  return list.map((p, i) => {
+    const lat = isRecord(p) ? Number(p.latitude) : NaN
+    const lon = isRecord(p) ? Number(p.longitude) : NaN
+    if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180))
+      throw badRequest({ [`coordinates.${i}`]: 'needs latitude and longitude' })
+    return { latitude: lat, longitude: lon }
+  })
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageFile: string): void {
+  const { db } = ctx
+
+  app.get('/admin', async (_request, reply) => {
+    reply.header('Content-Type', 'text/html; charset=utf-8')
+    reply.header(
+      'Content-Security-Policy',
+      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob:",
+    )
+    return reply.send(await readFile(pageFile))
+  })
+
+  app.register(async (admin) => {
+    admin.addHook('onRequest', async (request) => requireAdmin(ctx, request))
+
+    admin.get('/admin-api/users', async () => {
+      const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]
+      return {
+        users: rows.map((u) => ({ ...publicUser(u, ['position']), blocked: u.blocked === 1 })),
+      }
+    })
+
+    admin.post('/admin-api/users', async (request) => {
+      const body = bodyRecord(request.body)
+      const login = typeof body.login === 'string' ? body.login.trim() : ''
+      if (!/^[A-Za-z0-9._-]{2,64}$/.test(login))
+        throw badRequest({ login: 'letters, digits, ".", "_" or "-"' })
+      if (typeof body.password !== 'string' || body.password.length < 5)
+        throw badRequest({ password: 'at least 5 characters' })
+      if (db.prepare('SELECT 1 FROM users WHERE login = ?').get(login))
+        throw badRequest({ login: 'taken' })
+      const name = typeof body.name === 'string' ? body.name.slice(0, 200) : login
+      const email = typeof body.email === 'string' ? body.email.slice(0, 200) : null
+      const info = db
+        .prepare(
+          "INSERT INTO users (login, password_hash, role, email, profile) VALUES (?, ?, 'engineer', ?, ?)",
+        )
+        .run(
+          login,
+          hashPassword(body.password),
+          email,
+          JSON.stringify({ name, emailAddresses: email ? [{ email, main: true }] : [] }),
+        )
+      return { user: { id: Number(info.lastInsertRowid), login } }
+    })
+
+    admin.post<{ Params: { id: string } }>('/admin-api/users/:id/block', async (request) => {
+      const body = bodyRecord(request.body)
+      const id = Number(request.params.id)
+      if (typeof body.blocked !== 'boolean') throw badRequest({ blocked: 'must be true or false' })
+      if (id === DISPATCHER_ID) throw forbidden('The dispatcher cannot be blocked')
+      const info = db
+        .prepare('UPDATE users SET blocked = ? WHERE id = ?')
+        .run(body.blocked ? 1 : 0, id)
+      if (!info.changes) throw notFound('User not found')
+      if (body.blocked) ctx.realtime.disconnectUser(id)
+      return { ok: true }
+    })
+
+    admin.get('/admin-api/tasks', async (request) => {
+      const executorId = intParam(request.query, 'executorId')
+      const rows = (
+        executorId === undefined
+          ? db.prepare('SELECT * FROM tasks ORDER BY id').all()
+          : db.prepare('SELECT * FROM tasks WHERE executor_id = ? ORDER BY id').all(executorId)
+      ) as TaskRow[]
+      return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count: rows.length } }
+    })
+
+    admin.get<{ Params: { id: string } }>('/admin-api/tasks/:id', async (request) => {
+      const row = taskRow(db, Number(request.params.id))
+      if (!row) throw notFound('Task not found')
+      return { task: taskRecord(db, row) }
+    })
+
+    admin.post('/admin-api/tasks', async (request) => {
+      const body = bodyRecord(request.body)
+      const status = body.status ?? 'new'
+      const subStatus =
+        'subStatus' in body
+          ? body.subStatus
+          : status === 'new' && body.executorId
+            ? 'appointed'
+            : null
+      const patch = statusIds(ctx, { status, subStatus })
+      const orderId =
+        body.orderId === undefined || body.orderId === null ? null : Number(body.orderId)
+      if (orderId !== null && !db.prepare('SELECT 1 FROM orders WHERE id = ?').get(orderId)) {
+        throw badRequest({ orderId: 'unknown order' })
+      }
+      const data = dataOf(body)
+      const task = createTask(
+        ctx,
+        {
+          executorId: body.executorId === undefined ? null : executorOf(ctx, body.executorId),
+          statusId: patch.statusId as number,
+          subStatusId: patch.subStatusId ?? null,
+          orderId,
+          data: {
+            timersHistory: [],
+            appFile: [],
+            ...data,
+            content: {
+              categories: [],
+              verification: [],
+              uploaded: [],
+              geoPoints: [],
+              hash: randomUUID(),
+              ...((data.content as object) ?? {}),
+            },
+          },
+        },
+        DISPATCHER_ID,
+      )
+      return { task }
+    })
+
+    admin.patch<{ Params: { id: string } }>('/admin-api/tasks/:id', async (request) => {
+      const body = bodyRecord(request.body)
+      const row = taskRow(db, Number(request.params.id))
+      if (!row) throw notFound('Task not found')
+      const patch: TaskPatch = { ...statusIds(ctx, body, row), data: dataOf(body) }
+      if ('executorId' in body) patch.executorId = executorOf(ctx, body.executorId)
+      return { task: changeTask(ctx, row.id, patch, DISPATCHER_ID) }
+    })
+
+    admin.post<{ Params: { id: string } }>('/admin-api/tasks/:id/verdicts', async (request) => {
+      const body = bodyRecord(request.body)
+      const row = taskRow(db, Number(request.params.id))
+      if (!row) throw notFound('Task not found')
+      if (!Array.isArray(body.verdicts) || !body.verdicts.length)
+        throw badRequest({ verdicts: 'must be a non-empty list' })
+      const content = parseJson<Record<string, unknown>>(row.data, {}).content ?? {}
+      const missing: string[] = []
+      for (const [i, v] of body.verdicts.entries()) {
+        if (!isRecord(v) || (typeof v.id !== 'string' && typeof v.id !== 'number'))
+          throw badRequest({ [`verdicts.${i}.id`]: 'required' })
+        if (typeof v.status !== 'string' || !VERDICTS.has(v.status))
+          throw badRequest({
+            [`verdicts.${i}.status`]: 'good, sheet, rejected, sended or in_process',
+          })
+        if (v.alert !== undefined && typeof v.alert !== 'string')
+          throw badRequest({ [`verdicts.${i}.alert`]: 'must be text' })
+        if (!applyVerdict(content, String(v.id), v.status, v.alert as string | undefined))
+          missing.push(String(v.id))
+      }
+      if (missing.length)
+        throw badRequest({ verdicts: `no item or medium with id ${missing.join(', ')}` })
+      // The server's copy moved on: a new change marker tells the phone its copy is stale.
+      ;(content as Record<string, unknown>).hash = randomUUID()
+      return { task: changeTask(ctx, row.id, { data: { content } }, DISPATCHER_ID) }
+    })
+
+    admin.get('/admin-api/orders', async () => {
+      const rows = db.prepare('SELECT * FROM orders ORDER BY id').all() as {
+        id: number
+        name: string
+        coordinates: string
+        is_high_security: number
+      }[]
+      return {
+        orders: rows.map((o) => ({
+          id: o.id,
+          name: o.name,
+          isHighSecurity: o.is_high_security === 1,
+          coordinates: parseJson(o.coordinates, []),
+        })),
+      }
+    })
+
+    admin.patch<{ Params: { id: string } }>('/admin-api/orders/:id', async (request) => {
+      const body = bodyRecord(request.body)
+      const id = Number(request.params.id)
+      if (!db.prepare('SELECT 1 FROM orders WHERE id = ?').get(id))
+        throw notFound('Order not found')
+      const before: Record<string, unknown> = {}
+      const after: Record<string, unknown> = {}
+      if (body.coordinates !== undefined) {
+        const coordinates = coordinatesOf(body.coordinates)
+        before.coordinates = orderCoordinates(db, id)
+        after.coordinates = coordinates
+        db.prepare('UPDATE orders SET coordinates = ? WHERE id = ?').run(
+          JSON.stringify(coordinates),
+          id,
+        )
+      }
+      if (body.isHighSecurity !== undefined) {
+        if (typeof body.isHighSecurity !== 'boolean')
+          throw badRequest({ isHighSecurity: 'must be true or false' })
+        after.isHighSecurity = body.isHighSecurity
+        db.prepare('UPDATE orders SET is_high_security = ? WHERE id = ?').run(
+          body.isHighSecurity ? 1 : 0,
+          id,
+        )
+      }
+      if (!Object.keys(after).length) throw badRequest({ body: 'nothing to change' })
+      const tasks = db
+        .prepare('SELECT id, executor_id, updated_at FROM tasks WHERE order_id = ?')
+        .all(id) as TaskRow[]
+      // The tasks of the order show the new site, so their copies move on too.
+      for (const t of tasks) changeTask(ctx, t.id, {}, DISPATCHER_ID)
+      const users = [
+        ...new Set(tasks.map((t) => t.executor_id).filter((u): u is number => u !== null)),
+      ]
+      ctx.realtime.orderChanged({
+        entityId: id,
+        initiatorId: DISPATCHER_ID,
+        users,
+        change: { before, after },
+      })
+      return { ok: true, users }
+    })
+
+    admin.get('/admin-api/sos', async () => {
+      const rows = db.prepare('SELECT * FROM sos_messages ORDER BY id DESC LIMIT 100').all() as {
+        id: number
+        user_id: number
+        geo: string
+        created_at: string
+      }[]
+      return {
+        messages: rows.map((r) => ({
+          id: r.id,
+          userId: r.user_id,
+          geoLocation: parseJson(r.geo, {}),
+          createdAt: r.created_at,
+        })),
+      }
+    })
+
+    admin.post('/admin-api/versions', async (request) => {
+      const body = bodyRecord(request.body)
+      if (typeof body.name !== 'string' || !/^\d+(\.\d+){0,3}$/.test(body.name))
+        throw badRequest({ name: 'a version like 1.2.0' })
+      const pkg = await ctx.files.store(
+        { bytes: Buffer.from(`Velkor Mobile ${body.name} (stand-in)\n`) },
+        {
+          name: `velkor-${body.name}.apk`,
+          mime: 'application/vnd.android.package-archive',
+          owner: { scope: 'public', ownerId: null, taskId: null },
+          crops: [],
+        },
+      )
+      const info = db
+        .prepare('INSERT INTO versions (name, file_id, created_at) VALUES (?, ?, ?)')
+        .run(body.name, pkg.id, new Date().toISOString())
+      return {
+        version: {
+          id: Number(info.lastInsertRowid),
+          name: body.name,
+          path: `versions/${info.lastInsertRowid}/file`,
+        },
+      }
+    })
+
+    admin.post('/admin-api/bench-seed', async (request) => {
+      const body = bodyRecord(request.body)
+      const count = Number(body.tasks)
+      const media = Number(body.media)
+      if (!Number.isInteger(count) || count < 1 || count > 1000)
+        throw badRequest({ tasks: '1 to 1000' })
+      if (!Number.isInteger(media) || media < 0 || media > 200)
+        throw badRequest({ media: '0 to 200' })
+      const executorId = executorOf(ctx, body.executorId)
+      if (executorId === null) throw badRequest({ executorId: 'required' })
+      return { ids: await seedBench(ctx, { count, media, executorId }) }
+    })
+
+    admin.get('/admin-api/faults', async () => {
+      if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
+      return { rules: ctx.faults.list() }
+    })
+
+    admin.put('/admin-api/faults', async (request) => {
+      if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
+      return { rules: ctx.faults.set(bodyRecord(request.body).rules) }
+    })
+  })
+}

@@ -1,0 +1,94 @@
+// Builds the stand-in task server: REST API, real-time channel, admin API and the app's files.
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { registerAdminRoutes } from './admin.js'
+import { registerAuthRoutes } from './auth.js'
+import { registerChunkRoutes } from './chunks.js'
+import type { ServerSettings } from './config.js'
+import type { AppContext } from './context.js'
+import { openDb } from './db.js'
+import { Faults } from './faults.js'
+import { FileStore, registerFileRoutes } from './files.js'
+import { installErrorHandler } from './http.js'
+import { registerListRoutes } from './lists.js'
+import { Realtime } from './realtime.js'
+import { isEmpty, seedDemo } from './seed.js'
+import { registerTaskRoutes } from './tasks.js'
+
+export interface BuildOptions {
+  settings: ServerSettings
+  /** Log requests (method and path only; never headers, query or bodies). */
+  logger?: boolean
+  /** The version text of the seeded version row. */
+  appVersion?: string
+}
+
+export type VelkorServer = FastifyInstance & { ctx: AppContext }
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export async function buildServer(options: BuildOptions): Promise<VelkorServer> {
+  const { settings } = options
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: options.logger
+      ? {
+          serializers: {
+            req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+  })
+  const db = openDb(settings.dataDir)
+  const files = new FileStore(db, settings.dataDir)
+  await files.init()
+  const realtime = new Realtime(db)
+  const faults = new Faults(settings.faultsEnabled)
+  const ctx: AppContext = { db, settings, files, realtime, faults }
+
+  installErrorHandler(app)
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxPartBytes, files: 10, fields: 20, fieldSize: 64 * 1024 },
+  })
+  faults.install(app)
+
+  app.get('/apiv2/health', async () => ({ ok: true }))
+  registerAuthRoutes(app, ctx)
+  registerTaskRoutes(app, ctx)
+  registerFileRoutes(app, ctx)
+  registerChunkRoutes(app, ctx)
+  registerListRoutes(app, ctx)
+  registerAdminRoutes(app, ctx, join(here, '..', 'admin', 'index.html'))
+
+  if (settings.appDir && existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const api = /^\/(apiv2|admin-api|socket\.io)(\/|$)/.test(path)
+    // Unknown app paths get the app's page, so history-mode routes survive a reload.
+    if (
+      !api &&
+      request.method === 'GET' &&
+      settings.appDir &&
+      existsSync(join(settings.appDir, 'index.html'))
+    ) {
+      return reply.sendFile('index.html')
+    }
+    return reply.code(404).send({ errors: { path: 'Not found' } })
+  })
+
+  if (settings.seedDemo && isEmpty(ctx)) await seedDemo(ctx, options.appVersion)
+
+  realtime.attach(app.server)
+  app.addHook('preClose', async () => realtime.close())
+  app.addHook('onClose', async () => db.close())
+  const server = app as unknown as VelkorServer
+  server.ctx = ctx
+  return server
+}

@@ -1,0 +1,258 @@
+// Passwords, tokens, the per-request sign-in check, and the account endpoints.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from './context.js'
+import { now, parseJson, type Db } from './db.js'
+import {
+  badRequest,
+  bodyRecord,
+  forbidden,
+  FILE_ID,
+  HttpError,
+  includesParam,
+  isRecord,
+} from './http.js'
+
+export interface UserRow {
+  id: number
+  login: string
+  password_hash: string | null
+  role: string
+  blocked: number
+  email: string | null
+  profile: string
+}
+
+export const BLOCKED_MESSAGE = 'Access restricted due to blocking'
+
+const SCRYPT_KEYLEN = 32
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const key = scryptSync(password, salt, SCRYPT_KEYLEN)
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export function verifyPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false
+  const [kind, saltText, keyText] = stored.split('$')
+  if (kind !== 'scrypt' || !saltText || !keyText) return false
+  const expected = Buffer.from(keyText, 'base64')
+  const key = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length)
+  return timingSafeEqual(key, expected)
+}
+
+/** Tokens are kept only as their SHA-256, so the database never holds a usable token. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function issueToken(db: Db, userId: number): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    now(),
+  )
+  return token
+}
+
+export function userByToken(db: Db, token: string): UserRow | undefined {
+  if (!token || token.length > 200) return undefined
+  return db
+    .prepare('SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE hash = ?')
+    .get(tokenHash(token)) as UserRow | undefined
+}
+
+/** Compares two secrets in constant time (digests make the lengths equal). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+const users = new WeakMap<FastifyRequest, UserRow>()
+
+/** The signed-in user of a request; 401 without a known token, 403 for a blocked account. */
+export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
+  const cached = users.get(request)
+  if (cached) return cached
+  const header = request.headers.authorization
+  const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
+  const user = token ? userByToken(ctx.db, token) : undefined
+  if (!user) throw new HttpError(401, { errors: { token: 'Unauthorized' } })
+  // The app signs out when a 403 body is exactly this text.
+  if (user.blocked) throw new HttpError(403, BLOCKED_MESSAGE)
+  users.set(request, user)
+  return user
+}
+
+export interface Profile {
+  name?: string
+  position?: { id: number; name: string }
+  avatar?: { src?: string | null; small?: string | null; medium?: string | null }
+  phoneNumbers?: unknown[]
+  emailAddresses?: unknown[]
+}
+
+export function publicUser(user: UserRow, includes: string[] = []) {
+  const profile = parseJson<Profile>(user.profile, {})
+  return {
+    id: user.id,
+    login: user.login,
+    role: user.role,
+    name: profile.name ?? '',
+    avatar: profile.avatar ?? {},
+    phoneNumbers: profile.phoneNumbers ?? [],
+    emailAddresses: profile.emailAddresses ?? [],
+    ...(includes.includes('position') ? { position: profile.position ?? null } : {}),
+  }
+}
+
+function text(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max
+}
+
+function checkPhones(list: unknown): unknown[] {
+  if (!Array.isArray(list) || list.length > 20) throw badRequest({ phoneNumbers: 'must be a list' })
+  return list.map((p, i) => {
+    if (!isRecord(p) || !text(p.number, 50)) throw badRequest({ [`phoneNumbers.${i}`]: 'invalid' })
+    return {
+      number: p.number.trim(),
+      main: p.main === true,
+      whatsApp: p.whatsApp === true,
+      telegram: p.telegram === true,
+    }
+  })
+}
+
+function checkEmails(list: unknown): unknown[] {
+  if (!Array.isArray(list) || list.length > 20) {
+    throw badRequest({ emailAddresses: 'must be a list' })
+  }
+  return list.map((e, i) => {
+    if (!isRecord(e) || !text(e.email, 200)) {
+      throw badRequest({ [`emailAddresses.${i}`]: 'invalid' })
+    }
+    return { email: e.email.trim(), main: e.main === true }
+  })
+}
+
+function checkAvatar(db: Db, userId: number, avatar: unknown): Profile['avatar'] {
+  if (avatar === undefined || avatar === null) return {}
+  if (!isRecord(avatar)) throw badRequest({ avatar: 'must be a record' })
+  const out: NonNullable<Profile['avatar']> = {}
+  for (const key of ['src', 'small', 'medium'] as const) {
+    const id = avatar[key]
+    if (id === undefined || id === null) continue
+    // Only the user's own uploads can become his avatar.
+    const owned =
+      typeof id === 'string' &&
+      FILE_ID.test(id) &&
+      db.prepare('SELECT 1 FROM files WHERE id = ? AND owner_id = ?').get(id, userId)
+    if (!owned) throw badRequest({ [`avatar.${key}`]: 'unknown file' })
+    out[key] = id
+  }
+  return out
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  app.post('/apiv2/auth/sign-in', async (request, reply) => {
+    const body = isRecord(request.body) ? request.body : {}
+    const login = typeof body.login === 'string' ? body.login.trim() : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    if (!login || !password || login.length > 200 || password.length > 200) {
+      return reply.code(400).send({ message: 'required' })
+    }
+    const user = db.prepare('SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined
+    if (!user) return reply.code(404).send({ message: 'User not found' })
+    if (!verifyPassword(password, user.password_hash)) {
+      // Not 401: the app treats a 401 as a lost session and reloads the page.
+      return reply.code(400).send({ message: 'Invalid password' })
+    }
+    if (user.blocked) return reply.code(403).send({ message: BLOCKED_MESSAGE })
+    return { token: issueToken(db, user.id), user: publicUser(user, ['position']) }
+  })
+
+  app.post('/apiv2/auth/forgot-password', async (request, reply) => {
+    const body = isRecord(request.body) ? request.body : {}
+    const email = typeof body.email === 'string' ? body.email.trim() : ''
+    if (!email) return reply.code(400).send({ errors: { email: 'Укажите e-mail' } })
+    if (email.length > 200 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      return reply.code(400).send({ errors: { email: 'Некорректный e-mail' } })
+    }
+    const user = db.prepare('SELECT id FROM users WHERE lower(email) = lower(?)').get(email)
+    if (!user) {
+      return reply.code(404).send({ errors: { email: 'Пользователь с таким e-mail не найден' } })
+    }
+    // The stand-in sends no mail; the password stays as it was.
+    return { ok: true }
+  })
+
+  app.get('/apiv2/me', async (request) => {
+    const user = requireUser(ctx, request)
+    return { user: publicUser(user, includesParam(request.query)) }
+  })
+
+  app.put('/apiv2/me', async (request) => {
+    const user = requireUser(ctx, request)
+    const body = bodyRecord(request.body)
+    const profile = parseJson<Profile>(user.profile, {})
+    if (body.name !== undefined) {
+      if (!text(body.name, 200) || !body.name.trim()) throw badRequest({ name: 'required' })
+      profile.name = body.name.trim()
+    }
+    if (body.phoneNumbers !== undefined) profile.phoneNumbers = checkPhones(body.phoneNumbers)
+    if (body.emailAddresses !== undefined) {
+      profile.emailAddresses = checkEmails(body.emailAddresses)
+    }
+    if ('avatar' in body) profile.avatar = checkAvatar(db, user.id, body.avatar)
+    db.prepare('UPDATE users SET profile = ? WHERE id = ?').run(JSON.stringify(profile), user.id)
+    return { user: publicUser({ ...user, profile: JSON.stringify(profile) }, ['position']) }
+  })
+
+  app.post('/apiv2/fcm/register', async (request) => {
+    const user = requireUser(ctx, request)
+    const body = bodyRecord(request.body)
+    if (!text(body.token, 4096) || !body.token) throw badRequest({ token: 'required' })
+    db.prepare('INSERT OR IGNORE INTO fcm_tokens (user_id, token) VALUES (?, ?)').run(
+      user.id,
+      body.token,
+    )
+    return { ok: true }
+  })
+
+  app.put<{ Params: { id: string } }>('/apiv2/users/:id/password', async (request) => {
+    const user = requireUser(ctx, request)
+    if (String(user.id) !== request.params.id) throw forbidden('Only your own password')
+    const body = bodyRecord(request.body)
+    const password = body.password
+    if (typeof password !== 'string' || password.length < 5 || password.length > 200) {
+      throw badRequest({ password: 'Пароль не может быть короче 5 символов' })
+    }
+    if (/\s/.test(password)) throw badRequest({ password: 'Пароль не может содержать пробел' })
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+      hashPassword(password),
+      user.id,
+    )
+    return { ok: true }
+  })
+
+  app.put('/apiv2/users/sos-message', async (request) => {
+    const user = requireUser(ctx, request)
+    const body = bodyRecord(request.body)
+    if (body.userId !== user.id) throw forbidden('Only for yourself')
+    if (!isRecord(body.geoLocation)) throw badRequest({ geoLocation: 'required' })
+    const geo = JSON.stringify(body.geoLocation)
+    if (geo.length > 10_000) throw badRequest({ geoLocation: 'too large' })
+    db.prepare('INSERT INTO sos_messages (user_id, geo, created_at) VALUES (?, ?, ?)').run(
+      user.id,
+      geo,
+      now(),
+    )
+    request.log.warn({ userId: user.id }, 'SOS message received')
+    return { ok: true }
+  })
+}

@@ -1,0 +1,200 @@
+// The chunk upload: a file arrives in numbered chunks, assembled per task and "fileName".
+// Chunks must come in order; a chunk sent again is acknowledged without being appended (its
+// bytes must match), and once the file is complete any chunk sent again answers with the same
+// file record, so a client whose last answer was lost gets it back.
+import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { appendFile, stat, truncate, writeFile } from 'node:fs/promises'
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from './auth.js'
+import type { AppContext } from './context.js'
+import { parseJson } from './db.js'
+import { cropsParam, fileRecord, newId } from './files.js'
+import { badRequest, isRecord, jsonParam, notFound, textParam, tooLarge } from './http.js'
+import { ownTask } from './tasks.js'
+
+interface UploadRow {
+  task_id: number
+  file_name: string
+  owner_id: number
+  total_chunks: number
+  next_chunk: number
+  received_bytes: number
+  chunk_sums: string
+  temp_id: string
+  file_id: string | null
+}
+
+const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/
+
+/** One upload is handled at a time per task and file name. */
+class KeyedLock {
+  private tails = new Map<string, Promise<void>>()
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve()
+    let release: () => void = () => {}
+    const mine = new Promise<void>((resolve) => (release = resolve))
+    const tail = previous.then(() => mine)
+    this.tails.set(key, tail)
+    await previous
+    try {
+      return await work()
+    } finally {
+      release()
+      if (this.tails.get(key) === tail) this.tails.delete(key)
+    }
+  }
+}
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+function fileSha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256')
+    createReadStream(path)
+      .on('data', (d) => hash.update(d))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')))
+  })
+}
+
+function decimal(fields: Record<string, string>, name: string, min: number, max: number): number {
+  const raw = fields[name]
+  const n = Number(raw)
+  if (raw === undefined || !/^\d+$/.test(raw) || n < min || n > max) {
+    throw badRequest({ [name]: `must be a whole number from ${min} to ${max}` })
+  }
+  return n
+}
+
+export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, files } = ctx
+  const lock = new KeyedLock()
+
+  app.post('/apiv2/upload-chunk', async (request, reply) => {
+    const user = requireUser(ctx, request)
+    if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
+    const q = request.query
+    const modelName = textParam(q, 'modelName')
+    if (modelName !== undefined && modelName !== 'Task') {
+      throw badRequest({ modelName: 'must be "Task"' })
+    }
+    const meta = jsonParam(q, 'metaData')
+    if (meta !== undefined && !isRecord(meta)) throw badRequest({ metaData: 'must be a record' })
+    const crops = cropsParam(q)
+    const resource = textParam(q, 'resourceId')
+    const taskId = Number(resource ?? meta?.applicationId)
+    if (!Number.isSafeInteger(taskId) || taskId <= 0) {
+      throw badRequest({ resourceId: 'must be the task id' })
+    }
+    if (meta?.applicationId !== undefined && Number(meta.applicationId) !== taskId) {
+      throw badRequest({ metaData: 'applicationId differs from resourceId' })
+    }
+    if (!ownTask(db, taskId, user.id)) throw notFound('Task not found')
+
+    const fields: Record<string, string> = {}
+    let chunk: Buffer | undefined
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer()
+        if (part.fieldname === 'file') chunk = bytes
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
+      }
+    }
+    const totalChunks = decimal(fields, 'totalChunks', 1, 1_000_000)
+    const chunkId = decimal(fields, 'chunkId', 0, totalChunks - 1)
+    const fileName = fields.fileName ?? ''
+    if (!FILE_NAME.test(fileName)) throw badRequest({ fileName: 'must be a media id' })
+    if (!chunk || !chunk.length) throw badRequest({ file: 'the chunk bytes are missing' })
+    if (ctx.faults.cutsChunk(chunkId)) {
+      // Injected network failure: the connection drops without an answer.
+      request.raw.socket.destroy()
+      return reply.hijack()
+    }
+    const bytes = chunk
+    const file = isRecord(meta?.file) ? meta.file : {}
+
+    return lock.run(`${taskId}/${fileName}`, async () => {
+      let row = db
+        .prepare('SELECT * FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
+        .get(taskId, fileName) as UploadRow | undefined
+      if (row && row.owner_id !== user.id) throw notFound('Upload not found')
+      if (row && row.total_chunks !== totalChunks) {
+        throw badRequest({ totalChunks: `the upload was begun with ${row.total_chunks} chunks` })
+      }
+      if (row?.file_id) {
+        const done = files.get(row.file_id)
+        if (done) return { file: fileRecord(done) }
+      }
+      if (!row) {
+        if (chunkId !== 0) throw badRequest({ chunkId: 'expected chunk 0', nextChunk: '0' })
+        row = {
+          task_id: taskId,
+          file_name: fileName,
+          owner_id: user.id,
+          total_chunks: totalChunks,
+          next_chunk: 0,
+          received_bytes: 0,
+          chunk_sums: '[]',
+          temp_id: newId(),
+          file_id: null,
+        }
+        await writeFile(files.tmpPath(row.temp_id), '')
+        db.prepare(
+          `INSERT INTO chunk_uploads (task_id, file_name, owner_id, total_chunks, next_chunk, received_bytes, chunk_sums, temp_id)
+           VALUES (@task_id, @file_name, @owner_id, @total_chunks, @next_chunk, @received_bytes, @chunk_sums, @temp_id)`,
+        ).run(row)
+      }
+      const sums = parseJson<string[]>(row.chunk_sums, [])
+      if (chunkId < row.next_chunk) {
+        if (sums[chunkId] !== sha256(bytes)) {
+          throw badRequest({ chunkId: `chunk ${chunkId} differs from the one received before` })
+        }
+        return { chunkId, nextChunk: row.next_chunk, totalChunks }
+      }
+      if (chunkId > row.next_chunk) {
+        throw badRequest({
+          chunkId: `expected chunk ${row.next_chunk}, got ${chunkId}`,
+          nextChunk: String(row.next_chunk),
+        })
+      }
+      if (row.received_bytes + bytes.length > ctx.settings.maxFileBytes)
+        throw tooLarge('File too large')
+      const tmp = files.tmpPath(row.temp_id)
+      // Drop what an interrupted earlier attempt may have left past the recorded length.
+      await truncate(tmp, row.received_bytes)
+      await appendFile(tmp, bytes)
+      sums[chunkId] = sha256(bytes)
+      const next = chunkId + 1
+      const received = row.received_bytes + bytes.length
+      db.prepare(
+        `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?
+         WHERE task_id = ? AND file_name = ?`,
+      ).run(next, received, JSON.stringify(sums), taskId, fileName)
+      if (next < totalChunks) return { chunkId, nextChunk: next, totalChunks }
+
+      const size = (await stat(tmp)).size
+      const stored = await files.store(
+        { tmpFile: tmp, size, sha256: await fileSha256(tmp) },
+        {
+          name: fileName,
+          mime: typeof file.mimeType === 'string' ? file.mimeType : undefined,
+          extension:
+            typeof file.extension === 'string' ? file.extension.replace(/^\./, '') : undefined,
+          owner: { scope: 'task', ownerId: user.id, taskId },
+          crops,
+        },
+      )
+      db.prepare('UPDATE chunk_uploads SET file_id = ? WHERE task_id = ? AND file_name = ?').run(
+        stored.id,
+        taskId,
+        fileName,
+      )
+      return { file: fileRecord(stored) }
+    })
+  })
+}

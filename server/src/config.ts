@@ -1,0 +1,45 @@
+// Settings of the stand-in server, read once from the environment.
+import { resolve } from 'node:path'
+
+export interface ServerSettings {
+  /** Folder of the database and the stored files. */
+  dataDir: string
+  /** Static folder of the built app served at "/"; empty = not served. */
+  appDir: string
+  /** Seed the demo data when the database is empty. */
+  seedDemo: boolean
+  /** Token of the dispatcher/reviewer API. */
+  adminToken: string
+  /** Password of the seeded demo accounts. */
+  demoPassword: string
+  /** Largest JSON body, in bytes. */
+  bodyLimit: number
+  /** Largest single multipart file part (one chunk or one file), in bytes. */
+  maxPartBytes: number
+  /** Largest file assembled from chunks, in bytes. */
+  maxFileBytes: number
+  /** Fault injection through the admin API is available. */
+  faultsEnabled: boolean
+}
+
+/** An obviously fake development value; set ADMIN_TOKEN for anything shared. */
+export const DEV_ADMIN_TOKEN = 'dev-admin-token-not-secret'
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    dataDir: resolve(env.DATA_DIR || '.data'),
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : '',
+    seedDemo: env.SEED_DEMO === '1',
+    adminToken: env.ADMIN_TOKEN || DEV_ADMIN_TOKEN,
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
+    maxPartBytes: int(env.MAX_PART_BYTES, 10 * 1024 * 1024),
+    maxFileBytes: int(env.MAX_FILE_BYTES, 500 * 1024 * 1024),
+    faultsEnabled: env.FAULTS === '1',
+  }
+}

@@ -1,0 +1,107 @@
+// Error answers and input checks shared by the routes.
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+export type Errors = Record<string, string>
+
+/** A refusal with its status and body; the error handler answers it as it stands. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${statusCode}`)
+  }
+}
+
+export const badRequest = (errors: Errors) => new HttpError(400, { errors })
+export const notFound = (what = 'Not found') => new HttpError(404, { errors: { id: what } })
+export const forbidden = (why = 'Access denied') => new HttpError(403, { errors: { access: why } })
+export const tooLarge = (why = 'Payload too large') => new HttpError(413, { errors: { size: why } })
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send(error.body)
+    const status = error.statusCode ?? 500
+    if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ errors: { size: 'Payload too large' } })
+    }
+    if (error.validation) return reply.code(400).send({ errors: { request: error.message } })
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ errors: { request: error.message } })
+    }
+    // Only the route and the error go to the log: never the body or the headers.
+    request.log.error({ err: error, route: request.routeOptions.url }, 'Request failed')
+    return reply.code(500).send({ errors: { server: 'Internal server error' } })
+  })
+}
+
+/** A JSON query parameter: absent gives undefined, malformed JSON a 400. */
+export function jsonParam(query: unknown, name: string): unknown {
+  const raw = (query as Record<string, unknown> | undefined)?.[name]
+  if (raw === undefined || raw === '') return undefined
+  if (typeof raw !== 'string') throw badRequest({ [name]: 'must be given once' })
+  try {
+    return JSON.parse(raw) as unknown
+  } catch {
+    throw badRequest({ [name]: 'must be JSON text' })
+  }
+}
+
+/** `includes`: a JSON list, or leniently a plain name or comma-separated names. */
+export function includesParam(query: unknown): string[] {
+  const raw = (query as Record<string, unknown> | undefined)?.includes
+  if (raw === undefined || raw === '') return []
+  if (typeof raw !== 'string') throw badRequest({ includes: 'must be given once' })
+  if (raw.trimStart().startsWith('[')) {
+    const list = jsonParam(query, 'includes')
+    if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) {
+      throw badRequest({ includes: 'must be a list of names' })
+    }
+    return list
+  }
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+export function textParam(query: unknown, name: string): string | undefined {
+  const raw = (query as Record<string, unknown> | undefined)?.[name]
+  if (raw === undefined || raw === '') return undefined
+  if (typeof raw !== 'string') throw badRequest({ [name]: 'must be given once' })
+  return raw
+}
+
+export function intParam(
+  query: unknown,
+  name: string,
+  opts: { min?: number; max?: number } = {},
+): number | undefined {
+  const raw = textParam(query, name)
+  if (raw === undefined) return undefined
+  const n = Number(raw)
+  if (!/^-?\d+$/.test(raw) || !Number.isSafeInteger(n)) {
+    throw badRequest({ [name]: 'must be an integer' })
+  }
+  if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
+    throw badRequest({ [name]: 'out of range' })
+  }
+  return n
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The body as a record, or a 400. */
+export function bodyRecord(body: unknown): Record<string, unknown> {
+  if (!isRecord(body)) throw badRequest({ body: 'must be a JSON object' })
+  return body
+}
+
+export function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0
+}
+
+/** Server file ids are generated: 32 hex digits. */
+export const FILE_ID = /^[0-9a-f]{32}$/

@@ -1,0 +1,36 @@
+// Entry of the stand-in task server: `npx tsx server/src/main.ts`.
+import { readFileSync } from 'node:fs'
+import { buildServer } from './app.js'
+import { DEV_ADMIN_TOKEN, settingsFromEnv } from './config.js'
+import { DEMO } from './seed.js'
+
+const settings = settingsFromEnv()
+const port = Number(process.env.PORT || 8080)
+const host = process.env.HOST || '0.0.0.0'
+const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
+
+const app = await buildServer({
+  settings,
+  logger: process.env.LOG_REQUESTS === '1',
+  appVersion: pkg.version,
+})
+await app.listen({ port, host })
+
+const shown = host === '0.0.0.0' ? '127.0.0.1' : host
+console.log(`Velkor stand-in server on http://${shown}:${port}/ (data in ${settings.dataDir})`)
+if (settings.seedDemo) {
+  console.log(
+    `Demo sign-in: login "${DEMO.engineerLogin}", password from DEMO_PASSWORD (see server/API.md)`,
+  )
+}
+if (settings.adminToken === DEV_ADMIN_TOKEN) {
+  console.log('Admin API uses the development token (set ADMIN_TOKEN to change it)')
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

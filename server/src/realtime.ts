@@ -1,0 +1,117 @@
+// The real-time channel: Socket.IO on the HTTP server of the REST API.
+// A socket speaks only after "auth" with a valid token; "room" joins a feed for that user.
+// A change is sent only to the users it concerns (a task's executor before and after the change,
+// the executors of an order's tasks), on the feeds they joined.
+import type { Server as HttpServer } from 'node:http'
+import { Server, type Socket } from 'socket.io'
+import { userByToken } from './auth.js'
+import type { Db } from './db.js'
+
+export const CHANNELS = ['taskChanges', 'orderChanges'] as const
+type Channel = (typeof CHANNELS)[number]
+
+export interface Change {
+  before: Record<string, unknown>
+  after: Record<string, unknown>
+}
+
+type Ack = ((answer: { ok: boolean; error?: string }) => void) | undefined
+
+function isChannel(v: unknown): v is Channel {
+  return typeof v === 'string' && (CHANNELS as readonly string[]).includes(v)
+}
+
+function answer(socket: Socket, ack: Ack, ok: boolean, error?: string): void {
+  if (typeof ack === 'function') ack(error ? { ok, error } : { ok })
+  else if (error) socket.emit('unauthorized', { message: error })
+}
+
+export class Realtime {
+  private io: Server | undefined
+
+  constructor(private readonly db: Db) {}
+
+  attach(server: HttpServer): void {
+    const io = new Server(server, { serveClient: false, maxHttpBufferSize: 64 * 1024 })
+    this.io = io
+    io.on('connection', (socket) => {
+      socket.on('auth', (payload: unknown, ack: Ack) => {
+        const token =
+          typeof payload === 'object' && payload !== null && 'token' in payload
+            ? (payload as { token: unknown }).token
+            : undefined
+        const user = typeof token === 'string' ? userByToken(this.db, token) : undefined
+        // A new "auth" replaces the earlier identity and its feeds.
+        for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room)
+        if (!user || user.blocked) {
+          delete socket.data.userId
+          answer(socket, ack, false, 'Unauthorized')
+          return
+        }
+        socket.data.userId = user.id
+        void socket.join(`user:${user.id}`)
+        answer(socket, ack, true)
+      })
+      socket.on('room', (payload: unknown, ack: Ack) => {
+        const userId = socket.data.userId as number | undefined
+        if (userId === undefined) return answer(socket, ack, false, 'Unauthorized')
+        const p = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
+          string,
+          unknown
+        >
+        if (!isChannel(p.channel)) return answer(socket, ack, false, 'Unknown channel')
+        if (p.action === 'join') void socket.join(`${p.channel}:${userId}`)
+        else if (p.action === 'leave') void socket.leave(`${p.channel}:${userId}`)
+        else return answer(socket, ack, false, 'Unknown action')
+        answer(socket, ack, true)
+      })
+    })
+  }
+
+  private emit(channel: Channel, users: (number | null)[], message: Record<string, unknown>) {
+    const rooms = [...new Set(users.filter((u): u is number => u !== null))].map(
+      (u) => `${channel}:${u}`,
+    )
+    if (!this.io || !rooms.length) return
+    this.io
+      .to(rooms)
+      .emit(channel, { message: { ...message, createdAt: new Date().toISOString() } })
+  }
+
+  taskChanged(e: {
+    entityId: number
+    initiatorId: number
+    users: (number | null)[]
+    change: Change
+  }) {
+    this.emit('taskChanges', e.users, {
+      entity: 'task',
+      entityId: e.entityId,
+      initiatorId: e.initiatorId,
+      content: [e.change],
+    })
+  }
+
+  orderChanged(e: { entityId: number; initiatorId: number; users: number[]; change: Change }) {
+    this.emit('orderChanges', e.users, {
+      entity: 'order',
+      entityId: e.entityId,
+      initiatorId: e.initiatorId,
+      content: [e.change],
+    })
+  }
+
+  /** Drops the sockets of a user (after blocking). */
+  disconnectUser(userId: number): void {
+    this.io?.in(`user:${userId}`).disconnectSockets(true)
+  }
+
+  /** Ends every socket; the HTTP server itself is closed by its owner. */
+  close(): void {
+    const io = this.io
+    this.io = undefined
+    if (!io) return
+    io.disconnectSockets(true)
+    io.engine.close()
+  }
+}

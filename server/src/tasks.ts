@@ -1,0 +1,357 @@
+// Tasks: how a stored row becomes the record the app reads, the one write path every change
+// takes (so every change moves `updatedAt` and is announced), and the engineer's endpoints.
+import type { FastifyInstance } from 'fastify'
+import { requireUser } from './auth.js'
+import type { AppContext } from './context.js'
+import { nextTimestamp, parseJson, type Db } from './db.js'
+import {
+  badRequest,
+  bodyRecord,
+  forbidden,
+  intParam,
+  isId,
+  isRecord,
+  jsonParam,
+  notFound,
+  textParam,
+} from './http.js'
+
+export interface TaskRow {
+  id: number
+  executor_id: number | null
+  task_type: string
+  order_id: number | null
+  status_id: number
+  sub_status_id: number | null
+  created_at: string
+  updated_at: string
+  data: string
+}
+
+export interface StatusRow {
+  id: number
+  name: string
+  description: string
+  parent_id: number | null
+}
+
+interface OrderRow {
+  id: number
+  customer_id: number | null
+  name: string
+  is_high_security: number
+  coordinates: string
+}
+
+interface CustomerRow {
+  id: number
+  name: string
+  logo: string
+}
+
+export type TaskRecord = Record<string, unknown> & { id: number; executorId: number | null }
+
+/** The columns a change may set; everything else lives in the task's JSON document. */
+export interface TaskPatch {
+  executorId?: number | null
+  statusId?: number
+  subStatusId?: number | null
+  orderId?: number | null
+  data?: Record<string, unknown>
+}
+
+export function ownTask(db: Db, taskId: number, userId: number): TaskRow | undefined {
+  return db.prepare('SELECT * FROM tasks WHERE id = ? AND executor_id = ?').get(taskId, userId) as
+    TaskRow | undefined
+}
+
+export function taskRow(db: Db, taskId: number): TaskRow | undefined {
+  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(taskId) as TaskRow | undefined
+}
+
+export function statusRows(db: Db): StatusRow[] {
+  return db.prepare('SELECT * FROM statuses ORDER BY id').all() as StatusRow[]
+}
+
+export function statusByName(db: Db, name: string): StatusRow | undefined {
+  return db.prepare('SELECT * FROM statuses WHERE name = ?').get(name) as StatusRow | undefined
+}
+
+export function customerRecord(row: CustomerRow) {
+  return { id: row.id, name: row.name, logo: parseJson<Record<string, unknown>>(row.logo, {}) }
+}
+
+export function orderCoordinates(db: Db, orderId: number): unknown[] {
+  const row = db.prepare('SELECT coordinates FROM orders WHERE id = ?').get(orderId) as
+    { coordinates: string } | undefined
+  return parseJson<unknown[]>(row?.coordinates, [])
+}
+
+export function taskRecord(db: Db, row: TaskRow): TaskRecord {
+  const data = parseJson<Record<string, unknown>>(row.data, {})
+  const status = db.prepare('SELECT * FROM statuses WHERE id = ?').get(row.status_id) as
+    StatusRow | undefined
+  const sub =
+    row.sub_status_id === null
+      ? undefined
+      : (db.prepare('SELECT * FROM statuses WHERE id = ?').get(row.sub_status_id) as
+          StatusRow | undefined)
+  const order =
+    row.order_id === null
+      ? undefined
+      : (db.prepare('SELECT * FROM orders WHERE id = ?').get(row.order_id) as OrderRow | undefined)
+  const customer = order?.customer_id
+    ? (db.prepare('SELECT * FROM customers WHERE id = ?').get(order.customer_id) as
+        CustomerRow | undefined)
+    : undefined
+  const coordinates = parseJson<unknown[]>(order?.coordinates, [])
+  const orderPart = order
+    ? {
+        id: order.id,
+        name: order.name,
+        isHighSecurity: order.is_high_security === 1,
+        coordinates,
+      }
+    : null
+  return {
+    ...data,
+    id: row.id,
+    taskType: row.task_type,
+    executorId: row.executor_id,
+    taskStatusId: row.status_id,
+    taskStatus: status
+      ? { id: status.id, name: status.name, description: status.description }
+      : null,
+    subStatusId: row.sub_status_id,
+    subStatus: sub ? { id: sub.id, name: sub.name } : null,
+    orderId: row.order_id,
+    order: orderPart,
+    orderDepartment: orderPart
+      ? { order: { ...orderPart, customer: customer ? customerRecord(customer) : null } }
+      : null,
+    // The site's position is the order's; moving the order moves the task.
+    mainCoordinates: coordinates.length ? coordinates : (data.mainCoordinates ?? []),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  }
+}
+
+/** Top-level fields whose value differs between two records. */
+function changedFields(before: TaskRecord | undefined, after: TaskRecord) {
+  const b: Record<string, unknown> = {}
+  const a: Record<string, unknown> = {}
+  for (const key of new Set([...Object.keys(before ?? {}), ...Object.keys(after)])) {
+    if (key === 'updatedAt') continue
+    if (JSON.stringify(before?.[key]) !== JSON.stringify(after[key])) {
+      b[key] = before?.[key]
+      a[key] = after[key]
+    }
+  }
+  // The app decides by the executor after the change, so it always travels.
+  a.executorId = after.executorId
+  b.executorId = before?.executorId ?? null
+  a.updatedAt = after.updatedAt
+  return { before: b, after: a }
+}
+
+function announce(
+  ctx: AppContext,
+  before: TaskRecord | undefined,
+  after: TaskRecord,
+  initiatorId: number,
+): void {
+  ctx.realtime.taskChanged({
+    entityId: after.id,
+    initiatorId,
+    users: [before?.executorId ?? null, after.executorId],
+    change: changedFields(before, after),
+  })
+}
+
+/** Applies a change in one transaction, moves `updatedAt` on and announces it. */
+export function changeTask(
+  ctx: AppContext,
+  taskId: number,
+  patch: TaskPatch,
+  initiatorId: number,
+): TaskRecord {
+  const { db } = ctx
+  const result = db.transaction(() => {
+    const row = taskRow(db, taskId)
+    if (!row) throw notFound('Task not found')
+    const before = taskRecord(db, row)
+    const data = { ...parseJson<Record<string, unknown>>(row.data, {}), ...(patch.data ?? {}) }
+    const next: TaskRow = {
+      ...row,
+      executor_id: patch.executorId !== undefined ? patch.executorId : row.executor_id,
+      status_id: patch.statusId ?? row.status_id,
+      sub_status_id: patch.subStatusId !== undefined ? patch.subStatusId : row.sub_status_id,
+      order_id: patch.orderId !== undefined ? patch.orderId : row.order_id,
+      updated_at: nextTimestamp(row.updated_at),
+      data: JSON.stringify(data),
+    }
+    db.prepare(
+      `UPDATE tasks SET executor_id = @executor_id, status_id = @status_id,
+       sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at, data = @data
+       WHERE id = @id`,
+    ).run(next)
+    return { before, after: taskRecord(db, next) }
+  })()
+  announce(ctx, result.before, result.after, initiatorId)
+  return result.after
+}
+
+export function createTask(
+  ctx: AppContext,
+  fields: {
+    id?: number
+    executorId: number | null
+    statusId: number
+    subStatusId: number | null
+    orderId: number | null
+    taskType?: string
+    createdAt?: string
+    data: Record<string, unknown>
+  },
+  initiatorId: number | null,
+): TaskRecord {
+  const { db } = ctx
+  const created = fields.createdAt ?? new Date().toISOString()
+  const info = db
+    .prepare(
+      `INSERT INTO tasks (id, executor_id, task_type, order_id, status_id, sub_status_id, created_at, updated_at, data)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      fields.id ?? null,
+      fields.executorId,
+      fields.taskType ?? 'survey',
+      fields.orderId,
+      fields.statusId,
+      fields.subStatusId,
+      created,
+      created,
+      JSON.stringify(fields.data),
+    )
+  const row = taskRow(db, Number(info.lastInsertRowid))
+  if (!row) throw new Error('Task vanished after insert')
+  const record = taskRecord(db, row)
+  if (initiatorId !== null) announce(ctx, undefined, record, initiatorId)
+  return record
+}
+
+/** Statuses an engineer may move a task to; "review" and "canceled" are set by reviewers only. */
+const ENGINEER_STATUSES = new Set([
+  'new',
+  'inProgress',
+  'completed',
+  'appointed',
+  'accepted',
+  'denied',
+])
+
+function checkStatus(db: Db, id: unknown, current: number | null, field: string, parent?: number) {
+  if (!isId(id)) throw badRequest({ [field]: 'must be a status id' })
+  const row = db.prepare('SELECT * FROM statuses WHERE id = ?').get(id) as StatusRow | undefined
+  if (!row) throw badRequest({ [field]: 'unknown status' })
+  if (parent === undefined ? row.parent_id !== null : row.parent_id !== parent) {
+    throw badRequest({
+      [field]: parent === undefined ? 'not a main status' : 'not a sub-status of the status',
+    })
+  }
+  if (id !== current && !ENGINEER_STATUSES.has(row.name)) {
+    throw forbidden(`Status "${row.name}" is set by reviewers`)
+  }
+}
+
+export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+
+  app.get('/apiv2/tasks', async (request) => {
+    const user = requireUser(ctx, request)
+    const q = request.query
+    const page = intParam(q, 'page', { min: 1 }) ?? 1
+    const pageSize = intParam(q, 'pageSize', { min: 1, max: 1000 }) ?? 20
+    const executorId = intParam(q, 'executorId')
+    const taskType = textParam(q, 'taskType')
+    if (executorId !== undefined && executorId !== user.id) {
+      throw forbidden('Only your own tasks')
+    }
+    const where = 'executor_id = ? AND (? IS NULL OR task_type = ?)'
+    const args = [user.id, taskType ?? null, taskType ?? null]
+    const count = (
+      db.prepare(`SELECT count(*) AS n FROM tasks WHERE ${where}`).get(...args) as {
+        n: number
+      }
+    ).n
+    // Ordered by id, so pages never overlap or skip while nothing is added.
+    const rows = db
+      .prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`)
+      .all(...args, pageSize, (page - 1) * pageSize) as TaskRow[]
+    return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count, page, pageSize } }
+  })
+
+  app.get<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
+    const user = requireUser(ctx, request)
+    const row = ownTask(db, Number(request.params.id), user.id)
+    if (!row) throw notFound('Task not found')
+    return { task: taskRecord(db, row) }
+  })
+
+  app.put<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
+    const user = requireUser(ctx, request)
+    const taskId = Number(request.params.id)
+    const meta = jsonParam(request.query, 'metaData')
+    if (meta !== undefined && !isRecord(meta)) throw badRequest({ metaData: 'must be a record' })
+    const row = Number.isSafeInteger(taskId) ? ownTask(db, taskId, user.id) : undefined
+    // Someone else's task answers as missing.
+    if (!row) throw notFound('Task not found')
+    const body = bodyRecord(request.body)
+    const data: Record<string, unknown> = {}
+    const patch: TaskPatch = { data }
+    if ('timerState' in body) {
+      const t = body.timerState
+      if (t !== null && t !== 'started' && t !== 'paused') {
+        throw badRequest({ timerState: 'must be "started", "paused" or null' })
+      }
+      data.timerState = t
+    }
+    if ('timersHistory' in body) {
+      const h = body.timersHistory
+      if (!Array.isArray(h) || !h.every(isRecord)) {
+        throw badRequest({ timersHistory: 'must be a list of records' })
+      }
+      data.timersHistory = h
+    }
+    if ('content' in body) {
+      if (!isRecord(body.content)) throw badRequest({ content: 'must be a record' })
+      // Kept exactly as sent, hash included.
+      data.content = body.content
+    }
+    const statusId = body.taskStatusId ?? row.status_id
+    if (body.taskStatusId !== undefined) {
+      checkStatus(db, body.taskStatusId, row.status_id, 'taskStatusId')
+      patch.statusId = body.taskStatusId as number
+    }
+    if (body.subStatusId !== undefined && body.subStatusId !== null) {
+      checkStatus(db, body.subStatusId, row.sub_status_id, 'subStatusId', statusId as number)
+      patch.subStatusId = body.subStatusId as number
+    } else if (body.subStatusId === null) {
+      patch.subStatusId = null
+    }
+    // A new main status drops a sub-status that belongs to another one.
+    if (patch.statusId !== undefined && patch.subStatusId === undefined && row.sub_status_id) {
+      const sub = db
+        .prepare('SELECT parent_id FROM statuses WHERE id = ?')
+        .get(row.sub_status_id) as { parent_id: number } | undefined
+      if (sub?.parent_id !== patch.statusId) patch.subStatusId = null
+    }
+    if ('executorId' in body) {
+      if (body.executorId === null) patch.executorId = null
+      else if (body.executorId !== user.id) {
+        throw badRequest({ executorId: 'may only be null (give the task back) or yourself' })
+      }
+    }
+    return { task: changeTask(ctx, taskId, patch, user.id) }
+  })
+}
