@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { apiBaseUrl, settings } from '@/settings'
-import { handOverUser, type HandOverService } from './handOver'
+import { installFakePlatform } from '@/platform/fake'
+import type { PushPermission } from '@/platform'
+import { handOverUser, PUSH_DENIED, registerPush, type HandOverService } from './handOver'
 
 function recordingService(failOn?: string) {
   const calls: string[] = []
@@ -40,5 +42,33 @@ describe('handOverUser', () => {
     const { service, calls } = recordingService('user_id')
     await expect(handOverUser(service, 17)).rejects.toThrow('native failure')
     expect(calls).toEqual([`auth_token=${settings.serviceToken}`])
+  })
+})
+
+describe('registerPush', () => {
+  it.each<[PushPermission, PushPermission, number]>([
+    ['granted', 'granted', 1],
+    ['prompt', 'granted', 1],
+  ])('registers when the permission is %s (after asking: %s)', async (now, after, count) => {
+    const fake = installFakePlatform({ pushPermission: now })
+    fake.setPushPermission(now, after)
+    await registerPush()
+    expect(fake.state.pushRegistrations).toBe(count)
+  })
+
+  it.each<[PushPermission, PushPermission]>([
+    ['denied', 'denied'],
+    ['prompt', 'denied'],
+  ])('fails with the refusal when the permission is %s (after asking: %s)', async (now, after) => {
+    const fake = installFakePlatform()
+    fake.setPushPermission(now, after)
+    await expect(registerPush()).rejects.toThrow(PUSH_DENIED)
+    expect(fake.state.pushRegistrations).toBe(0)
+  })
+
+  it('skips registration quietly where the platform has no push service', async () => {
+    const fake = installFakePlatform({ pushAvailable: false, pushPermission: 'denied' })
+    await expect(registerPush()).resolves.toBeUndefined()
+    expect(fake.state.pushRegistrations).toBe(0)
   })
 })
