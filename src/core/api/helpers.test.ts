@@ -6,7 +6,7 @@ import {
 } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform, type Platform } from '@/platform'
+import { installFakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/shell/log'
 import { http } from './http'
@@ -122,16 +122,7 @@ describe('file fetches', () => {
   let reply: Reply
 
   beforeEach(() => {
-    const local = new Map<string, string>()
-    setPlatform({
-      local: {
-        getItem: (k: string) => local.get(k) ?? null,
-        setItem: (k: string, v: string) => void local.set(k, v),
-        removeItem: (k: string) => void local.delete(k),
-        clear: () => local.clear(),
-      },
-      secure: { set: async () => {}, remove: async () => {} },
-    } as unknown as Platform)
+    installFakePlatform()
     setActivePinia(createPinia())
     requests = []
     reply = { status: 200, data: new Uint8Array([104, 105]).buffer, type: 'image/png' }

@@ -5,8 +5,8 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform, type Platform } from '@/platform'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
 import { EventBus, type ToastPayload } from '@/shell/eventBus'
 import { log } from '@/shell/log'
@@ -17,28 +17,6 @@ import { page } from './page'
 vi.mock('@/core/stores/applications', () => ({ useApplicationsStore: vi.fn() }))
 vi.mock('@/core/stores/downloadMedia', () => ({ useDownloadMediaStore: vi.fn() }))
 vi.mock('@/shell/deviceServices', () => ({ ForegroundService: { fetchLocation: vi.fn() } }))
-
-function fakePlatform() {
-  const local = new Map<string, string>()
-  const secure = new Map<string, string>()
-  const push = { available: true, unregister: vi.fn(async () => {}) }
-  const platform = {
-    local: {
-      getItem: (k: string) => local.get(k) ?? null,
-      setItem: (k: string, v: string) => void local.set(k, v),
-      removeItem: (k: string) => void local.delete(k),
-      clear: () => local.clear(),
-    },
-    secure: {
-      get: async (k: string) => secure.get(k) ?? null,
-      set: async (k: string, v: string) => void secure.set(k, v),
-      remove: async (k: string) => void secure.delete(k),
-      keys: async () => [...secure.keys()],
-    },
-    push,
-  }
-  return { platform: platform as unknown as Platform, local, secure, push }
-}
 
 type Reply = { status: number; data?: unknown } | 'network'
 
@@ -83,13 +61,14 @@ function mockServer() {
 const chunk = (taskId: number, signal?: AbortSignal) =>
   filesApi.uploadByChunks(new FormData(), { metaData: { applicationId: taskId, id: 'm1' } }, signal)
 
-let env: ReturnType<typeof fakePlatform>
+let env: FakePlatform
+let unregister: MockInstance
 let toasts: ToastPayload[]
 let server: ReturnType<typeof mockServer>
 
 beforeEach(() => {
-  env = fakePlatform()
-  setPlatform(env.platform)
+  env = installFakePlatform()
+  unregister = vi.spyOn(env.push, 'unregister')
   setActivePinia(createPinia())
   EventBus.reset()
   toasts = []
@@ -223,17 +202,17 @@ describe('in-flight count', () => {
 describe('error policy', () => {
   it('signs out on 401: push dropped, token cleared everywhere, page replaced last', async () => {
     const auth = await signedIn()
-    env.local.set('velkor_fcm_token', 'fcm-fake')
-    env.local.set('velkor_token', 'legacy-fake')
+    env.state.local.set('velkor_fcm_token', 'fcm-fake')
+    env.state.local.set('velkor_token', 'legacy-fake')
     const request = http.get('/tasks')
     await server.answer({ status: 401 })
     await expect(request).rejects.toMatchObject({ response: { status: 401 } })
     await vi.waitFor(() => expect(page.replace).toHaveBeenCalledWith('/auth/signin'))
-    expect(env.push.unregister).toHaveBeenCalled()
+    expect(unregister).toHaveBeenCalled()
     expect(auth.tokenGetter).toBe('')
-    expect(env.secure.has('velkor_token')).toBe(false)
-    expect(env.local.has('velkor_token')).toBe(false)
-    expect(env.local.has('velkor_fcm_token')).toBe(false)
+    expect(env.state.secure.has('velkor_token')).toBe(false)
+    expect(env.state.local.has('velkor_token')).toBe(false)
+    expect(env.state.local.has('velkor_fcm_token')).toBe(false)
     expect(toasts).toEqual([])
   })
 

@@ -2,7 +2,7 @@ import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/api/http'
-import { setPlatform, type Platform } from '@/platform'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { log } from '@/shell/log'
 import { STATUSES_FILE, SAVED_LOGINS_FILE, useAuthStore } from './auth'
 
@@ -21,41 +21,6 @@ vi.mock('@/core/stores/downloadMedia', () => ({
 vi.mock('@/shell/deviceServices', () => ({
   ForegroundService: { fetchLocation: edges.fetchLocation },
 }))
-
-function fakePlatform() {
-  const local = new Map<string, string>()
-  const secure = new Map<string, string>()
-  const files = new Map<string, string>()
-  const missing = (path: string) => new Error(`No such file: ${path}`)
-  const impl = {
-    local: {
-      getItem: (k: string) => local.get(k) ?? null,
-      setItem: (k: string, v: string) => void local.set(k, v),
-      removeItem: (k: string) => void local.delete(k),
-      clear: () => local.clear(),
-    },
-    secure: {
-      get: vi.fn(async (k: string) => secure.get(k) ?? null),
-      set: vi.fn(async (k: string, v: string) => void secure.set(k, v)),
-      remove: vi.fn(async (k: string) => void secure.delete(k)),
-      keys: vi.fn(async () => [...secure.keys()]),
-    },
-    files: {
-      mkdir: vi.fn(async () => {}),
-      exists: async (p: string) => files.has(p),
-      readText: vi.fn(async (p: string) => {
-        if (!files.has(p)) throw missing(p)
-        return files.get(p)!
-      }),
-      writeText: vi.fn(async (p: string, text: string) => void files.set(p, text)),
-      deleteFile: async (p: string) => {
-        if (!files.delete(p)) throw missing(p)
-      },
-    },
-    push: { available: true, unregister: vi.fn(async () => {}) },
-  }
-  return { platform: impl as unknown as Platform, impl, local, secure, files }
-}
 
 type Reply = { status: number; data?: unknown } | 'network'
 type Route = (config: InternalAxiosRequestConfig) => Reply
@@ -82,11 +47,18 @@ const statusRows = () => [
   { id: 2, name: 'inProgress', subStatuses: [] },
 ]
 
-let env: ReturnType<typeof fakePlatform>
+let env: FakePlatform
+let local: Map<string, string>
+let secure: Map<string, string>
+
+const readFile = (path: string) => env.files.readText(path)
+const hasFile = (path: string) => env.files.exists(path)
+const putFile = (path: string, value: unknown) => env.files.writeText(path, JSON.stringify(value))
 
 beforeEach(() => {
-  env = fakePlatform()
-  setPlatform(env.platform)
+  env = installFakePlatform()
+  local = env.state.local
+  secure = env.state.secure
   setActivePinia(createPinia())
   edges.setSynchronized.mockReset()
   edges.downloadLogos.mockReset()
@@ -99,9 +71,9 @@ const quiet = (level: 'info' | 'warn' | 'error') =>
 
 describe('kept items', () => {
   it('reads the push token, profile and option at creation', () => {
-    env.local.set('velkor_fcm_token', 'fcm-fake')
-    env.local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
-    env.local.set('downloadMediaOfExamples', 'true')
+    local.set('velkor_fcm_token', 'fcm-fake')
+    local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
+    local.set('downloadMediaOfExamples', 'true')
     const auth = useAuthStore()
     expect(auth.fcmTokenGetter).toBe('fcm-fake')
     expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
@@ -114,8 +86,8 @@ describe('kept items', () => {
     ['a list', '[1]'],
   ])('falls back to defaults when the stored items are %s', (_, raw) => {
     quiet('warn')
-    env.local.set('velkor_profile', raw)
-    env.local.set('downloadMediaOfExamples', raw)
+    local.set('velkor_profile', raw)
+    local.set('downloadMediaOfExamples', raw)
     const auth = useAuthStore()
     expect(auth.profileGetter).toBeNull()
     expect(auth.downloadMediaOfExamplesGetter).toBe(false)
@@ -124,41 +96,42 @@ describe('kept items', () => {
   it('stores the option and makes the next list visit synchronise', () => {
     const auth = useAuthStore()
     auth.SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION(true)
-    expect(env.local.get('downloadMediaOfExamples')).toBe('true')
+    expect(local.get('downloadMediaOfExamples')).toBe('true')
     expect(edges.setSynchronized).toHaveBeenCalledWith(false)
   })
 })
 
 describe('token', () => {
   it('moves an older install’s local-storage token into secure storage once', async () => {
-    env.local.set('velkor_token', 'tok-old')
+    local.set('velkor_token', 'tok-old')
+    const set = vi.spyOn(env.secure, 'set')
     await useAuthStore().INIT_AUTH()
-    expect(env.secure.get('velkor_token')).toBe('tok-old')
-    expect(env.local.has('velkor_token')).toBe(false)
+    expect(secure.get('velkor_token')).toBe('tok-old')
+    expect(local.has('velkor_token')).toBe(false)
     setActivePinia(createPinia())
     const next = useAuthStore()
     await next.INIT_AUTH()
     expect(next.tokenGetter).toBe('tok-old')
-    expect(env.impl.secure.set).toHaveBeenCalledTimes(1)
+    expect(set).toHaveBeenCalledTimes(1)
   })
 
   it('keeps the old token where it was when secure storage refuses it', async () => {
     quiet('error')
-    env.local.set('velkor_token', 'tok-old')
-    env.impl.secure.set.mockRejectedValueOnce(new Error('locked'))
+    local.set('velkor_token', 'tok-old')
+    vi.spyOn(env.secure, 'set').mockRejectedValueOnce(new Error('locked'))
     const auth = useAuthStore()
     await auth.INIT_AUTH()
     expect(auth.tokenGetter).toBe('tok-old')
-    expect(env.local.get('velkor_token')).toBe('tok-old')
+    expect(local.get('velkor_token')).toBe('tok-old')
   })
 
   it('writes and clears secure storage, never local storage', async () => {
     const auth = useAuthStore()
     await auth.SET_TOKEN('tok-new')
-    expect(env.secure.get('velkor_token')).toBe('tok-new')
-    expect(env.local.has('velkor_token')).toBe(false)
+    expect(secure.get('velkor_token')).toBe('tok-new')
+    expect(local.has('velkor_token')).toBe(false)
     await auth.SET_TOKEN('')
-    expect(env.secure.has('velkor_token')).toBe(false)
+    expect(secure.has('velkor_token')).toBe(false)
     expect(auth.tokenGetter).toBe('')
   })
 
@@ -168,24 +141,26 @@ describe('token', () => {
     auth.SET_FCM_TOKEN('fcm-fake')
     await auth.SAVE_LOGIN_FILE({ login: 'ivan', password: 'pw-fake' })
     for (const key of ['app-locale', 'collapsed_instruction_blocks', 'velkor_profile']) {
-      env.local.set(key, '1')
+      local.set(key, '1')
     }
     await auth.LOGOUT()
     expect(auth.tokenGetter).toBe('')
     expect(auth.fcmTokenGetter).toBe('')
-    expect(env.local.size).toBe(0)
-    expect(env.secure.has('velkor_token')).toBe(false)
-    expect([...env.secure.values()]).toEqual(['pw-fake'])
+    expect(local.size).toBe(0)
+    expect(secure.has('velkor_token')).toBe(false)
+    expect([...secure.values()]).toEqual(['pw-fake'])
   })
 
   it('skips push unregistration where the platform has none', async () => {
     quiet('info')
+    env = installFakePlatform({ pushAvailable: false })
+    const unregister = vi.spyOn(env.push, 'unregister')
     const auth = useAuthStore()
     auth.SET_FCM_TOKEN('fcm-fake')
-    ;(env.impl.push as { available: boolean }).available = false
     await auth.UNREGISTER_FCM_TOKEN()
     expect(auth.fcmTokenGetter).toBe('')
-    expect(env.impl.push.unregister).not.toHaveBeenCalled()
+    expect(env.state.local.get('velkor_fcm_token')).toBe('')
+    expect(unregister).not.toHaveBeenCalled()
   })
 })
 
@@ -210,7 +185,7 @@ describe('server calls', () => {
     await auth.GET_PROFILE()
     expect(seen[0].params).toEqual({ includes: ['position'] })
     expect(auth.profileGetter).toEqual({ id: 17 })
-    expect(JSON.parse(env.local.get('velkor_profile')!)).toEqual({ id: 17 })
+    expect(JSON.parse(local.get('velkor_profile')!)).toEqual({ id: 17 })
     const error = quiet('error')
     mockServer({ 'GET /me': { status: 422, data: { errors: { user: 'gone' } } } })
     await auth.GET_PROFILE()
@@ -290,7 +265,7 @@ describe('task statuses', () => {
     const auth = useAuthStore()
     await auth.GET_TASKS_STATUSES_LIST()
     expect(seen[0].params).toEqual({ pageSize: 99999, ignoreDepartment: true, isSurvey: true })
-    expect(JSON.parse(env.files.get(STATUSES_FILE)!)).toEqual(statusRows())
+    expect(JSON.parse(await readFile(STATUSES_FILE))).toEqual(statusRows())
     expect(auth.formatedTasksStatusesListGetter.new).toEqual({ id: 1, name: 'new', text: 'Новая' })
     expect(auth.formatedTasksStatusesListGetter.accepted?.id).toBe(11)
   })
@@ -300,7 +275,7 @@ describe('task statuses', () => {
     mockServer({
       'GET /task-statuses': { status: 200, data: { statuses: { rows: statusRows() } } },
     })
-    env.impl.files.writeText.mockRejectedValueOnce(new Error('disk full'))
+    vi.spyOn(env.files, 'writeText').mockRejectedValueOnce(new Error('disk full'))
     const auth = useAuthStore()
     await auth.GET_TASKS_STATUSES_LIST()
     expect(auth.tasksStatusesList).toEqual(statusRows())
@@ -308,29 +283,31 @@ describe('task statuses', () => {
 
   it('online: a failed request logs and does not read the file', async () => {
     const error = quiet('error')
-    env.files.set(STATUSES_FILE, JSON.stringify(statusRows()))
+    await putFile(STATUSES_FILE, statusRows())
+    const read = vi.spyOn(env.files, 'readText')
     const auth = useAuthStore()
     await auth.GET_TASKS_STATUSES_LIST()
     expect(error).toHaveBeenCalledWith(
       'Не удалось получить список статусов для обследования',
       expect.anything(),
     )
-    expect(env.impl.files.readText).not.toHaveBeenCalled()
+    expect(read).not.toHaveBeenCalled()
     expect(auth.tasksStatusesList).toEqual([])
   })
 
   it('online: an empty answer keeps the list and the file', async () => {
     mockServer({ 'GET /task-statuses': { status: 200, data: { statuses: { rows: [] } } } })
+    const write = vi.spyOn(env.files, 'writeText')
     const auth = useAuthStore()
     auth.tasksStatusesList = statusRows()
     await auth.GET_TASKS_STATUSES_LIST()
     expect(auth.tasksStatusesList).toEqual(statusRows())
-    expect(env.impl.files.writeText).not.toHaveBeenCalled()
+    expect(write).not.toHaveBeenCalled()
   })
 
   it('offline: reads the file written by the last online fetch, without a request', async () => {
     const seen = mockServer({})
-    env.files.set(STATUSES_FILE, JSON.stringify(statusRows()))
+    await putFile(STATUSES_FILE, statusRows())
     const auth = useAuthStore()
     auth.SET_OFFLINE_STATE(true)
     await auth.GET_TASKS_STATUSES_LIST()
@@ -350,12 +327,12 @@ describe('task statuses', () => {
 
 describe('saved logins', () => {
   it('moves an older install’s plain file into secure storage and deletes it', async () => {
-    env.files.set(SAVED_LOGINS_FILE, JSON.stringify({ ivan: 'pw-1', olga: 'pw-2' }))
+    await putFile(SAVED_LOGINS_FILE, { ivan: 'pw-1', olga: 'pw-2' })
     const auth = useAuthStore()
     await auth.SAVE_LOGIN_FILE({ login: 'olga', password: 'pw-3' })
     await auth.GET_SAVED_LOGIN_FILE()
     expect(auth.savedLoginsData).toEqual({ ivan: 'pw-1', olga: 'pw-3' })
-    expect(env.files.has(SAVED_LOGINS_FILE)).toBe(false)
+    expect(await hasFile(SAVED_LOGINS_FILE)).toBe(false)
     setActivePinia(createPinia())
     const next = useAuthStore()
     await next.GET_SAVED_LOGIN_FILE()
@@ -364,11 +341,11 @@ describe('saved logins', () => {
 
   it('keeps the file when secure storage refuses a pair, and never fails', async () => {
     const warn = quiet('warn')
-    env.files.set(SAVED_LOGINS_FILE, JSON.stringify({ ivan: 'pw-1' }))
-    env.impl.secure.set.mockRejectedValueOnce(new Error('locked'))
+    await putFile(SAVED_LOGINS_FILE, { ivan: 'pw-1' })
+    vi.spyOn(env.secure, 'set').mockRejectedValueOnce(new Error('locked'))
     const auth = useAuthStore()
     await expect(auth.GET_SAVED_LOGIN_FILE()).resolves.toBeUndefined()
-    expect(env.files.has(SAVED_LOGINS_FILE)).toBe(true)
+    expect(await hasFile(SAVED_LOGINS_FILE)).toBe(true)
     expect(auth.savedLoginsData).toEqual({ ivan: 'pw-1' })
     expect(warn).toHaveBeenCalledWith('Something went wrong', expect.anything())
     expect(JSON.stringify(warn.mock.calls)).not.toContain('pw-1')
@@ -381,6 +358,6 @@ describe('saved logins', () => {
     await auth.SAVE_LOGIN_FILE({ login: 'ivan', password: 'pw-1' })
     await auth.SAVE_LOGIN_FILE({ login: 'ivan', password: 'pw-2' })
     expect(auth.savedLoginsData).toEqual({ ivan: 'pw-2' })
-    expect([...env.secure.values()]).toEqual(['pw-2'])
+    expect([...secure.values()]).toEqual(['pw-2'])
   })
 })
