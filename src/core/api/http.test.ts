@@ -10,6 +10,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
 import { EventBus, type ToastPayload } from '@/shell/eventBus'
 import { log } from '@/shell/log'
+import { settings } from '@/settings'
 import { ACCESS_DENIED_TOAST, TOO_LARGE_TOAST, http, serializeParams } from './http'
 import { filesApi, tasksApi } from './endpoints'
 import { page } from './page'
@@ -129,7 +130,7 @@ describe('request headers', () => {
     expect(headers.get('Current-user-id')).toBe('17')
     expect(headers.get('Content-type')).toBe('application/json')
     expect(headers.get('device-type')).toBe('mobile')
-    expect(headers.get('Current-app-version')).toBeTruthy()
+    expect(headers.get('Current-app-version')).toBe(settings.appVersion)
     await server.answer({ status: 200 })
     await request
   })
@@ -144,6 +145,16 @@ describe('request headers', () => {
     expect(config.headers.has('Current-user-id')).toBe(false)
     expect(config.data).toBe(body)
     await server.answer({ status: 200, data: { files: [] } })
+    await request
+  })
+
+  it('keeps every request on the API base address, so the token goes nowhere else', async () => {
+    await signedIn()
+    const request = http.get('https://elsewhere.example/steal')
+    await vi.waitFor(() => expect(server.pending).toHaveLength(1))
+    const { config } = server.pending[0]
+    expect(http.getUri(config).startsWith(`${config.baseURL}/`)).toBe(true)
+    await server.answer({ status: 200 })
     await request
   })
 })
