@@ -1,0 +1,135 @@
+import { describe, expect, it, vi } from 'vitest'
+import {
+  addWatchedIds,
+  joinChangeFeeds,
+  orderChangeRefreshes,
+  taskChangeRefreshes,
+  watchedIds,
+  type ChangeFeedChannel,
+} from './realtimeFilters'
+
+const ME = 7
+const watched = () =>
+  watchedIds([
+    { id: 501, orderId: 90 },
+    { id: 502, orderId: 91 },
+  ])
+
+function change(message: Record<string, unknown>) {
+  return { message }
+}
+
+describe('taskChangeRefreshes', () => {
+  it.each([
+    ['a change of a listed task by the dispatcher', { initiatorId: 1, entityId: 501 }, true],
+    ['the same id sent as text', { initiatorId: 1, entityId: '502' }, true],
+    ['his own change of a listed task', { initiatorId: ME, entityId: 501 }, false],
+    [
+      'his own change even when it assigns him',
+      { initiatorId: '7', entityId: 900, content: [{ after: { executorId: ME } }] },
+      false,
+    ],
+    [
+      'a task just assigned to him',
+      { initiatorId: 1, entityId: 900, content: [{ after: { executorId: ME } }] },
+      true,
+    ],
+    [
+      'a task of someone else',
+      { initiatorId: 1, entityId: 900, content: [{ after: { executorId: 8 } }] },
+      false,
+    ],
+    ['an unknown task without content', { initiatorId: 1, entityId: 900 }, false],
+    ['a content that is no list', { initiatorId: 1, entityId: 900, content: 'x' }, false],
+  ])('%s → %s', (_name, message, expected) => {
+    expect(taskChangeRefreshes(change(message), watched(), ME)).toBe(expected)
+  })
+
+  it('ignores payloads without a message', () => {
+    expect(taskChangeRefreshes(null, watched(), ME)).toBe(false)
+    expect(taskChangeRefreshes({ entityId: 501 }, watched(), ME)).toBe(false)
+  })
+})
+
+describe('orderChangeRefreshes', () => {
+  it.each([
+    [
+      'a listed order whose location moved',
+      { entityId: 90, content: [{ after: { coordinates: [] } }] },
+      true,
+    ],
+    [
+      'a listed order with coordinates set to null',
+      { entityId: '91', content: [{ after: { coordinates: null } }] },
+      true,
+    ],
+    [
+      'a listed order changed elsewhere',
+      { entityId: 90, content: [{ after: { name: 'B-2' } }] },
+      false,
+    ],
+    ['a listed order without content', { entityId: 90 }, false],
+    ['an order not listed', { entityId: 99, content: [{ after: { coordinates: [] } }] }, false],
+  ])('%s → %s', (_name, message, expected) => {
+    expect(orderChangeRefreshes(change(message), watched())).toBe(expected)
+  })
+
+  it('does not take an inherited coordinates field for a change', () => {
+    const after = Object.create({ coordinates: [1, 2] }) as Record<string, unknown>
+    expect(orderChangeRefreshes(change({ entityId: 90, content: [{ after }] }), watched())).toBe(
+      false,
+    )
+  })
+})
+
+function fakeChannel() {
+  const handlers = new Map<string, Set<(payload: unknown) => void>>()
+  const sent: [string, unknown][] = []
+  const channel: ChangeFeedChannel = {
+    emit: (event, payload) => sent.push([event, payload]),
+    on: (event, handler) => {
+      if (!handlers.has(event)) handlers.set(event, new Set())
+      handlers.get(event)!.add(handler)
+    },
+    off: (event, handler) => handlers.get(event)?.delete(handler),
+  }
+  const deliver = (event: string, payload: unknown) =>
+    [...(handlers.get(event) ?? [])].forEach((h) => h(payload))
+  return { channel, sent, deliver, handlers }
+}
+
+describe('joinChangeFeeds', () => {
+  it('joins both rooms, refreshes on the events that concern him and stops on unsubscribe', () => {
+    const { channel, sent, deliver, handlers } = fakeChannel()
+    const refresh = vi.fn()
+    const ids = watched()
+    const stop = joinChangeFeeds(
+      channel,
+      () => ids,
+      () => ME,
+      refresh,
+    )
+
+    expect(sent).toEqual([
+      ['room', { action: 'join', channel: 'taskChanges' }],
+      ['room', { action: 'join', channel: 'orderChanges' }],
+    ])
+    deliver('taskChanges', change({ initiatorId: ME, entityId: 501 }))
+    deliver('orderChanges', change({ entityId: 90, content: [{ after: { name: 'x' } }] }))
+    expect(refresh).not.toHaveBeenCalled()
+
+    deliver('taskChanges', change({ initiatorId: 1, entityId: 501 }))
+    deliver('orderChanges', change({ entityId: 90, content: [{ after: { coordinates: {} } }] }))
+    expect(refresh).toHaveBeenCalledTimes(2)
+
+    // A task that entered the list after the subscription is watched once added.
+    deliver('taskChanges', change({ initiatorId: 1, entityId: 777 }))
+    addWatchedIds(ids, [{ id: 777, orderId: 95 }])
+    deliver('taskChanges', change({ initiatorId: 1, entityId: 777 }))
+    expect(refresh).toHaveBeenCalledTimes(3)
+
+    stop()
+    expect(handlers.get('taskChanges')?.size).toBe(0)
+    expect(handlers.get('orderChanges')?.size).toBe(0)
+  })
+})
