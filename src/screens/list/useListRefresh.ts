@@ -1,0 +1,46 @@
+// The task list's refresh: a main synchronisation unless some task still waits for its idle
+// save, with the busy flag that shows the overlay or the loader above the list.
+import { computed, ref, type ComputedRef } from 'vue'
+import { log } from '@/shell/log'
+
+export interface ListRefreshSource {
+  /** True while some task has an idle-save timer. */
+  hasIdleTimer(): boolean
+  /** One main synchronisation; a call during a run returns at once. */
+  sync(): Promise<void>
+}
+
+export interface ListRefresh {
+  /** True from creation until the opening decides, and while any refresh call is under way. */
+  busy: ComputedRef<boolean>
+  refresh(): Promise<void>
+  /** Ends the opening busy state without a refresh (the store is already synchronised). */
+  settle(): void
+}
+
+export function useListRefresh(source: ListRefreshSource): ListRefresh {
+  const opening = ref(true)
+  // Calls under way: a second call returns at once while the first still synchronises, so the
+  // flag follows the count rather than the last call to return.
+  const running = ref(0)
+
+  async function refresh(): Promise<void> {
+    running.value++
+    try {
+      if (!source.hasIdleTimer()) await source.sync()
+    } catch (error) {
+      log.error('Something went wrong', error)
+    } finally {
+      running.value--
+      opening.value = false
+    }
+  }
+
+  return {
+    busy: computed(() => opening.value || running.value > 0),
+    refresh,
+    settle: () => {
+      opening.value = false
+    },
+  }
+}
