@@ -2,7 +2,7 @@
 // passes to the key-value store, the per-task idle save, and the main
 // synchronisation with the server.
 import { acceptHMRUpdate, defineStore } from 'pinia'
-import { computed, ref, watch } from 'vue'
+import { computed, ref, toRaw, watch } from 'vue'
 import { tasksApi } from '@/core/api/endpoints'
 import {
   isActiveTask,
@@ -175,7 +175,7 @@ export const useApplicationsStore = defineStore('applications', () => {
   function stopIdleTimer(taskId: number): void {
     const timer = idleTimer.value[taskId]
     if (!timer) return
-    clearInterval(timer.id)
+    clearInterval(toRaw(timer.id))
     delete idleTimer.value[taskId]
   }
 
@@ -186,7 +186,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     log.info('Time counting started')
     const id = setInterval(() => {
       const timer = idleTimer.value[taskId]
-      if (!timer || timer.id !== id || idleTimerPause.value[taskId]) return
+      if (!timer || toRaw(timer.id) !== id || idleTimerPause.value[taskId]) return
       timer.time += 1
       log.info('idle time ===', timer.time)
     }, IDLE_TICK_MS)

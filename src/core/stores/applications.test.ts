@@ -1,0 +1,389 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { TaskRecord } from '@/core/model'
+import {
+  entry,
+  media,
+  mediaItem,
+  category,
+  pendingUpload,
+  task,
+  withStatus,
+} from '@/core/model/testFactories'
+import { mutex } from './mutex'
+import { useApplicationsStore } from './applications'
+import { startSession, USER_ID, type RestCall, type Session } from './testKit'
+
+const USER_DIR = `/tessarin-app/user-${USER_ID}`
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+
+let s: Session
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  s = startSession()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const puts = () => s.rest.calls.filter((c) => c.method === 'PUT')
+const pageRequests = () => s.rest.calls.filter((c) => c.method === 'GET' && c.url === '/tasks')
+
+/** A stand-in server holding `tasks`: pages of /tasks, task updates with a new updatedAt. */
+function serve(tasks: TaskRecord[], emptyFromPage = Infinity) {
+  s.rest.handle((call: RestCall) => {
+    if (call.method === 'GET' && call.url === '/tasks') {
+      const page = Number(call.params.page)
+      const rows = page >= emptyFromPage ? [] : tasks.slice((page - 1) * 20, page * 20)
+      return { data: { tasks: { rows, count: tasks.length } } }
+    }
+    if (call.method === 'PUT')
+      return { data: { ...(call.data as object), updatedAt: 'server-now' } }
+    if (call.method === 'POST' && call.url === '/upload-chunk') {
+      const form = call.data as FormData
+      return {
+        data: {
+          file: {
+            id: 'srv-file',
+            name: form.get('fileName'),
+            extra: { thumbnails: { small: { id: 'srv-thumb' } } },
+          },
+        },
+      }
+    }
+    return { status: 404 }
+  })
+}
+
+async function keepLocally(...entries: ReturnType<typeof entry>[]) {
+  for (const e of entries) {
+    await s.platform.files.mkdir(`${USER_DIR}/order-${e.application.id}`, { recursive: true })
+    await s.platform.kv.set(`${USER_ID}_task_${e.application.id}`, plain(e))
+  }
+}
+
+describe('write pass', () => {
+  it('writes only the entries that changed, in one transaction, equal to memory', async () => {
+    const store = useApplicationsStore()
+    const setMany = vi.spyOn(s.platform.kv, 'setMany')
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1 })))
+    store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
+    await flushPromises()
+    expect(setMany).toHaveBeenCalledTimes(1)
+    expect(setMany.mock.calls[0][0].map(([key]) => key)).toEqual(['7_task_1', '7_task_2'])
+
+    store.localApplications[2].application.comment = 'changed'
+    await flushPromises()
+    expect(setMany).toHaveBeenCalledTimes(2)
+    expect(setMany.mock.calls[1][0].map(([key]) => key)).toEqual(['7_task_2'])
+    for (const id of [1, 2]) {
+      expect(await s.platform.kv.get(`7_task_${id}`)).toEqual(plain(store.localApplications[id]))
+    }
+    expect(mutex.locked).toBe(false)
+  })
+
+  it('keeps the entries of a failed write for the next pass and releases the lock', async () => {
+    const store = useApplicationsStore()
+    const setMany = vi.spyOn(s.platform.kv, 'setMany').mockRejectedValueOnce(new Error('disk full'))
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1 })))
+    await flushPromises()
+    expect(mutex.locked).toBe(false)
+    expect(await s.platform.kv.get('7_task_1')).toBeUndefined()
+
+    store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
+    await flushPromises()
+    expect(setMany.mock.calls[1][0].map(([key]) => key)).toEqual(['7_task_1', '7_task_2'])
+    expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
+  })
+
+  it('waits while a synchronisation holds the lock and then writes its result', async () => {
+    const store = useApplicationsStore()
+    await mutex.lock()
+    store.UPDATE_LOCAL_APPLICATION_DATA(3, entry(task({ id: 3 })))
+    await flushPromises()
+    expect(await s.platform.kv.get('7_task_3')).toBeUndefined()
+    mutex.unlock()
+    await flushPromises()
+    expect(await s.platform.kv.get('7_task_3')).toEqual(plain(store.localApplications[3]))
+  })
+})
+
+describe('idle save', () => {
+  it('sends the task once, one second after the last of two edits', async () => {
+    vi.useFakeTimers()
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1 })))
+    store.INCREASE_IDLE_TIME_VALUE(1)
+    await vi.advanceTimersByTimeAsync(500)
+    // A synchronisation holds the lock: the second edit is not stored yet.
+    await mutex.lock()
+    store.localApplications[1].application.content.hash = 'second-edit'
+    store.INCREASE_IDLE_TIME_VALUE(1)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(puts()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(puts()).toHaveLength(1)
+    // The in-memory entry is sent, with the edit that no write pass has stored yet.
+    expect(puts()[0]).toMatchObject({ url: '/tasks/1', params: { metaData: { applicationId: 1 } } })
+    expect((puts()[0].data as TaskRecord).content.hash).toBe('second-edit')
+    mutex.unlock()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(puts()).toHaveLength(1)
+    expect(store.idleTimer).toEqual({})
+  })
+
+  it('counts nothing while paused for the camera and sends a second after it closes', async () => {
+    vi.useFakeTimers()
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(4, entry(task({ id: 4 })))
+    store.INCREASE_IDLE_TIME_VALUE(4)
+    store.TOGGLE_IDLE_TIMER_PAUSE(4, true)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(puts()).toHaveLength(0)
+    expect(store.idleTimer[4].time).toBe(0)
+    store.TOGGLE_IDLE_TIMER_PAUSE(4, false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(puts().map((c) => c.url)).toEqual(['/tasks/4'])
+  })
+})
+
+describe('sending one task', () => {
+  it('takes updatedAt from the answer and sends a denied task without executor', async () => {
+    serve([])
+    const store = useApplicationsStore()
+    const denied = task({
+      id: 9,
+      ...withStatus('new', 'denied'),
+      timerState: 'paused',
+      timersHistory: [],
+    })
+    store.UPDATE_LOCAL_APPLICATION_DATA(9, entry(denied))
+    await store.SAVE_CURRENT_ITEM_APPLICATION(store.localApplications[9].application)
+    const body = puts()[0].data as Record<string, unknown>
+    expect(Object.keys(body).sort()).toEqual(
+      [
+        'content',
+        'executorId',
+        'subStatusId',
+        'taskStatusId',
+        'timerState',
+        'timersHistory',
+      ].sort(),
+    )
+    expect(body.executorId).toBeNull()
+    expect(store.localApplications[9].application.updatedAt).toBe('server-now')
+  })
+
+  it('keeps the local copy unchanged when the send fails, and sends nothing offline', async () => {
+    s.rest.handle(() => ({ status: 500 }))
+    const store = useApplicationsStore()
+    const t = task({ id: 5 })
+    await store.SAVE_CURRENT_ITEM_APPLICATION(t)
+    expect(t.updatedAt).toBe(task().updatedAt)
+    s.auth.isOffline = true
+    await store.SAVE_CURRENT_ITEM_APPLICATION(t)
+    expect(puts()).toHaveLength(1)
+  })
+})
+
+describe('synchronisation run', () => {
+  it.each([
+    [45, Infinity, 3, 45],
+    [45, 2, 2, 20],
+  ])(
+    'fetches %i tasks page by page (empty from page %s: %i requests)',
+    async (n, emptyFrom, requests, kept) => {
+      const tasks = Array.from({ length: n }, (_, i) => task({ id: i + 1, executorId: USER_ID }))
+      serve(tasks, emptyFrom)
+      const store = useApplicationsStore()
+      await store.APPLICATIONS_MAIN_SYNC()
+      expect(pageRequests().map((c) => c.params)).toEqual(
+        Array.from({ length: requests }, (_, i) => ({
+          page: i + 1,
+          pageSize: 20,
+          taskType: 'survey',
+          executorId: USER_ID,
+        })),
+      )
+      expect(store.serverApplicationsGetter).toHaveLength(kept)
+      expect(Object.keys(store.localApplications)).toHaveLength(kept)
+      expect(store.applicationsIsSynchronizedGetter).toBe(true)
+    },
+  )
+
+  it('reconciles each task by hash and updatedAt and removes what is no longer his', async () => {
+    const edited = task({ id: 1, updatedAt: '2026-02-01T10:00:00.000+05:00' })
+    const stale = task({ id: 2, updatedAt: '2026-01-01T10:00:00.000+05:00' })
+    const reassigned = task({ id: 3 })
+    const gone = task({ id: 4 })
+    const goneWithMedia = task({ id: 6 })
+    const upload = pendingUpload({ status: 'error', blockId: 'nowhere' })
+    await keepLocally(
+      entry({ ...edited, content: { ...edited.content, hash: 'local-edit' } }),
+      entry(
+        { ...stale, content: { ...stale.content, hash: 'local-edit' } },
+        {
+          needToUploadFiles: { [upload.file.id]: upload },
+          notDownloadedFiles: { d1: media({ id: 'd1' }) },
+        },
+      ),
+      entry(reassigned),
+      entry(gone),
+      entry(goneWithMedia, { needToUploadFiles: { [upload.file.id]: upload } }),
+    )
+    serve([
+      { ...edited, updatedAt: '2026-02-01T10:00:00.000+05:00' },
+      { ...stale, updatedAt: '2026-01-05T10:00:00.000+05:00', comment: 'server copy' },
+      { ...reassigned, executorId: 99 },
+      task({ id: 5 }),
+    ])
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+
+    // The phone's edit is sent and stays.
+    expect(puts().some((c) => c.url === '/tasks/1')).toBe(true)
+    expect(store.localApplications[1].application.content.hash).toBe('local-edit')
+    // The newer server copy wins and inherits the pending uploads and missing downloads.
+    expect(store.localApplications[2].application.comment).toBe('server copy')
+    expect(Object.keys(store.localApplications[2].needToUploadFiles)).toEqual([upload.file.id])
+    expect(Object.keys(store.localApplications[2].notDownloadedFiles)).toEqual(['d1'])
+    // Reassigned and vanished tasks lose record and folder; one with undelivered media is kept.
+    for (const id of [3, 4]) {
+      expect(store.localApplications[id]).toBeUndefined()
+      expect(await s.platform.kv.get(`7_task_${id}`)).toBeUndefined()
+      expect(await s.platform.files.exists(`${USER_DIR}/order-${id}`)).toBe(false)
+    }
+    expect(await s.platform.files.exists(`${USER_DIR}/order-6`)).toBe(true)
+    expect(await s.platform.kv.get('7_task_6')).toBeDefined()
+    // A new task gets its folder tree.
+    const names = (await s.platform.files.readdir(`${USER_DIR}/order-5`)).map((c) => c.name)
+    expect(names.sort()).toEqual(['documents', 'uploaded'])
+    expect(mutex.locked).toBe(false)
+  })
+
+  it('removes nothing when the server lists no active task', async () => {
+    await keepLocally(entry(task({ id: 1 })))
+    serve([task({ id: 2, ...withStatus('completed') })])
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(Object.keys(store.localApplications)).toEqual(['1'])
+    expect(await s.platform.files.exists(`${USER_DIR}/order-1`)).toBe(true)
+  })
+
+  it('delivers media never sent from content.uploaded and takes the new updatedAt', async () => {
+    const captured = media({ id: 'cap1', name: 'cap1.jpg', status: 'local', url: undefined })
+    const server = task({
+      id: 8,
+      content: {
+        categories: [category([mediaItem([{ ...captured }], { id: 'block-1' })])],
+        verification: [],
+        uploaded: [{ ...captured, mediaCategoryBlock: 'uploaded' }],
+        hash: 'h',
+      },
+    })
+    await keepLocally(entry(server))
+    await s.platform.files.writeBytes(`${USER_DIR}/order-8/uploaded/cap1.jpg`, new Uint8Array(300))
+    serve([server])
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+
+    const chunks = s.rest.calls.filter((c) => c.url === '/upload-chunk')
+    expect(chunks).toHaveLength(1)
+    const block = store.localApplications[8].application.content.categories![0].content!.rows![0]
+    expect(block.uploaded![0]).toMatchObject({
+      status: 'sended',
+      url: 'srv-file',
+      urlThumb: 'srv-thumb',
+    })
+    expect(store.localApplications[8].needToUploadFiles).toEqual({})
+    const sent = puts().find((c) => c.url === '/tasks/8')!.data as TaskRecord
+    expect(sent.content.hash).not.toBe('h')
+    expect(store.localApplications[8].application.updatedAt).toBe('server-now')
+  })
+
+  it('turns a second call away while a run is under way', async () => {
+    serve([task({ id: 1 })])
+    const store = useApplicationsStore()
+    const first = store.APPLICATIONS_MAIN_SYNC()
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(store.applicationsIsSynchronizedGetter).toBe(false)
+    await first
+    expect(pageRequests()).toHaveLength(1)
+  })
+
+  it('ends a run whose step fails cleanly, so that the next run works', async () => {
+    serve([task({ id: 1 })])
+    const store = useApplicationsStore()
+    vi.spyOn(s.platform.kv, 'set').mockRejectedValueOnce(new Error('quota'))
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(mutex.locked).toBe(false)
+    expect(store.syncInProgress).toBe(false)
+    expect(store.applicationsIsSynchronizedGetter).toBe(false)
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(store.applicationsIsSynchronizedGetter).toBe(true)
+    expect(store.localApplications[1]).toBeDefined()
+  })
+
+  it('offline only reloads the local entries and rebuilds the map list', async () => {
+    const located = task({
+      id: 2,
+      mdk_location: 'Site',
+      content: { geoPoints: [{ id: 'p', description: 'Gate', latitude: 43.2, longitude: 76.9 }] },
+    })
+    await keepLocally(entry(task({ id: 1 })), entry(located))
+    await s.platform.files.mkdir(`${USER_DIR}/stray`)
+    s.auth.isOffline = true
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(s.rest.calls).toHaveLength(0)
+    expect(Object.keys(store.localApplications)).toEqual(['1', '2'])
+    expect(store.applicationsListForMapGetter).toEqual([
+      {
+        id: '2',
+        address: 'Site',
+        statusCode: 'new',
+        statusDescription: '',
+        markers: [
+          {
+            id: 'p',
+            title: 'Gate',
+            type: 'point',
+            pointOrder: 1,
+            status: 'not_visited',
+            checked: false,
+            latitude: 43.2,
+            longitude: 76.9,
+          },
+        ],
+        latitude: 43.2,
+        longitude: 76.9,
+      },
+    ])
+  })
+
+  it('starts on "start-main-sync"', async () => {
+    serve([])
+    useApplicationsStore()
+    const { EventBus } = await import('@/shell/eventBus')
+    EventBus.emit('start-main-sync')
+    await flushPromises()
+    expect(pageRequests()).toHaveLength(1)
+  })
+})
+
+describe('task list', () => {
+  it('follows the server order online and the newest local copy offline, active only', async () => {
+    const store = useApplicationsStore()
+    const older = task({ id: 1, createdAt: '2026-01-01T00:00:00.000+05:00' })
+    const newer = task({ id: 2, createdAt: '2026-03-01T00:00:00.000+05:00' })
+    const denied = task({ id: 3, ...withStatus('new', 'denied') })
+    for (const t of [older, newer, denied]) store.UPDATE_LOCAL_APPLICATION_DATA(t.id, entry(t))
+    store.serverApplications = [task({ id: 1 }), task({ id: 3 }), task({ id: 4 })]
+    expect(store.allApplicationsListGetter.map((t) => t.id)).toEqual([1, 4])
+    expect(store.allApplicationsListGetter[0]).toBe(store.localApplications[1].application)
+    s.auth.isOffline = true
+    expect(store.allApplicationsListGetter.map((t) => t.id)).toEqual([2, 1])
+  })
+})
