@@ -52,7 +52,6 @@ export function newId(): string {
 /** A file name safe to keep as a label: no folders, no control characters, bounded. */
 export function cleanName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
   const cleaned = base.replace(/[\u0000-\u001f\u007f"<>|*?:]/g, '_').slice(0, 200)
   return cleaned || 'file'
 }

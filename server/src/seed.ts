@@ -416,6 +416,14 @@ export function isEmpty(ctx: AppContext): boolean {
   return !ctx.db.prepare('SELECT 1 FROM statuses LIMIT 1').get()
 }
 
+/** The status list with its sub-statuses. */
+export function seedStatuses(ctx: AppContext): void {
+  const insert = ctx.db.prepare(
+    'INSERT OR IGNORE INTO statuses (id, name, description, parent_id) VALUES (?, ?, ?, ?)',
+  )
+  for (const s of STATUSES) insert.run(...s)
+}
+
 export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<void> {
   const { db, settings } = ctx
   const password = hashPassword(settings.demoPassword)

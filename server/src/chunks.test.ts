@@ -1,0 +1,192 @@
+import { createHash, randomBytes } from 'node:crypto'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeJpeg } from './seed.js'
+import { engineer, multipart, query, startServer, task, type TestServer } from './testkit.js'
+
+const MiB = 1024 * 1024
+let s: TestServer
+
+beforeAll(async () => {
+  s = await startServer({ maxPartBytes: MiB, maxFileBytes: 6 * MiB })
+})
+afterAll(() => s.close())
+
+const crop = [{ name: 'small', width: 350, height: 180 }]
+
+function postChunk(
+  headers: Record<string, string>,
+  taskId: number,
+  fileName: string,
+  chunkId: number,
+  totalChunks: number,
+  bytes: Buffer,
+) {
+  const body = multipart(
+    { chunkId: String(chunkId), fileName, totalChunks: String(totalChunks) },
+    { field: 'file', bytes },
+  )
+  const q = query({
+    modelName: 'Task',
+    resourceId: String(taskId),
+    cropOptions: crop,
+    metaData: {
+      file: { id: fileName, mimeType: 'video/mp4', extension: 'mp4' },
+      applicationId: taskId,
+    },
+  })
+  return s.app.inject({
+    method: 'POST',
+    url: `/apiv2/upload-chunk?${q}`,
+    headers: { ...headers, ...body.headers },
+    payload: body.payload,
+  })
+}
+
+describe('chunk upload', () => {
+  it('assembles 5 MiB from 1 MiB chunks, re-sent and out-of-order chunks included', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const data = randomBytes(5 * MiB)
+    const chunk = (n: number) => data.subarray(n * MiB, (n + 1) * MiB)
+    const send = (n: number, bytes = chunk(n)) => postChunk(a.auth, t.id, 'VID_0001', n, 5, bytes)
+
+    expect((await send(0)).statusCode).toBe(200)
+    const resent = await send(0)
+    expect(resent.statusCode).toBe(200)
+    expect(resent.json()).toMatchObject({ nextChunk: 1 })
+    const skipped = await send(2)
+    expect(skipped.statusCode).toBe(400)
+    expect(skipped.json().errors.chunkId).toContain('expected chunk 1')
+    const changed = await send(0, chunk(1))
+    expect(changed.statusCode).toBe(400)
+    for (const n of [1, 2, 3]) expect((await send(n)).json().file).toBeUndefined()
+    const last = await send(4)
+    const file = last.json().file
+    expect(file).toMatchObject({
+      name: 'VID_0001',
+      size: 5 * MiB,
+      sha256: createHash('sha256').update(data).digest('hex'),
+      mimeType: 'video/mp4',
+      extension: 'mp4',
+    })
+    expect((await send(4)).json().file).toEqual(file)
+
+    const bytes = await s.app.inject({ url: `/apiv2/files/${file.id}`, headers: a.auth })
+    expect(bytes.headers['content-type']).toBe('video/mp4')
+    expect(bytes.rawPayload.equals(data)).toBe(true)
+    const thumb = await s.app.inject({
+      url: `/apiv2/files/${file.extra.thumbnails.small.id}`,
+      headers: a.auth,
+    })
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 350,
+      height: 180,
+    })
+  })
+
+  it('makes the thumbnail from a picture sent in one chunk', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const photo = await makeJpeg('#ff0000', 700, 360)
+    const file = (await postChunk(a.auth, t.id, 'IMG_1', 0, 1, photo)).json().file
+    const thumb = await s.app.inject({
+      url: `/apiv2/files/${file.extra.thumbnails.small.id}`,
+      headers: a.auth,
+    })
+    const { data } = await sharp(thumb.rawPayload).raw().toBuffer({ resolveWithObject: true })
+    expect(data[0]).toBeGreaterThan(200)
+    expect(data[1]).toBeLessThan(60)
+  })
+
+  it.each([
+    ['a chunk before chunk 0', { chunkId: '1', fileName: 'X1', totalChunks: '3' }, 400],
+    ['a chunk number past the total', { chunkId: '3', fileName: 'X2', totalChunks: '3' }, 400],
+    [
+      'a file name with a path',
+      { chunkId: '0', fileName: '../../etc/passwd', totalChunks: '1' },
+      400,
+    ],
+    ['missing fields', { chunkId: '0' }, 400],
+  ])('refuses %s', async (_what, fields, status) => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const body = multipart(fields, { field: 'file', bytes: Buffer.from('abc') })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/apiv2/upload-chunk?resourceId=${t.id}`,
+      headers: { ...a.auth, ...body.headers },
+      payload: body.payload,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().errors).toBeTruthy()
+  })
+
+  it("answers 413 for an oversized chunk or file and 404 for someone else's task", async () => {
+    const a = engineer(s.app)
+    const b = engineer(s.app)
+    const t = task(s.app, a.id)
+    expect((await postChunk(a.auth, t.id, 'BIG', 0, 1, Buffer.alloc(MiB + 1))).statusCode).toBe(413)
+    for (let n = 0; n < 6; n++)
+      expect((await postChunk(a.auth, t.id, 'HUGE', n, 7, Buffer.alloc(MiB))).statusCode).toBe(200)
+    expect((await postChunk(a.auth, t.id, 'HUGE', 6, 7, Buffer.alloc(10))).statusCode).toBe(413)
+    expect((await postChunk(b.auth, t.id, 'B1', 0, 1, Buffer.from('x'))).statusCode).toBe(404)
+  })
+})
+
+describe('file upload', () => {
+  it('stores an avatar with the asked crops and lets it become the profile picture', async () => {
+    const a = engineer(s.app)
+    const crops = [
+      { name: 'small', width: 100, height: 100 },
+      { name: 'medium', width: 300, height: 300 },
+    ]
+    const body = multipart(
+      {},
+      {
+        field: 'files',
+        bytes: await makeJpeg('#00ff00', 400, 300),
+        name: 'me.jpg',
+        type: 'image/jpeg',
+      },
+    )
+    const q = query({ cropOptions: crops, resourceId: String(a.id), modelName: 'User' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/apiv2/files?${q}`,
+      headers: { ...a.auth, ...body.headers },
+      payload: body.payload,
+    })
+    const stored = res.json().files[0]
+    for (const c of crops) {
+      const thumb = await s.app.inject({
+        url: `/apiv2/files/${stored.extra.thumbnails[c.name].id}`,
+        headers: a.auth,
+      })
+      expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({
+        width: c.width,
+        height: c.height,
+      })
+    }
+    const avatar = {
+      src: stored.id,
+      small: stored.extra.thumbnails.small.id,
+      medium: stored.extra.thumbnails.medium.id,
+    }
+    const saved = await s.app.inject({
+      method: 'PUT',
+      url: '/apiv2/me',
+      headers: a.auth,
+      payload: { name: 'A', phoneNumbers: [], emailAddresses: [], avatar },
+    })
+    expect(saved.json().user.avatar).toEqual(avatar)
+    const bad = await s.app.inject({
+      method: 'POST',
+      url: `/apiv2/files?cropOptions=${encodeURIComponent('[{"name":1}]')}`,
+      headers: { ...a.auth, ...body.headers },
+      payload: body.payload,
+    })
+    expect(bad.statusCode).toBe(400)
+  })
+})

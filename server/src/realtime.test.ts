@@ -1,0 +1,147 @@
+import type { AddressInfo } from 'node:net'
+import { io as connect, type Socket } from 'socket.io-client'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DISPATCHER_ID } from './db.js'
+import { ADMIN, engineer, startServer, task, type TestServer } from './testkit.js'
+
+interface Message {
+  message: { initiatorId: number; entityId: number; content: { after: Record<string, unknown> }[] }
+}
+
+let s: TestServer
+let url: string
+const sockets: Socket[] = []
+
+beforeAll(async () => {
+  s = await startServer()
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+  s.app.ctx.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (1, 'O', '[]')").run()
+})
+afterAll(async () => {
+  for (const socket of sockets) socket.disconnect()
+  await s.close()
+})
+
+function open(): Socket {
+  const socket = connect(url, { transports: ['websocket'], forceNew: true })
+  sockets.push(socket)
+  return socket
+}
+
+const call = (socket: Socket, event: string, payload: unknown) =>
+  socket.emitWithAck(event, payload) as Promise<{ ok: boolean; error?: string }>
+
+const next = (socket: Socket, event: string) =>
+  new Promise<Message>((resolve) => socket.once(event, (m: Message) => resolve(m)))
+
+/** A signed-in socket that joined both feeds. */
+async function listener(token: string): Promise<Socket> {
+  const socket = open()
+  expect(await call(socket, 'auth', { token })).toEqual({ ok: true })
+  for (const channel of ['taskChanges', 'orderChanges']) {
+    expect(await call(socket, 'room', { action: 'join', channel })).toEqual({ ok: true })
+  }
+  return socket
+}
+
+describe('real-time channel', () => {
+  it('refuses rooms before a valid auth', async () => {
+    const socket = open()
+    expect((await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).ok).toBe(false)
+    expect((await call(socket, 'auth', { token: 'forged' })).ok).toBe(false)
+    expect((await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).ok).toBe(false)
+  })
+
+  it('tells the executor about an assignment, and nobody else', async () => {
+    const a = engineer(s.app)
+    const b = engineer(s.app)
+    const [sa, sb] = [await listener(a.auth.authorization), await listener(b.auth.authorization)]
+    const forA = next(sa, 'taskChanges')
+    const forB = next(sb, 'taskChanges')
+    const created = await s.app.inject({
+      method: 'POST',
+      url: '/admin-api/tasks',
+      headers: ADMIN,
+      payload: { executorId: a.id },
+    })
+    const id = created.json().task.id
+    const got = (await forA).message
+    expect(got).toMatchObject({ initiatorId: DISPATCHER_ID, entityId: id })
+    expect(got.content[0].after.executorId).toBe(a.id)
+    // B's first event is about his own task, so A's assignment never reached him.
+    const own = task(s.app, b.id)
+    await s.app.inject({
+      method: 'PATCH',
+      url: `/admin-api/tasks/${own.id}`,
+      headers: ADMIN,
+      payload: { status: 'inProgress' },
+    })
+    expect((await forB).message.entityId).toBe(own.id)
+  })
+
+  it("announces the engineer's own update and a reviewer's verdict", async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id, {
+      data: {
+        content: {
+          hash: 'h',
+          categories: [{ id: 1, content: { rows: [{ id: 7, type: 'text', value: 'x' }] } }],
+        },
+      },
+    })
+    const sa = await listener(a.auth.authorization)
+    const own = next(sa, 'taskChanges')
+    await s.app.inject({
+      method: 'PUT',
+      url: `/apiv2/tasks/${t.id}`,
+      headers: a.auth,
+      payload: { timerState: 'started' },
+    })
+    expect((await own).message).toMatchObject({
+      initiatorId: a.id,
+      entityId: t.id,
+      content: [{ after: { timerState: 'started', executorId: a.id } }],
+    })
+    const verdict = next(sa, 'taskChanges')
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/admin-api/tasks/${t.id}/verdicts`,
+      headers: ADMIN,
+      payload: { verdicts: [{ id: 7, status: 'sheet', alert: 'Уточните' }] },
+    })
+    expect(res.json().task.content.categories[0].content.rows[0]).toMatchObject({
+      status: 'sheet',
+      alert: 'Уточните',
+    })
+    expect((await verdict).message.initiatorId).toBe(DISPATCHER_ID)
+  })
+
+  it('announces an order that moved with its coordinates, and unassignment to the old executor', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id, { orderId: 1 })
+    const sa = await listener(a.auth.authorization)
+    const moved = next(sa, 'orderChanges')
+    const movedTask = next(sa, 'taskChanges')
+    const coordinates = [{ latitude: 51.17, longitude: 71.45 }]
+    await s.app.inject({
+      method: 'PATCH',
+      url: '/admin-api/orders/1',
+      headers: ADMIN,
+      payload: { coordinates },
+    })
+    expect((await moved).message).toMatchObject({
+      entityId: 1,
+      content: [{ after: { coordinates } }],
+    })
+    expect((await movedTask).message.content[0].after.mainCoordinates).toEqual(coordinates)
+    const taken = next(sa, 'taskChanges')
+    await s.app.inject({
+      method: 'PATCH',
+      url: `/admin-api/tasks/${t.id}`,
+      headers: ADMIN,
+      payload: { executorId: null },
+    })
+    expect((await taken).message.content[0].after.executorId).toBeNull()
+  })
+})
