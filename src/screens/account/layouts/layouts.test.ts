@@ -9,7 +9,10 @@ import { useAuthStore } from '@/core/stores/auth'
 import { routes } from '@/shell/router'
 import BaseHead from './BaseHead.vue'
 
+// Test-only stand-ins: a blank screen and a root that renders the routed view.
+/* eslint-disable vue/one-component-per-file */
 const Screen = defineComponent({ render: () => h('div', { class: 'screen' }) })
+const Root = defineComponent({ render: () => h(RouterView) })
 
 // The app's route table with the screens of other folders replaced by a blank one (and the
 // editor, which has no layout, by the bare header), so that titles come from the real table.
@@ -29,7 +32,7 @@ async function mountAt(path: string, state: Record<string, unknown> = {}) {
   const router = createRouter({ history: createMemoryHistory(), routes: withStubs(routes) })
   await router.push(path)
   await router.isReady()
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+  const wrapper = mount(Root, {
     global: {
       plugins: [
         router,
@@ -65,7 +68,7 @@ describe('BaseHead', () => {
       routes: [{ path: '/bare', component: BaseHead }],
     })
     await router.push('/bare')
-    const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    const wrapper = mount(Root, {
       global: {
         plugins: [router, createTestI18n(), createTestingPinia({ createSpy: vi.fn })],
         stubs: { BaseLanguageSwitcher: true },
