@@ -1,0 +1,162 @@
+// The record of what an engineer does. Each action goes to the foreground service's
+// event report; one that cannot be delivered waits in a queue kept in the key-value
+// store and goes out, in order, before the next record or on `flushActionLog`.
+import { platform } from '@/platform'
+import { ForegroundService } from './deviceServices'
+import { log } from './log'
+
+export const ACTION_CODES = {
+  '101': 'login user',
+  '102': 'logout user',
+  '201': 'Task status changed to "In progress',
+  '212': 'Task sub-status changed to "Accepted',
+  '213': 'Task sub-status changed to "Denied',
+  '250': 'TimeTrackingStarted',
+  '251': 'TimeTrackingPaused',
+  '301': 'append media-file',
+  '302': 'remove media-file',
+  '303': 'change media-file',
+  '304': 'append comment',
+  '305': 'edit comment',
+  '351': 'append additional block',
+  '352': 'remove additional block',
+  '353': 'answer select in boolean block',
+  '354': 'answer edit in boolean block',
+  '355': 'answer select in text block',
+  '356': 'answer edit in text block',
+} as const
+
+export type ActionCode = keyof typeof ACTION_CODES
+
+export interface ActionRecord {
+  taskId: string | null
+  code: string
+  userId: string
+  description: string
+}
+
+export const ACTION_LOG_QUEUE_KEY = 'action-log-queue'
+/** A delivery that takes longer counts as failed for the caller; it goes on in the background. */
+export const DELIVERY_WAIT_MS = 5000
+/** Past this many undelivered records the oldest are dropped, so storage cannot fill up. */
+export const MAX_QUEUED = 10_000
+
+let queue: ActionRecord[] = []
+let loaded: Promise<void> | null = null
+let draining: Promise<void> | null = null
+let persistChain: Promise<void> = Promise.resolve()
+
+function isRecord(value: unknown): value is ActionRecord {
+  const r = value as ActionRecord
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    (r.taskId === null || typeof r.taskId === 'string') &&
+    typeof r.code === 'string' &&
+    typeof r.userId === 'string' &&
+    typeof r.description === 'string'
+  )
+}
+
+function load(): Promise<void> {
+  if (!loaded) {
+    loaded = (async () => {
+      try {
+        const stored = await platform.kv.get<unknown>(ACTION_LOG_QUEUE_KEY)
+        // Records stored by an earlier run go first.
+        if (Array.isArray(stored)) queue = [...stored.filter(isRecord), ...queue]
+      } catch (error) {
+        log.warn('Action log queue cannot be read', error)
+      }
+    })()
+  }
+  return loaded
+}
+
+/** Stores the queue as it stands when the write runs; writes happen one at a time. */
+function persist(): Promise<void> {
+  persistChain = persistChain.then(async () => {
+    try {
+      if (queue.length)
+        await platform.kv.set(
+          ACTION_LOG_QUEUE_KEY,
+          queue.map((r) => ({ ...r })),
+        )
+      else await platform.kv.del(ACTION_LOG_QUEUE_KEY)
+    } catch (error) {
+      log.warn('Action log queue cannot be stored', error)
+    }
+  })
+  return persistChain
+}
+
+/** Sends queued records oldest first and stops at the first failure. */
+function drain(): Promise<void> {
+  if (!draining) {
+    draining = (async () => {
+      try {
+        await load()
+        while (queue.length) {
+          const next = queue[0]
+          try {
+            await ForegroundService.sendEvent({ ...next })
+          } catch (error) {
+            log.warn('Action log delivery failed', error)
+            return
+          }
+          queue.shift()
+          await persist()
+        }
+      } finally {
+        draining = null
+      }
+    })()
+  }
+  return draining
+}
+
+/** Waits for `work`, but no longer than the delivery wait. */
+function bounded(work: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, DELIVERY_WAIT_MS)
+  })
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer))
+}
+
+async function record(
+  taskId: string | null | undefined,
+  code: string,
+  userId: string,
+  description: string,
+): Promise<void> {
+  try {
+    await load()
+    queue.push({ taskId: taskId ?? null, code, userId, description })
+    if (queue.length > MAX_QUEUED) {
+      log.warn('Action log queue is full, oldest records dropped')
+      queue.splice(0, queue.length - MAX_QUEUED)
+    }
+    await persist()
+    // A drain already under way delivers the new record too, after the older ones.
+    await bounded(draining ? draining.then(drain) : drain())
+  } catch (error) {
+    log.error('Action log record failed', error)
+  }
+}
+
+/** Delivers what is still queued; never throws. */
+export async function flushActionLog(): Promise<void> {
+  try {
+    await drain()
+  } catch (error) {
+    log.error('Action log flush failed', error)
+  }
+}
+
+/** Records still waiting for delivery, oldest first. */
+export function pendingActions(): readonly ActionRecord[] {
+  return queue
+}
+
+export const ActionLog = { record }
