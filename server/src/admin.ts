@@ -302,6 +302,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       const id = Number(request.params.id)
       if (!db.prepare('SELECT 1 FROM orders WHERE id = ?').get(id))
         throw notFound('Order not found')
+      const tasks = db.prepare('SELECT * FROM tasks WHERE order_id = ?').all(id) as TaskRow[]
+      const previous = tasks.map((t) => taskRecord(db, t))
       const before: Record<string, unknown> = {}
       const after: Record<string, unknown> = {}
       if (body.coordinates !== undefined) {
@@ -323,11 +325,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         )
       }
       if (!Object.keys(after).length) throw badRequest({ body: 'nothing to change' })
-      const tasks = db
-        .prepare('SELECT id, executor_id, updated_at FROM tasks WHERE order_id = ?')
-        .all(id) as TaskRow[]
       // The tasks of the order show the new site, so their copies move on too.
-      for (const t of tasks) changeTask(ctx, t.id, {}, DISPATCHER_ID)
+      for (const t of previous) changeTask(ctx, t.id, {}, DISPATCHER_ID, t)
       const users = [
         ...new Set(tasks.map((t) => t.executor_id).filter((u): u is number => u !== null)),
       ]

@@ -174,12 +174,14 @@ export function changeTask(
   taskId: number,
   patch: TaskPatch,
   initiatorId: number,
+  /** The record as it was, when the change began outside this call (an order moved). */
+  previous?: TaskRecord,
 ): TaskRecord {
   const { db } = ctx
   const result = db.transaction(() => {
     const row = taskRow(db, taskId)
     if (!row) throw notFound('Task not found')
-    const before = taskRecord(db, row)
+    const before = previous ?? taskRecord(db, row)
     const data = { ...parseJson<Record<string, unknown>>(row.data, {}), ...(patch.data ?? {}) }
     const next: TaskRow = {
       ...row,
