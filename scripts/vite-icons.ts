@@ -60,7 +60,7 @@ export function buildSprite(pack: SpritePack, root: string): string {
       }
     }
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" style="display:none">${symbols.join('')}</svg>\n`
+  return `<svg xmlns="http://www.w3.org/2000/svg">${symbols.join('')}</svg>\n`
 }
 
 const PACKS: SpritePack[] = ['outline', 'solid', 'mdi']

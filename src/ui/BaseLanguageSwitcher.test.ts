@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createTestI18n } from '@/messages/testing'
+import { currentLanguage } from '@/messages'
+import BaseLanguageSwitcher from './BaseLanguageSwitcher.vue'
+
+const setPluginLanguage = vi.hoisted(() => vi.fn())
+vi.mock('@/shell/deviceServices', () => ({ ForegroundService: { setPluginLanguage } }))
+
+function mountSwitcher() {
+  return mount(BaseLanguageSwitcher, {
+    global: { plugins: [createTestI18n('ru')] },
+    attachTo: document.body,
+  })
+}
+
+describe('BaseLanguageSwitcher', () => {
+  beforeEach(() => {
+    setPluginLanguage.mockReset().mockResolvedValue(undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    document.body.innerHTML = ''
+  })
+
+  it('shows the current flag and tells the device service the language at once', () => {
+    const wrapper = mountSwitcher()
+    expect(wrapper.get('.language-switcher__current').text()).toBe('🇷🇺')
+    expect(setPluginLanguage).toHaveBeenCalledExactlyOnceWith({ lang: 'ru' })
+    wrapper.unmount()
+  })
+
+  it('switches to Kazakh, hands "kk" to the device service and closes the menu', async () => {
+    const wrapper = mountSwitcher()
+    await wrapper.get('.language-switcher__current').trigger('click')
+    const options = wrapper.findAll('.language-switcher__option')
+    expect(options.map((o) => o.text())).toEqual(['🇷🇺', '🇰🇿'])
+    expect(options[0].classes()).toContain('active')
+
+    await options[1].trigger('click')
+    expect(currentLanguage()).toBe('kk')
+    expect(setPluginLanguage).toHaveBeenLastCalledWith({ lang: 'kk' })
+    expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
+    expect(wrapper.get('.language-switcher__current').text()).toBe('🇰🇿')
+    wrapper.unmount()
+  })
+
+  it('only closes the menu when the current language is chosen', async () => {
+    const wrapper = mountSwitcher()
+    await wrapper.get('.language-switcher__current').trigger('click')
+    await wrapper.get('[data-code="ru"]').trigger('click')
+    expect(currentLanguage()).toBe('ru')
+    expect(setPluginLanguage).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('keeps the flag tap from the elements behind and closes on a tap elsewhere', async () => {
+    vi.useFakeTimers()
+    const behind = vi.fn()
+    document.body.addEventListener('click', behind)
+    const wrapper = mountSwitcher()
+    await wrapper.get('.language-switcher__current').trigger('click')
+    expect(behind).not.toHaveBeenCalled()
+    expect(wrapper.find('.language-switcher__menu').exists()).toBe(true)
+
+    vi.advanceTimersByTime(1)
+    document.body.click()
+    await flushPromises()
+    expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
+    document.body.removeEventListener('click', behind)
+    wrapper.unmount()
+  })
+
+  it('logs a refusal of the device service and carries on', async () => {
+    setPluginLanguage.mockRejectedValue(new Error('Not implemented on web.'))
+    const wrapper = mountSwitcher()
+    await flushPromises()
+    expect(console.warn).toHaveBeenCalledWith(
+      'Could not hand the interface language to the device service',
+      expect.any(Error),
+    )
+    expect(wrapper.get('.language-switcher__current').text()).toBe('🇷🇺')
+    wrapper.unmount()
+  })
+})
