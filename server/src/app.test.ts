@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildServer } from './app.js'
+import { settingsFromEnv } from './config.js'
+import { ADMIN, engineer, multipart, startServer, task } from './testkit.js'
+
+const dirs: string[] = []
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velkor-app-test-'))
+  dirs.push(dir)
+  return dir
+}
+
+describe('serving', () => {
+  it('serves the app with a page fallback and keeps API misses as JSON 404s', async () => {
+    const appDir = tempDir()
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<div id="app"></div>')
+    writeFileSync(join(appDir, 'assets', 'a.js'), 'console.log(1)')
+    const s = await startServer({ appDir })
+    try {
+      expect((await s.app.inject({ url: '/apiv2/health' })).json()).toEqual({ ok: true })
+      for (const url of ['/', '/applications/application/101']) {
+        expect((await s.app.inject({ url })).body).toContain('id="app"')
+      }
+      expect((await s.app.inject({ url: '/assets/a.js' })).body).toBe('console.log(1)')
+      const miss = await s.app.inject({ url: '/apiv2/nothing' })
+      expect(miss.statusCode).toBe(404)
+      expect(miss.json().errors).toBeTruthy()
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('keeps its data over a restart and seeds only an empty database', async () => {
+    const settings = { ...settingsFromEnv({}), dataDir: tempDir(), seedDemo: true }
+    const count = async () => {
+      const app = await buildServer({ settings })
+      const n = (app.ctx.db.prepare('SELECT count(*) AS n FROM tasks').get() as { n: number }).n
+      await app.close()
+      return n
+    }
+    const first = await count()
+    expect(first).toBeGreaterThan(0)
+    expect(await count()).toBe(first)
+  })
+})
+
+describe('fault injection', () => {
+  it('is off unless enabled', async () => {
+    const s = await startServer()
+    try {
+      const res = await s.app.inject({
+        method: 'PUT',
+        url: '/admin-api/faults',
+        headers: ADMIN,
+        payload: { rules: [] },
+      })
+      expect(res.statusCode).toBe(404)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('fails a named endpoint a given number of times and cuts a chunk upload', async () => {
+    const s = await startServer({ faultsEnabled: true })
+    try {
+      const a = engineer(s.app)
+      const t = task(s.app, a.id)
+      const rules = [
+        { path: '/apiv2/tasks', method: 'GET', status: 503, times: 1 },
+        { path: '/apiv2/upload-chunk', cutChunk: 1 },
+      ]
+      expect(
+        (
+          await s.app.inject({
+            method: 'PUT',
+            url: '/admin-api/faults',
+            headers: ADMIN,
+            payload: { rules },
+          })
+        ).statusCode,
+      ).toBe(200)
+      expect((await s.app.inject({ url: '/apiv2/tasks', headers: a.auth })).statusCode).toBe(503)
+      expect((await s.app.inject({ url: '/apiv2/tasks', headers: a.auth })).statusCode).toBe(200)
+
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+      const post = (chunkId: number) => {
+        const body = multipart(
+          { chunkId: String(chunkId), fileName: 'CUT', totalChunks: '2' },
+          { field: 'file', bytes: Buffer.from('abc') },
+        )
+        return fetch(`${base}/apiv2/upload-chunk?resourceId=${t.id}`, {
+          method: 'POST',
+          headers: { ...a.auth, ...body.headers },
+          body: body.payload,
+        })
+      }
+      expect((await post(0)).status).toBe(200)
+      await expect(post(1)).rejects.toThrow()
+    } finally {
+      await s.close()
+    }
+  })
+})
