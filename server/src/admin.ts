@@ -1,6 +1,7 @@
 // The dispatcher and reviewer API under /admin-api, guarded by the admin token (a setting),
 // plus its small web page at /admin. Every change here is attributed to the dispatcher user.
 import { randomUUID } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, publicUser, sameSecret, type UserRow } from './auth.js'
@@ -48,7 +49,9 @@ const DATA_FIELDS = [
 
 function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
   const given = request.headers['x-admin-token']
-  if (typeof given !== 'string' || !sameSecret(given, ctx.settings.adminToken)) {
+  const expected = ctx.settings.adminToken
+  // An empty setting turns the admin API off.
+  if (!expected || typeof given !== 'string' || !sameSecret(given, expected)) {
     throw new HttpError(401, { errors: { token: 'Admin token required' } })
   }
 }
@@ -337,6 +340,17 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         change: { before, after },
       })
       return { ok: true, users }
+    })
+
+    admin.get<{ Params: { id: string } }>('/admin-api/files/:id', async (request, reply) => {
+      const row = ctx.files.get(request.params.id)
+      if (!row) throw notFound('File not found')
+      reply.header(
+        'Content-Type',
+        row.mime.startsWith('image/') ? row.mime : 'application/octet-stream',
+      )
+      reply.header('X-Content-Type-Options', 'nosniff')
+      return reply.send(createReadStream(ctx.files.pathOf(row.id)))
     })
 
     admin.get('/admin-api/sos', async () => {

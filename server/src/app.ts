@@ -16,7 +16,7 @@ import { FileStore, registerFileRoutes } from './files.js'
 import { installErrorHandler } from './http.js'
 import { registerListRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
-import { isEmpty, seedDemo } from './seed.js'
+import { DEMO, isEmpty, seedBench, seedDemo } from './seed.js'
 import { registerTaskRoutes } from './tasks.js'
 
 export interface BuildOptions {
@@ -83,7 +83,13 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     return reply.code(404).send({ errors: { path: 'Not found' } })
   })
 
-  if (settings.seedDemo && isEmpty(ctx)) await seedDemo(ctx, options.appVersion)
+  if (settings.seedDemo && isEmpty(ctx)) {
+    await seedDemo(ctx, options.appVersion)
+    const bench = settings.seedBench
+    if (bench) {
+      await seedBench(ctx, { count: bench.tasks, media: bench.media, executorId: DEMO.engineerId })
+    }
+  }
 
   realtime.attach(app.server)
   app.addHook('preClose', async () => realtime.close())

@@ -20,6 +20,8 @@ export interface ServerSettings {
   maxFileBytes: number
   /** Fault injection through the admin API is available. */
   faultsEnabled: boolean
+  /** Benchmark tasks added for the demo engineer at seeding: `tasks` with `media` photos each. */
+  seedBench: { tasks: number; media: number } | null
 }
 
 /** An obviously fake development value; set ADMIN_TOKEN for anything shared. */
@@ -28,6 +30,12 @@ export const DEV_ADMIN_TOKEN = 'dev-admin-token-not-secret'
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
+/** "N,M" or "NxM": N tasks with M media each. */
+function benchOf(value: string | undefined): ServerSettings['seedBench'] {
+  const m = /^(\d{1,4})[,x](\d{1,3})$/.exec(value ?? '')
+  return m ? { tasks: Number(m[1]), media: Number(m[2]) } : null
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -41,5 +49,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxPartBytes: int(env.MAX_PART_BYTES, 10 * 1024 * 1024),
     maxFileBytes: int(env.MAX_FILE_BYTES, 500 * 1024 * 1024),
     faultsEnabled: env.FAULTS === '1',
+    seedBench: benchOf(env.SEED_BENCH),
   }
 }

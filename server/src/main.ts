@@ -6,7 +6,13 @@ import { DEMO } from './seed.js'
 
 const settings = settingsFromEnv()
 const port = Number(process.env.PORT || 8080)
-const host = process.env.HOST || '0.0.0.0'
+const host = process.env.HOST || '127.0.0.1'
+const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host)
+if (!loopback && !process.env.ADMIN_TOKEN) {
+  // The development admin token is public knowledge: never offer it beyond this machine.
+  settings.adminToken = ''
+  console.log('Admin API is off: set ADMIN_TOKEN to use it on a non-local address')
+}
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
   version: string
 }
@@ -26,6 +32,7 @@ if (settings.seedDemo) {
   )
 }
 if (settings.adminToken === DEV_ADMIN_TOKEN) {
+  // Say that the default is in use, never the token itself.
   console.log('Admin API uses the development token (set ADMIN_TOKEN to change it)')
 }
 

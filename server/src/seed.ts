@@ -403,6 +403,8 @@ export const DEMO_TASKS: DemoTask[] = [
 ]
 
 function orderPoint(n: number) {
+  // Order 2 (task 102, the distance-checked one) stands where the browser tests put the phone.
+  if (n === 2) return { ...ASTANA }
   // Spread the sites around the centre of Astana, a few hundred metres to a few km apart.
   const angle = (n * 2 * Math.PI) / 10
   const r = 0.004 + 0.002 * (n % 3)
