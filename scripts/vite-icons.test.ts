@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import type { Plugin } from 'vite'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { buildSprite, innerDrawing } from './vite-icons'
+import { buildSprite, iconSprites, innerDrawing } from './vite-icons'
 import { mdiIcons, tablerIcons } from '../src/ui/icons/iconNames'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -43,5 +44,58 @@ describe('icon sprites', () => {
 
   it('names a missing icon', () => {
     expect(() => buildSprite('outline', '/nowhere')).toThrow(/Icon .* not found/)
+  })
+})
+
+describe('iconSprites plugin', () => {
+  type Hook = (...args: unknown[]) => unknown
+  const hook = (plugin: Plugin, name: keyof Plugin) => plugin[name] as unknown as Hook
+
+  function setUp(base = '/') {
+    const plugin = iconSprites()
+    hook(plugin, 'configResolved')({ root, base })
+    return plugin
+  }
+
+  it('emits the three sprites into the build', () => {
+    const emitted: { fileName: string; source: string }[] = []
+    const context = { emitFile: (file: { fileName: string; source: string }) => emitted.push(file) }
+    hook(setUp(), 'generateBundle').call(context)
+    expect(emitted.map((f) => f.fileName)).toEqual([
+      'icons/outline.svg',
+      'icons/solid.svg',
+      'icons/mdi.svg',
+    ])
+    expect(emitted[2].source).toContain('<symbol id="whatsapp"')
+  })
+
+  it('serves the sprites during development and passes every other request on', () => {
+    let middleware: Hook = () => {}
+    hook(
+      setUp('/app/'),
+      'configureServer',
+    )({
+      middlewares: { use: (fn: Hook) => (middleware = fn) },
+    })
+    const serve = (url: string) => {
+      const res = { headers: {} as Record<string, string>, body: '' }
+      const next = vi.fn()
+      middleware(
+        { url },
+        {
+          setHeader: (k: string, v: string) => (res.headers[k] = v),
+          end: (body: string) => (res.body = body),
+        },
+        next,
+      )
+      return { ...res, passed: next.mock.calls.length > 0 }
+    }
+    const sprite = serve('/app/icons/solid.svg?v=1')
+    expect(sprite.passed).toBe(false)
+    expect(sprite.headers['Content-Type']).toBe('image/svg+xml')
+    expect(sprite.body).toContain('<symbol id="check-circle"')
+    expect(serve('/app/icons/other.svg').passed).toBe(true)
+    expect(serve('/icons/solid.svg').passed).toBe(true)
+    expect(serve('/app/main.ts').passed).toBe(true)
   })
 })

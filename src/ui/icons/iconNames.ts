@@ -75,6 +75,17 @@ export const tablerIcons = {
   whatsapp: 'brand-whatsapp',
   'wifi-off': 'wifi-off',
   world: 'world',
+  // The package's own names of the renamed icons above, so either name draws.
+  'brand-telegram': 'brand-telegram',
+  'brand-whatsapp': 'brand-whatsapp',
+  'circle-check': 'circle-check',
+  'circle-plus': 'circle-plus',
+  'circle-x': 'circle-x',
+  'clipboard-list': 'clipboard-list',
+  'letter-t': 'letter-t',
+  'list-tree': 'list-tree',
+  'menu-2': 'menu-2',
+  x: 'x',
 } as const
 
 export const mdiIcons = {
