@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createTestingPinia } from '@pinia/testing'
+import { nextTick } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { TaskRecord } from '@/core/model'
+import { entry, task, withStatus } from '@/core/model/testFactories'
+import { useApplicationsStore } from '@/core/stores/applications'
+import { useAuthStore } from '@/core/stores/auth'
+import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
+import { createTestI18n } from '@/messages/testing'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { REALTIME_CHANNEL } from '@/shell/App.vue'
+import { appState } from '@/shell/appState'
+import { ForegroundService } from '@/shell/deviceServices'
+import { log } from '@/shell/log'
+import { settings } from '@/settings'
+import MainView from './MainView.vue'
+import { topPage } from './mapHandOver'
+
+vi.mock('@/shell/deviceServices', () => ({
+  ForegroundService: { openMap: vi.fn() },
+}))
+
+const ME = 7
+
+function fakeChannel() {
+  const handlers = new Map<string, Set<(payload: unknown) => void>>()
+  const sent: [string, unknown][] = []
+  return {
+    sent,
+    handlers,
+    channel: {
+      connect: vi.fn(),
+      disconnect: vi.fn(),
+      emit: (event: string, payload: unknown) => void sent.push([event, payload]),
+      on: (event: string, handler: (payload: unknown) => void) => {
+        if (!handlers.has(event)) handlers.set(event, new Set())
+        handlers.get(event)!.add(handler)
+      },
+      off: (event: string, handler: (payload: unknown) => void) =>
+        void handlers.get(event)?.delete(handler),
+    },
+    deliver(event: string, message: Record<string, unknown>) {
+      for (const handler of handlers.get(event) ?? []) handler({ message })
+    },
+  }
+}
+
+interface Options {
+  synchronized?: boolean
+  server?: TaskRecord[]
+  idle?: boolean
+}
+
+async function mountList(options: Options = {}) {
+  const server = options.server ?? [
+    task({ id: 501, orderId: 90 }),
+    task({ id: 502, orderId: 91, ...withStatus('inProgress') }),
+  ]
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/applications', component: MainView },
+      { path: '/applications/application/:applicationId', component: { template: '<div />' } },
+      { path: '/profile', component: { template: '<div />' } },
+    ],
+  })
+  const realtime = fakeChannel()
+  const pinia = createTestingPinia({
+    createSpy: vi.fn,
+    stubActions: true,
+    initialState: {
+      auth: { profile: { id: ME, name: 'Engineer' }, isOffline: false },
+      applications: {
+        isSynchronized: options.synchronized ?? false,
+        serverApplications: server,
+        localApplications: Object.fromEntries(server.map((s) => [s.id, entry(s)])),
+        idleTimer: options.idle ? { 501: { id: 1, time: 0 } } : {},
+      },
+      downloadMedia: { downloadApplicationMediaInProcess: 0 },
+    },
+  })
+  const applications = useApplicationsStore(pinia)
+  const auth = useAuthStore(pinia)
+  const downloads = useDownloadMediaStore(pinia)
+  const calls: string[] = []
+  let finishSync: () => void = () => {}
+  vi.mocked(applications.APPLICATIONS_MAIN_SYNC).mockImplementation(() => {
+    calls.push('sync')
+    return new Promise<void>((resolve) => (finishSync = resolve))
+  })
+  vi.mocked(auth.GET_ALL_CUSTOMERS_LIST).mockImplementation(
+    async () => void calls.push('customers'),
+  )
+  vi.mocked(auth.GET_TASKS_STATUSES_LIST).mockImplementation(
+    async () => void calls.push('statuses'),
+  )
+
+  await router.push('/applications')
+  const wrapper = mount(
+    { template: '<router-view />' },
+    {
+      global: {
+        plugins: [createTestI18n(), router, pinia],
+        provide: { [REALTIME_CHANNEL as symbol]: realtime.channel },
+      },
+    },
+  )
+  await flushPromises()
+  const endSync = async () => {
+    finishSync()
+    await flushPromises()
+  }
+  return { wrapper, router, realtime, applications, auth, downloads, calls, endSync }
+}
+
+describe('task list main-view', () => {
+  let fake: FakePlatform
+
+  beforeEach(() => {
+    fake = installFakePlatform()
+    vi.mocked(ForegroundService.openMap).mockReset()
+    vi.spyOn(log, 'info').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    appState.syncOverlayShown = false
+  })
+
+  it('opens by making the user folder, synchronising, joining the feeds, then customers and statuses', async () => {
+    await fake.files.mkdir('/tessarin-app', { recursive: true })
+    const { calls, realtime, endSync, wrapper } = await mountList()
+    expect(await fake.files.readdir('/tessarin-app')).toEqual([
+      expect.objectContaining({ name: 'user-7' }),
+    ])
+    expect(calls).toEqual(['sync'])
+    expect(realtime.sent).toEqual([])
+    expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(true)
+    await endSync()
+    expect(realtime.sent.map(([, p]) => p)).toEqual([
+      { action: 'join', channel: 'taskChanges' },
+      { action: 'join', channel: 'orderChanges' },
+    ])
+    expect(calls).toEqual(['sync', 'customers', 'statuses'])
+    expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
+  })
+
+  it('shows the cards in list order', async () => {
+    const { wrapper, endSync } = await mountList({ synchronized: true })
+    await endSync()
+    const ids = wrapper.findAll('[data-test="task-card"]').map((c) => c.attributes('data-task-id'))
+    expect(ids).toEqual(['501', '502'])
+  })
+
+  it.each([
+    ['the store is already synchronised', { synchronized: true }],
+    ['an idle save is waiting', { idle: true }],
+  ])('does not synchronise when %s', async (_name, options) => {
+    const { calls, realtime } = await mountList(options)
+    expect(calls).not.toContain('sync')
+    expect(calls).toEqual(['customers', 'statuses'])
+    expect(realtime.sent).toHaveLength(2)
+  })
+
+  it('refreshes on each change of the offline flag, in both directions', async () => {
+    const { auth, calls, endSync } = await mountList({ synchronized: true })
+    auth.isOffline = true
+    await nextTick()
+    await endSync()
+    auth.isOffline = false
+    await nextTick()
+    await endSync()
+    expect(calls.filter((c) => c === 'sync')).toHaveLength(2)
+  })
+
+  it('refreshes on the real-time changes that concern the engineer only', async () => {
+    const { realtime, calls, endSync } = await mountList({ synchronized: true })
+    const syncs = () => calls.filter((c) => c === 'sync').length
+    realtime.deliver('taskChanges', { initiatorId: ME, entityId: 501 })
+    realtime.deliver('orderChanges', { entityId: 90, content: [{ after: { name: 'x' } }] })
+    expect(syncs()).toBe(0)
+    realtime.deliver('taskChanges', {
+      initiatorId: 1,
+      entityId: 900,
+      content: [{ after: { executorId: ME } }],
+    })
+    await endSync()
+    realtime.deliver('orderChanges', { entityId: 91, content: [{ after: { coordinates: [] } }] })
+    await endSync()
+    expect(syncs()).toBe(2)
+  })
+
+  it('shows the overlay while media download, holds the guard flag and clears it on leaving', async () => {
+    const { wrapper, downloads, endSync } = await mountList()
+    downloads.downloadApplicationMediaInProcess = 501
+    await nextTick()
+    expect(wrapper.find('[data-test="sync-overlay"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
+    expect(appState.syncOverlayShown).toBe(true)
+    downloads.downloadApplicationMediaInProcess = 0
+    await endSync()
+    expect(wrapper.find('[data-test="sync-overlay"]').exists()).toBe(false)
+    expect(appState.syncOverlayShown).toBe(false)
+  })
+
+  it('leaves the feeds and the guard flag when it is unmounted', async () => {
+    const { wrapper, downloads, realtime } = await mountList()
+    downloads.downloadApplicationMediaInProcess = 501
+    await nextTick()
+    wrapper.unmount()
+    expect(appState.syncOverlayShown).toBe(false)
+    expect([...realtime.handlers.values()].every((set) => set.size === 0)).toBe(true)
+  })
+
+  it('shows "Нет данных" for an empty list', async () => {
+    const { wrapper } = await mountList({ synchronized: true, server: [] })
+    expect(wrapper.get('[data-test="no-data"]').text()).toBe('Нет данных')
+  })
+
+  describe('map', () => {
+    it('hands the map list over and opens the task the engineer picked', async () => {
+      const { wrapper, router, applications } = await mountList({ synchronized: true })
+      applications.applicationsListForMap = [
+        {
+          id: '501',
+          address: 'A',
+          statusCode: 'new',
+          statusDescription: '',
+          markers: [],
+          latitude: 1,
+          longitude: 2,
+        },
+      ]
+      vi.mocked(ForegroundService.openMap).mockResolvedValue({
+        eventType: 'go_to_task',
+        taskId: '501',
+      })
+      await wrapper.get('[data-test="show-map"]').trigger('click')
+      await flushPromises()
+      expect(vi.mocked(ForegroundService.openMap).mock.calls[0][0].taskList).toEqual(
+        applications.applicationsListForMap,
+      )
+      expect(router.currentRoute.value.path).toBe('/applications/application/501')
+    })
+
+    it('sends the top-level page to the outside map', async () => {
+      const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
+      const { wrapper } = await mountList({ synchronized: true })
+      vi.mocked(ForegroundService.openMap).mockResolvedValue({
+        eventType: 'open_yandex_map',
+        latitude: 51.1,
+        longitude: 71.4,
+      })
+      await wrapper.get('[data-test="show-map"]').trigger('click')
+      await flushPromises()
+      expect(assign).toHaveBeenCalledWith(
+        `${settings.mapYandexHost.replace(/\/+$/, '')}/maps/?rtext=~51.1,71.4&rtt=auto`,
+      )
+    })
+
+    it('leaves the screen as it was when the map cannot open', async () => {
+      vi.spyOn(log, 'warn').mockImplementation(() => {})
+      const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
+      const { wrapper, router } = await mountList({ synchronized: true })
+      vi.mocked(ForegroundService.openMap).mockRejectedValue(new Error('Not implemented on web.'))
+      await wrapper.get('[data-test="show-map"]').trigger('click')
+      await flushPromises()
+      expect(router.currentRoute.value.path).toBe('/applications')
+      expect(assign).not.toHaveBeenCalled()
+      expect(wrapper.get('[data-test="show-map"]').attributes('disabled')).toBeUndefined()
+      expect(wrapper.findAll('[data-test="task-card"]')).toHaveLength(2)
+    })
+  })
+})
