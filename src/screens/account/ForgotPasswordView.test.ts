@@ -1,0 +1,128 @@
+/* eslint-disable vue/one-component-per-file -- the tests mount small stand-in screens */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createTestingPinia } from '@pinia/testing'
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { http } from '@/core/api'
+import { createTestI18n } from '@/messages/testing'
+import { installFakePlatform } from '@/platform/fake'
+import ForgotPasswordView from './ForgotPasswordView.vue'
+
+type Reply = { status: number; data?: unknown } | 'network'
+
+function server(reply: () => Reply) {
+  const sent: unknown[] = []
+  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    sent.push(JSON.parse(String(config.data)))
+    const r = reply()
+    if (r === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config)
+    const response = { status: r.status, statusText: '', data: r.data, headers: {}, config }
+    if (r.status >= 400) {
+      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response as AxiosResponse)
+    }
+    return response as AxiosResponse
+  }
+  return sent
+}
+
+async function mountForgot() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/auth/forgot-password', component: ForgotPasswordView },
+      { path: '/auth/signin', component: defineComponent({ render: () => h('div', 'signin') }) },
+    ],
+  })
+  await router.push('/auth/forgot-password')
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    attachTo: document.body,
+    global: {
+      plugins: [
+        router,
+        createTestI18n(),
+        createTestingPinia({ createSpy: vi.fn, stubActions: false }),
+      ],
+    },
+  })
+  await flushPromises()
+  const submit = async (email?: string) => {
+    if (email !== undefined) await wrapper.get('[data-test="email"] input').setValue(email)
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+  }
+  const errorLines = () =>
+    wrapper.find('[data-test="errors"]').exists()
+      ? wrapper.findAll('[data-test="errors"] .error-line').map((l) => l.text())
+      : null
+  return { wrapper, router, submit, errorLines }
+}
+
+beforeEach(() => {
+  installFakePlatform()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('ForgotPasswordView', () => {
+  it('shows its lines and a link back to sign-in', async () => {
+    server(() => 'network')
+    const { wrapper, router } = await mountForgot()
+    expect(wrapper.get('h1').text()).toBe('Восстановление доступа')
+    expect(wrapper.get('[data-test="hint"]').text()).toBe(
+      'Укажите действующий e-mail адрес и получите письмо с инструкцией',
+    )
+    expect(wrapper.get('[data-test="email"] input').attributes('placeholder')).toBe('E-mail')
+    expect(wrapper.get('[data-test="submit"]').text()).toBe('Отправить')
+    const link = wrapper.get('[data-test="to-signin"]')
+    expect(link.text()).toBe('Вход в систему')
+    await link.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/auth/signin')
+  })
+
+  it.each(['', 'ivanov@localhost'])('asks for a valid address first (%s)', async (email) => {
+    const sent = server(() => ({ status: 200, data: { ok: true } }))
+    const { submit, errorLines } = await mountForgot()
+    await submit(email)
+    expect(errorLines()).toEqual(['Ошибка валидации, заполните все поля корректно'])
+    expect(sent).toEqual([])
+  })
+
+  it('shows each error of the answer on its own line, then the green notice on success', async () => {
+    let ok = false
+    const sent = server(() =>
+      ok
+        ? { status: 200, data: { ok: true } }
+        : { status: 404, data: { errors: { email: 'Не найден', other: 'Второй' } } },
+    )
+    const { wrapper, submit, errorLines } = await mountForgot()
+    await submit('Ivanov@Example.kz')
+    expect(sent).toEqual([{ email: 'Ivanov@Example.kz' }])
+    expect(errorLines()).toEqual(['Не найден', 'Второй'])
+    expect(wrapper.find('[data-test="sent"]').exists()).toBe(false)
+    ok = true
+    await submit()
+    expect(errorLines()).toBeNull()
+    expect(wrapper.get('[data-test="sent"]').text()).toBe(
+      'Письмо с новым паролем успешно отправлено на почту',
+    )
+    // A later success keeps it; a failure clears it.
+    await submit()
+    expect(wrapper.find('[data-test="sent"]').exists()).toBe(true)
+    ok = false
+    await submit()
+    expect(wrapper.find('[data-test="sent"]').exists()).toBe(false)
+  })
+
+  it('shows nothing when no answer comes', async () => {
+    server(() => 'network')
+    const { wrapper, submit, errorLines } = await mountForgot()
+    await submit('ivanov@example.kz')
+    expect(errorLines()).toBeNull()
+    expect(wrapper.find('[data-test="sent"]').exists()).toBe(false)
+  })
+})

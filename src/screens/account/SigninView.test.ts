@@ -1,0 +1,285 @@
+/* eslint-disable vue/one-component-per-file -- the tests mount small stand-in screens */
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createTestingPinia } from '@pinia/testing'
+import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { http, page } from '@/core/api'
+import { useAuthStore } from '@/core/stores/auth'
+import { createTestI18n } from '@/messages/testing'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { apiBaseUrl, settings } from '@/settings'
+import SigninView from './SigninView.vue'
+
+// The native service is the edge: every call it gets is written down in order.
+const native = vi.hoisted(() => ({ calls: [] as string[] }))
+vi.mock('@/shell/deviceServices', () => ({
+  ForegroundService: {
+    saveSetting: async ({ key, value }: { key: string; value: string }) => {
+      native.calls.push(`${key}=${value}`)
+    },
+    startForegroundService: async () => {
+      native.calls.push('start')
+    },
+    sendEvent: async (e: { taskId: string | null; code: string; userId: string }) => {
+      native.calls.push(`event ${e.code} task=${e.taskId} user=${e.userId}`)
+    },
+  },
+}))
+
+type Reply =
+  { status: number; data?: unknown } | 'network' | Promise<{ status: number; data?: unknown }>
+
+/** Answers requests by "METHOD /path"; records the bodies sent. */
+function server(routes: Record<string, () => Reply>) {
+  const sent: { route: string; body: unknown }[] = []
+  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    const route = `${config.method?.toUpperCase()} ${config.url}`
+    sent.push({ route, body: config.data ? JSON.parse(String(config.data)) : undefined })
+    const reply = await (routes[route]?.() ?? 'network')
+    if (reply === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config)
+    const response = { status: reply.status, statusText: '', data: reply.data, headers: {}, config }
+    if (reply.status >= 400) {
+      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response as AxiosResponse)
+    }
+    return response as AxiosResponse
+  }
+  return sent
+}
+
+const signedIn = () => ({ status: 200, data: { token: 'tok-17' } })
+const me = () => ({ status: 200, data: { user: { id: 17, name: 'Иванов' } } })
+const rejected = (status: number, message: string) => () => ({ status, data: { message } })
+
+let fake: FakePlatform
+let errors: MockInstance<typeof console.error>
+
+async function mountSignin() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: defineComponent({ render: () => h('div', 'start') }) },
+      { path: '/auth/signin', component: SigninView },
+    ],
+  })
+  await router.push('/auth/signin')
+  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+    attachTo: document.body,
+    global: {
+      plugins: [
+        router,
+        createTestI18n(),
+        createTestingPinia({ createSpy: vi.fn, stubActions: false }),
+      ],
+    },
+  })
+  await flushPromises()
+  const type = async (name: 'login' | 'password', value: string) => {
+    const input = wrapper.get(`[data-test="${name}"] input`)
+    await input.setValue(value)
+    await input.trigger('change')
+  }
+  const submit = async () => {
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+  }
+  const notices = () =>
+    wrapper.findAll('[data-test^="notice-"]').map((n) => n.attributes('data-test'))
+  return { wrapper, router, type, submit, notices, auth: useAuthStore() }
+}
+
+beforeEach(() => {
+  fake = installFakePlatform({ pushAvailable: false })
+  native.calls.length = 0
+  vi.spyOn(page, 'replace').mockImplementation(() => {})
+  vi.spyOn(page, 'reload').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('SigninView', () => {
+  it('signs in with trimmed credentials, hands the user over in order and goes to the start view', async () => {
+    const sent = server({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+    const { type, submit, router, auth } = await mountSignin()
+    await type('login', '  ivanov  ')
+    await type('password', ' secret ')
+    await submit()
+
+    expect(sent[0]).toEqual({
+      route: 'POST /auth/sign-in',
+      body: { login: 'ivanov', password: 'secret' },
+    })
+    expect(auth.tokenGetter).toBe('tok-17')
+    expect(auth.profileGetter?.id).toBe(17)
+    expect(native.calls).toEqual([
+      `auth_token=${settings.serviceToken}`,
+      'user_id=17',
+      `api_url=${apiBaseUrl}`,
+      'start',
+      'event 101 task=null user=17',
+    ])
+    expect(router.currentRoute.value.path).toBe('/')
+    // Not asked to save: the pair stays unsaved.
+    expect(auth.savedLoginsData).toEqual({})
+    expect([...fake.state.secure.values()]).not.toContain('secret')
+  })
+
+  it.each([
+    ['User not found', 404, 'notice-User not found', 'Пользователь с таким логином не найден'],
+    ['Invalid password', 400, 'notice-Invalid password', 'Неверный пароль'],
+    ['required', 400, 'notice-required', 'Ошибка валидации, заполните все поля корректно'],
+    [
+      'Access restricted due to blocking',
+      403,
+      'notice-Access restricted due to blocking',
+      'Ваш аккаунт заблокирован, обратитесь к администратору',
+    ],
+  ])('shows the notice of the server message "%s"', async (message, status, notice, text) => {
+    server({ 'POST /auth/sign-in': rejected(status, message) })
+    const { type, submit, notices, wrapper, auth } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'wrong')
+    await submit()
+    expect(notices()).toEqual([notice])
+    expect(wrapper.get(`[data-test="${notice}"]`).text()).toBe(text)
+    expect(auth.tokenGetter).toBe('')
+    expect(native.calls).toEqual([])
+    // The form keeps its values.
+    expect((wrapper.get('[data-test="login"] input').element as HTMLInputElement).value).toBe(
+      'ivanov',
+    )
+  })
+
+  it('shows nothing for another rejection or no answer, and logs without the password', async () => {
+    server({ 'POST /auth/sign-in': rejected(500, 'Internal') })
+    const { type, submit, notices } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'pa55-secret')
+    await submit()
+    expect(notices()).toEqual([])
+    server({})
+    await submit()
+    expect(notices()).toEqual([])
+    const lines = errors.mock.calls.map((args) => args[0])
+    expect(lines).toEqual(['authentication failed', 'authentication failed'])
+    expect(JSON.stringify(errors.mock.calls)).not.toContain('pa55-secret')
+  })
+
+  it('asks for every field before sending anything', async () => {
+    const sent = server({})
+    const { type, submit, notices } = await mountSignin()
+    await submit()
+    expect(notices()).toEqual(['notice-required'])
+    await type('login', '   ')
+    await type('password', 'x')
+    await submit()
+    expect(notices()).toEqual(['notice-required'])
+    expect(sent).toEqual([])
+  })
+
+  it('shows only the latest server notice, and keeps it beside "required" on an empty submit', async () => {
+    let message = 'User not found'
+    server({ 'POST /auth/sign-in': () => ({ status: 400, data: { message } }) })
+    const { type, submit, notices } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'wrong')
+    await submit()
+    message = 'Invalid password'
+    await submit()
+    expect(notices()).toEqual(['notice-Invalid password'])
+    await type('password', '')
+    await submit()
+    expect(notices()).toEqual(['notice-required', 'notice-Invalid password'])
+  })
+
+  it('fills the password of a saved login when the login is committed', async () => {
+    server({})
+    const auth = useAuthStore(createTestingPinia({ createSpy: vi.fn, stubActions: false }))
+    await auth.SAVE_LOGIN_FILE({ login: 'ivanov', password: 'saved-pass' })
+    const { type, wrapper } = await mountSignin()
+    const password = () =>
+      (wrapper.get('[data-test="password"] input').element as HTMLInputElement).value
+    await type('password', 'typed')
+    await type('login', 'petrov')
+    expect(password()).toBe('typed')
+    await type('login', ' ivanov ')
+    expect(password()).toBe('saved-pass')
+  })
+
+  it('saves the trimmed pair when asked and replaces it on a later sign-in; a failure saves nothing', async () => {
+    let ok = false
+    server({
+      'POST /auth/sign-in': () => (ok ? signedIn() : rejected(400, 'Invalid password')()),
+      'GET /me': me,
+    })
+    const saved = () => Object.fromEntries(fake.state.secure)
+    const first = await mountSignin()
+    await first.wrapper.get('[data-test="save"] input').setValue(true)
+    await first.type('login', ' ivanov ')
+    await first.type('password', 'first')
+    await first.submit()
+    expect(first.auth.savedLoginsData).toEqual({})
+    ok = true
+    await first.submit()
+    expect(first.auth.savedLoginsData).toEqual({ ivanov: 'first' })
+    first.wrapper.unmount()
+
+    const second = await mountSignin()
+    expect(second.auth.savedLoginsData).toEqual({ ivanov: 'first' })
+    await second.wrapper.get('[data-test="save"] input').setValue(true)
+    await second.type('login', 'ivanov')
+    await second.type('password', 'second')
+    await second.submit()
+    expect(second.auth.savedLoginsData).toEqual({ ivanov: 'second' })
+    expect(Object.values(saved())).toContain('second')
+    expect(Object.values(saved())).not.toContain('first')
+  })
+
+  it('stops the hand-over on a refused push permission but keeps the token', async () => {
+    fake = installFakePlatform({ pushAvailable: true, pushPermission: 'denied' })
+    server({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+    const { type, submit, router, notices, auth } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+    expect(auth.tokenGetter).toBe('tok-17')
+    expect(native.calls).toEqual([])
+    expect(notices()).toEqual([])
+    expect(router.currentRoute.value.path).toBe('/auth/signin')
+    expect(errors.mock.calls[0][0]).toBe('Authorization error')
+  })
+
+  it('registers for push on a phone that grants it, then hands over', async () => {
+    fake = installFakePlatform({ pushAvailable: true, pushPermission: 'prompt' })
+    fake.setPushPermission('prompt', 'granted')
+    server({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+    const { type, submit, router } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+    expect(fake.state.pushRegistrations).toBe(1)
+    expect(native.calls.at(-1)).toBe('event 101 task=null user=17')
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
+  it('covers the form with the busy overlay while signing in', async () => {
+    let answer: (reply: { status: number; data?: unknown }) => void = () => {}
+    server({
+      'POST /auth/sign-in': () => new Promise((resolve) => (answer = resolve)),
+      'GET /me': me,
+    })
+    const { type, wrapper } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.find('[data-test="busy"]').exists()).toBe(true)
+    answer(rejected(400, 'Invalid password')())
+    await flushPromises()
+    expect(wrapper.find('[data-test="busy"]').exists()).toBe(false)
+  })
+})

@@ -1,0 +1,42 @@
+// The sign-in screen's notices, keyed by what the server's rejection says.
+
+export interface SigninNotice {
+  key: string
+  message: string
+  active: boolean
+}
+
+export const SIGNIN_NOTICES: readonly { key: string; message: string }[] = [
+  { key: 'required', message: 'auth.errors.validationError' },
+  { key: 'Access restricted due to blocking', message: 'auth.errors.accountBlocked' },
+  { key: 'User not found', message: 'auth.errors.userNotFound' },
+  { key: 'Invalid password', message: 'auth.errors.invalidPassword' },
+]
+
+export function freshNotices(): SigninNotice[] {
+  return SIGNIN_NOTICES.map((n) => ({ ...n, active: false }))
+}
+
+/** The `message` field of a rejection's response body (or a body that is only a text). */
+export function rejectionMessage(error: unknown): string | undefined {
+  const body = (error as { response?: { data?: unknown } } | null)?.response?.data
+  if (typeof body === 'string') return body
+  if (body && typeof body === 'object' && 'message' in body) {
+    const message = (body as { message: unknown }).message
+    return typeof message === 'string' ? message : undefined
+  }
+  return undefined
+}
+
+/** Lines of a recovery rejection's `errors` field (a list or a map of texts). */
+export function rejectionLines(error: unknown): string[] {
+  const errors = (error as { response?: { data?: { errors?: unknown } } } | null)?.response?.data
+    ?.errors
+  if (!errors) return []
+  const values = Array.isArray(errors)
+    ? errors
+    : typeof errors === 'object'
+      ? Object.values(errors)
+      : [errors]
+  return values.flat().map((v) => String(v))
+}
