@@ -1,0 +1,77 @@
+// Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
+// and a look into the phone's key-value store. Credentials come from the server's settings.
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { settingsFromEnv } from '../server/src/config'
+import { DEMO } from '../server/src/seed'
+
+const server = settingsFromEnv()
+
+/** The seeded demo engineer. */
+export const demoEngineer = {
+  id: DEMO.engineerId,
+  login: DEMO.engineerLogin,
+  password: server.demoPassword,
+} as const
+
+/** Active tasks of the demo engineer, in the server's order. */
+export const DEMO_ACTIVE_TASK_IDS = [101, 102, 103, 104, 105] as const
+
+/** Signs in through the sign-in screen and waits for the task list. */
+export async function signIn(
+  page: Page,
+  login: string = demoEngineer.login,
+  password: string = demoEngineer.password,
+): Promise<void> {
+  await page.goto('/auth/signin')
+  await page.getByPlaceholder('Логин').fill(login)
+  await page.getByPlaceholder('Пароль').fill(password)
+  await page.locator('[data-test="submit"]').click()
+  await expect(page).toHaveURL(/\/applications$/)
+}
+
+/** The dispatcher's side of the stand-in server. */
+export function adminApi(request: APIRequestContext) {
+  const headers = { 'x-admin-token': server.adminToken }
+  async function call<T>(method: 'GET' | 'POST' | 'PATCH', path: string, data?: unknown) {
+    const response = await request.fetch(`/admin-api${path}`, { method, headers, data })
+    expect(response.ok(), `${method} ${path}: ${response.status()}`).toBe(true)
+    return (await response.json()) as T
+  }
+  return {
+    createTask: (body: Record<string, unknown>) =>
+      call<{ task: { id: number } }>('POST', '/tasks', body),
+    patchTask: (id: number, body: Record<string, unknown>) =>
+      call<{ task: { id: number } }>('PATCH', `/tasks/${id}`, body),
+    benchSeed: (body: { tasks: number; media: number; executorId: number }) =>
+      call<{ ids: number[] }>('POST', '/bench-seed', body),
+  }
+}
+
+/** Keys of the phone's key-value store (the app's IndexedDB records). */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velkor-kv', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('records')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const request = db.transaction('records', 'readonly').objectStore('records').getAllKeys()
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result.map(String))
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
+/** Ids of the task cards on the list, in order. */
+export async function cardIds(page: Page): Promise<number[]> {
+  const ids = await page
+    .locator('[data-test="task-card"]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-task-id')))
+  return ids.map(Number)
+}
