@@ -137,7 +137,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
     reply.header('Content-Type', 'text/html; charset=utf-8')
     reply.header(
       'Content-Security-Policy',
-      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob:",
+      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob: data:",
     )
     return reply.send(await readFile(pageFile))
   })
