@@ -1,0 +1,393 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createTestingPinia } from '@pinia/testing'
+import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
+import { http, page } from '@/core/api'
+import { useApplicationsStore } from '@/core/stores/applications'
+import { useAuthStore } from '@/core/stores/auth'
+import { createTestI18n } from '@/messages/testing'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { apiBaseUrl, settings } from '@/settings'
+import App, { REALTIME_CHANNEL, type RealtimeChannel } from './App.vue'
+import { EventBus } from './eventBus'
+import ToastMain from '@/ui/toasts/ToastMain.vue'
+
+// The native foreground service is the edge; its calls are written down in order.
+const native = vi.hoisted(() => ({
+  calls: [] as string[],
+  permissions: { locationPermission: 'granted', backgroundLocationPermission: 'granted' } as Record<
+    string,
+    string
+  >,
+  request: {} as Record<string, boolean>,
+}))
+vi.mock('@/shell/deviceServices', () => ({
+  ForegroundService: {
+    saveSetting: async ({ key, value }: { key: string; value: string }) => {
+      native.calls.push(`${key}=${value}`)
+    },
+    startForegroundService: async () => {
+      native.calls.push('start')
+    },
+    checkPermissions: async () => {
+      native.calls.push('check')
+      return { ...native.permissions }
+    },
+    requestPermissions: async () => {
+      native.calls.push('request')
+      return { ...native.request }
+    },
+    openAppSettings: async () => {
+      native.calls.push('settings')
+    },
+  },
+}))
+
+function fakeChannel() {
+  const events: string[] = []
+  const channel: RealtimeChannel = {
+    connect: () => events.push('connect'),
+    disconnect: () => events.push('disconnect'),
+    emit: (event, payload) => events.push(`${event} ${JSON.stringify(payload)}`),
+  }
+  return { channel, events }
+}
+
+const Blank = defineComponent({ render: () => h('div', { class: 'screen' }) })
+
+let fake: FakePlatform
+let logs: MockInstance<typeof console.log>
+
+interface Start {
+  token?: string
+  profile?: { id: number } | null
+  serverVersion?: { name: string; path: string } | null
+  engineerMenuIsActive?: boolean
+}
+
+async function mountApp(start: Start = {}) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/applications/application/:applicationId', component: Blank },
+    ],
+  })
+  await router.push('/')
+  const { channel, events } = fakeChannel()
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: {
+      plugins: [
+        router,
+        createTestI18n(),
+        createTestingPinia({
+          createSpy: vi.fn,
+          initialState: {
+            auth: {
+              token: start.token ?? '',
+              profile: start.profile === undefined ? { id: 17 } : start.profile,
+              serverVersion: start.serverVersion ?? null,
+              engineerMenuIsActive: start.engineerMenuIsActive ?? false,
+            },
+          },
+        }),
+      ],
+      provide: { [REALTIME_CHANNEL as symbol]: channel },
+      stubs: { BaseLanguageSwitcher: true },
+    },
+  })
+  await flushPromises()
+  return { wrapper, router, events, auth: useAuthStore(), applications: useApplicationsStore() }
+}
+
+const handOver = [
+  `auth_token=${settings.serviceToken}`,
+  'user_id=17',
+  `api_url=${apiBaseUrl}`,
+  'start',
+]
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  native.calls.length = 0
+  native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'granted' }
+  native.request = {}
+  EventBus.reset()
+  logs = vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(page, 'reload').mockImplementation(() => {})
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('App: channel and push', () => {
+  it('connects and authenticates with a stored token, registers for push, and disconnects without one', async () => {
+    const { events, auth } = await mountApp({ token: 'tok-17' })
+    expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
+    expect(fake.state.pushRegistrations).toBe(1)
+    auth.token = ''
+    await flushPromises()
+    expect(events.at(-1)).toBe('disconnect')
+  })
+
+  it('stays disconnected without a token and connects once one is set', async () => {
+    const { events, auth } = await mountApp()
+    expect(events).toEqual(['disconnect'])
+    auth.token = 'tok-new'
+    await flushPromises()
+    expect(events.slice(1)).toEqual(['connect', 'auth {"token":"tok-new"}'])
+  })
+
+  it('follows the offline flag and sends "auth" after each change', async () => {
+    const { events, auth } = await mountApp({ token: 'tok-17' })
+    events.length = 0
+    auth.isOffline = true
+    await flushPromises()
+    auth.isOffline = false
+    await flushPromises()
+    expect(events).toEqual([
+      'disconnect',
+      'auth {"token":"tok-17"}',
+      'connect',
+      'auth {"token":"tok-17"}',
+    ])
+  })
+
+  it('keeps the push token and sends it, without writing it to the log', async () => {
+    const { auth } = await mountApp({ token: 'tok-17' })
+    fake.emitPushRegistration('fcm-very-secret')
+    await flushPromises()
+    expect(auth.SET_FCM_TOKEN).toHaveBeenCalledWith('fcm-very-secret')
+    expect(auth.SEND_FCM_TOKEN_TO_SERVER).toHaveBeenCalledTimes(1)
+    expect(JSON.stringify(logs.mock.calls)).not.toContain('fcm-very-secret')
+  })
+
+  it('opens the task of a tapped notice, and only logs one without a task', async () => {
+    const { router } = await mountApp()
+    fake.emitPushAction({ other: 1 })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/')
+    fake.emitPushAction({ taskId: 42 })
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/applications/application/42')
+  })
+
+  it('ends push registration on a refusal after the channel was authenticated', async () => {
+    fake = installFakePlatform({ pushPermission: 'denied' })
+    const { events } = await mountApp({ token: 'tok-17' })
+    expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
+    expect(fake.state.pushRegistrations).toBe(0)
+    expect(console.error).toHaveBeenCalledWith('Push registration failed', expect.any(Error))
+  })
+
+  it('skips push registration quietly where the platform has none', async () => {
+    fake = installFakePlatform({ pushAvailable: false })
+    const { events } = await mountApp({ token: 'tok-17' })
+    expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
+    expect(fake.state.pushRegistrations).toBe(0)
+    expect(console.error).not.toHaveBeenCalled()
+  })
+})
+
+describe('App: toasts', () => {
+  it('puts each new toast first with an id of its own', async () => {
+    const { wrapper } = await mountApp()
+    expect(wrapper.findComponent(ToastMain).exists()).toBe(false)
+    const toast = { color: 'red', icon: 'alert-triangle', iconPack: 'solid', title: '' }
+    EventBus.emit('setToast', { ...toast, message: 'first' })
+    EventBus.emit('setToast', { ...toast, message: 'second' })
+    await flushPromises()
+    const items = wrapper.findComponent(ToastMain).props('items') as {
+      id: string
+      message: string
+    }[]
+    expect(items.map((t) => t.message)).toEqual(['second', 'first'])
+    expect(items[0].id).toMatch(/^[0-9a-f-]{36}$/)
+    expect(items[0].id).not.toBe(items[1].id)
+  })
+})
+
+describe('App: start-up sequence', () => {
+  it('runs its steps in order and hands the user over', async () => {
+    fake.setOnline(false)
+    fake.state.local.set('downloadMediaOfExamples', 'true')
+    const { auth, applications } = await mountApp({ token: 'tok-17' })
+    expect(native.calls).toEqual(['check', ...handOver])
+    expect(auth.GET_VERSION).toHaveBeenCalledTimes(1)
+    expect(auth.SET_OFFLINE_STATE).toHaveBeenCalledWith(true)
+    expect(await fake.files.exists('/tessarin-app')).toBe(true)
+    expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledWith(
+      fake.files.webUrl('/tessarin-app/'),
+    )
+    expect(auth.SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION).toHaveBeenCalledWith(true)
+    fake.setOnline(true)
+    expect(auth.SET_OFFLINE_STATE).toHaveBeenLastCalledWith(false)
+  })
+
+  it('shows the permission overlay unless both permissions are granted', async () => {
+    native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'denied' }
+    const { wrapper } = await mountApp()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+    // The hand-over runs whether or not the permission is granted.
+    expect(native.calls).toEqual(['check', ...handOver])
+  })
+
+  it('hands nobody over while no user is known', async () => {
+    const { applications } = await mountApp({ profile: null })
+    expect(native.calls).toEqual(['check'])
+    expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledTimes(1)
+  })
+
+  it('goes on after a failure to make the main directory', async () => {
+    vi.spyOn(fake.files, 'mkdir').mockRejectedValue(new Error('exists'))
+    const { applications } = await mountApp()
+    expect(console.warn).toHaveBeenCalledWith('Main directory already created', expect.anything())
+    expect(native.calls).toEqual(['check', ...handOver])
+    expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledTimes(1)
+  })
+
+  it('ends the sequence at a failing step that is not allowed to fail', async () => {
+    vi.spyOn(fake.network, 'getStatus').mockRejectedValue(new Error('no network service'))
+    const { applications } = await mountApp()
+    expect(native.calls).toEqual(['check'])
+    expect(applications.SET_MEDIA_MAIN_URI).not.toHaveBeenCalled()
+  })
+})
+
+describe('App: app-state change', () => {
+  it('clears the tray and, with both permissions granted, hides the overlay and hands over', async () => {
+    native.permissions = { locationPermission: 'denied', backgroundLocationPermission: 'denied' }
+    fake.setDelivered([{ id: '1', data: {} }])
+    const { wrapper } = await mountApp()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+    native.calls.length = 0
+    native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'granted' }
+    fake.emitAppState(true)
+    await flushPromises()
+    expect(await fake.push.getDelivered()).toEqual([])
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
+    expect(native.calls).toEqual(['check', ...handOver])
+  })
+
+  it('hides the overlay but stores nothing while nobody is signed in', async () => {
+    native.permissions = { locationPermission: 'denied', backgroundLocationPermission: 'granted' }
+    const { wrapper } = await mountApp({ profile: null })
+    native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'granted' }
+    native.calls.length = 0
+    fake.emitAppState(false)
+    await flushPromises()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
+    expect(native.calls).toEqual(['check'])
+  })
+
+  it('shows the overlay again when a permission was taken away', async () => {
+    const { wrapper } = await mountApp()
+    native.permissions = { locationPermission: 'granted' }
+    fake.emitAppState(true)
+    await flushPromises()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+  })
+})
+
+describe('NeedGeolocationPermissions', () => {
+  it.each([
+    [{}, ['request']],
+    [{ locationPermissionPermanentlyDenied: true }, ['request', 'settings']],
+    [{ backgroundLocationPermissionPermanentlyDenied: true }, ['request', 'settings']],
+  ])('asks for the permission (answer %o)', async (answer, calls) => {
+    native.permissions = {}
+    const { wrapper } = await mountApp({ profile: null })
+    native.calls.length = 0
+    native.request = answer
+    expect(wrapper.get('[data-test="need-geolocation"]').text()).toContain(
+      'Предоставьте доступ к местоположению',
+    )
+    await wrapper.get('[data-test="grant"]').trigger('click')
+    await flushPromises()
+    expect(native.calls).toEqual(calls)
+    // It does not hide itself.
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+  })
+})
+
+describe('App: update offer', () => {
+  const newer = { name: '999.1.0', path: 'files/velkor.apk' }
+
+  it('offers a newer version while online, and closes until the next check', async () => {
+    const { wrapper, auth } = await mountApp({ serverVersion: newer })
+    const offer = () => wrapper.find('[data-test="update-offer"]')
+    expect(offer().exists()).toBe(true)
+    expect(offer().text()).toContain('Доступна новая версия, пожалуйста обновитесь')
+    expect(wrapper.get('[data-test="version"]').text()).toBe('999.1.0')
+    auth.isOffline = true
+    await flushPromises()
+    expect(offer().exists()).toBe(false)
+    auth.isOffline = false
+    await flushPromises()
+    expect(offer().exists()).toBe(true)
+
+    wrapper.findComponent({ name: 'BottomSheet' }).vm.$emit('close')
+    await flushPromises()
+    expect(offer().exists()).toBe(false)
+    EventBus.emit('checkUpdate')
+    await flushPromises()
+    expect(offer().exists()).toBe(true)
+  })
+
+  it('hides the offer when "checkUpdate" finds an equal or lower version', async () => {
+    const { wrapper, auth } = await mountApp({ serverVersion: newer })
+    auth.serverVersion = { name: settings.appVersion, path: 'x' }
+    EventBus.emit('checkUpdate')
+    await flushPromises()
+    expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
+  })
+
+  it.each([null, { name: '0.0.1', path: 'x' }])(
+    'offers nothing for server version %o',
+    async (v) => {
+      const { wrapper } = await mountApp({ serverVersion: v })
+      expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
+    },
+  )
+
+  it('downloads the update through the download link as "velkor-<version>"', async () => {
+    const requested: string[] = []
+    http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+      requested.push(`${config.baseURL}/${config.url}`)
+      throw new AxiosError('Network Error', 'ERR_NETWORK', config)
+    }
+    const { wrapper } = await mountApp({ serverVersion: newer })
+    await wrapper.get('[data-test="download"]').trigger('click')
+    await flushPromises()
+    expect(requested).toEqual([`${apiBaseUrl}/files/velkor.apk`])
+  })
+})
+
+describe('EngineerMenu', () => {
+  it('shows the device and user facts and closes', async () => {
+    fake = installFakePlatform({ device: { osVersion: '14' } })
+    const { wrapper, auth } = await mountApp({ engineerMenuIsActive: true })
+    const menu = wrapper.get('[data-test="engineer-menu"]')
+    expect(menu.text()).toContain('Engineer Menu')
+    expect(wrapper.get('[data-test="os"]').text()).toBe('14')
+    expect(wrapper.get('[data-test="user"]').text()).toBe('17')
+    await wrapper.get('[data-test="close"]').trigger('click')
+    expect(auth.SET_ENGINEER_MENU_STATE).toHaveBeenCalledWith(false)
+  })
+
+  it('reloads the page, or removes the user folder first', async () => {
+    const { wrapper, auth, applications } = await mountApp({ engineerMenuIsActive: true })
+    await wrapper.get('[data-test="reload"]').trigger('click')
+    expect(page.reload).toHaveBeenCalledTimes(1)
+    expect(auth.SET_ENGINEER_MENU_STATE).toHaveBeenLastCalledWith(false)
+    await wrapper.get('[data-test="remove"]').trigger('click')
+    await flushPromises()
+    expect(applications.REMOVE_USER_DIRECTORY).toHaveBeenCalledTimes(1)
+    expect(page.reload).toHaveBeenCalledTimes(2)
+  })
+})
