@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { registerAdminRoutes } from './admin.js'
@@ -21,8 +22,9 @@ import { registerTaskRoutes } from './tasks.js'
 
 export interface BuildOptions {
   settings: ServerSettings
-  /** Log requests (method and path only; never headers, query or bodies). */
-  logger?: boolean
+  /** Log level: "info" logs each request (method and path only; never headers, query or
+   * bodies), "warn" only failures; false logs nothing (tests). */
+  logger?: false | 'info' | 'warn'
   /** The version text of the seeded version row. */
   appVersion?: string
 }
@@ -37,6 +39,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     bodyLimit: settings.bodyLimit,
     logger: options.logger
       ? {
+          level: options.logger,
           serializers: {
             req: (req) => ({ method: req.method, path: String(req.url).split('?')[0] }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -52,6 +55,19 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   const ctx: AppContext = { db, settings, files, realtime, faults }
 
   installErrorHandler(app)
+  // Authorisation travels in a header, never in cookies, so allowing the web views' origins
+  // exposes nothing a same-origin page could not reach.
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Current-app-version',
+      'Current-user-id',
+      'device-type',
+    ],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+  })
   await app.register(multipart, {
     limits: { fileSize: settings.maxPartBytes, files: 10, fields: 20, fieldSize: 64 * 1024 },
   })
@@ -91,7 +107,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     }
   }
 
-  realtime.attach(app.server)
+  realtime.attach(app.server, settings.corsOrigins)
   app.addHook('preClose', async () => realtime.close())
   app.addHook('onClose', async () => db.close())
   const server = app as unknown as VelkorServer

@@ -20,6 +20,8 @@ export interface ServerSettings {
   maxFileBytes: number
   /** Fault injection through the admin API is available. */
   faultsEnabled: boolean
+  /** Origins other than the server's own allowed to call the API (the phone web views). */
+  corsOrigins: string[]
   /** Benchmark tasks added for the demo engineer at seeding: `tasks` with `media` photos each. */
   seedBench: { tasks: number; media: number } | null
 }
@@ -50,5 +52,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxFileBytes: int(env.MAX_FILE_BYTES, 500 * 1024 * 1024),
     faultsEnabled: env.FAULTS === '1',
     seedBench: benchOf(env.SEED_BENCH),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   }
 }

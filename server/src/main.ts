@@ -19,7 +19,7 @@ const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.ur
 
 const app = await buildServer({
   settings,
-  logger: process.env.LOG_REQUESTS === '1',
+  logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn',
   appVersion: pkg.version,
 })
 await app.listen({ port, host })

@@ -31,8 +31,12 @@ export class Realtime {
 
   constructor(private readonly db: Db) {}
 
-  attach(server: HttpServer): void {
-    const io = new Server(server, { serveClient: false, maxHttpBufferSize: 64 * 1024 })
+  attach(server: HttpServer, corsOrigins: string[] = []): void {
+    const io = new Server(server, {
+      serveClient: false,
+      maxHttpBufferSize: 64 * 1024,
+      cors: { origin: corsOrigins },
+    })
     this.io = io
     io.on('connection', (socket) => {
       socket.on('auth', (payload: unknown, ack: Ack) => {
