@@ -110,11 +110,14 @@ describe('real-time channel', () => {
       headers: ADMIN,
       payload: { verdicts: [{ id: 7, status: 'sheet', alert: 'Уточните' }] },
     })
-    expect(res.json().task.content.categories[0].content.rows[0]).toMatchObject({
+    const changed = res.json().task
+    expect(changed.content.categories[0].content.rows[0]).toMatchObject({
       status: 'sheet',
       alert: 'Уточните',
     })
-    expect((await verdict).message.initiatorId).toBe(DISPATCHER_ID)
+    const message = (await verdict).message
+    expect(message.initiatorId).toBe(DISPATCHER_ID)
+    expect(message.content[0].after.content).toEqual({ hash: changed.content.hash })
   })
 
   it('announces an order that moved with its coordinates, and unassignment to the old executor', async () => {

@@ -136,6 +136,12 @@ export function taskRecord(db: Db, row: TaskRow): TaskRecord {
   }
 }
 
+/** The checklist can be large: a change message names it by its change marker only. */
+function brief(key: string, value: unknown): unknown {
+  if (key !== 'content' || !isRecord(value)) return value
+  return { hash: value.hash }
+}
+
 /** Top-level fields whose value differs between two records. */
 function changedFields(before: TaskRecord | undefined, after: TaskRecord) {
   const b: Record<string, unknown> = {}
@@ -143,8 +149,8 @@ function changedFields(before: TaskRecord | undefined, after: TaskRecord) {
   for (const key of new Set([...Object.keys(before ?? {}), ...Object.keys(after)])) {
     if (key === 'updatedAt') continue
     if (JSON.stringify(before?.[key]) !== JSON.stringify(after[key])) {
-      b[key] = before?.[key]
-      a[key] = after[key]
+      b[key] = brief(key, before?.[key])
+      a[key] = brief(key, after[key])
     }
   }
   // The app decides by the executor after the change, so it always travels.
