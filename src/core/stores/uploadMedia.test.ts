@@ -1,0 +1,318 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LocalTaskEntry, MediaFileRecord, PendingUpload } from '@/core/model'
+import {
+  category,
+  entry,
+  media,
+  mediaItem,
+  pendingUpload,
+  task,
+  verificationBlock,
+} from '@/core/model/testFactories'
+import type { ChunkFileServer } from '@/test/chunkFileServer'
+import { ConnectionMonitor } from './connectionMonitor'
+import { MIB, useUploadMediaStore } from './uploadMedia'
+import { networkFailure, startSession, USER_ID, type RestCall, type Session } from './testKit'
+
+// The "native" chunk-file server is the Node one, reading real files over real HTTP.
+const native = vi.hoisted(() => ({ servers: [] as ChunkFileServer[], starts: 0, stops: 0 }))
+vi.mock('@/shell/deviceServices', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/shell/deviceServices')>()
+  const { startChunkFileServer } = await import('@/test/chunkFileServer')
+  return {
+    ...original,
+    FileChunk: {
+      async startServer() {
+        native.starts++
+        const server = await startChunkFileServer()
+        native.servers.push(server)
+        return server.info
+      },
+      async stopServer() {
+        native.stops++
+        await native.servers.pop()?.close()
+      },
+    },
+  }
+})
+
+let root: string
+let s: Session
+const TASK_ID = 31
+const taskFolder = `/tessarin-app/user-${USER_ID}/order-${TASK_ID}`
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'upload-media-'))
+})
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true })
+})
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  s = startSession()
+  native.starts = native.stops = 0
+  // The platform's file addresses point into the folder the Node server reads.
+  vi.spyOn(s.platform.files, 'getUri').mockImplementation(async (p) => 'file://' + root + p)
+})
+
+function fileBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7) % 251
+  return bytes
+}
+
+/** Byte-wise equality without element-by-element matcher cost on large files. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.length).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.length),
+  )
+}
+
+/** Places a capture in the task folder, on the phone and on the disk behind the chunk server. */
+async function placeFile(folder: string, name: string, bytes: Uint8Array, onDisk = true) {
+  const path = `${taskFolder}/${folder}/${name}`
+  await s.platform.files.writeBytes(path, bytes)
+  if (!onDisk) return
+  await mkdir(dirname(join(root, path)), { recursive: true })
+  await writeFile(join(root, path), bytes)
+}
+
+/** A task whose multi-media block holds one local capture queued for upload. */
+function queuedCapture(overrides: Partial<PendingUpload> = {}) {
+  const file: MediaFileRecord = media({ status: 'local', url: undefined, urlThumb: undefined })
+  const block = mediaItem([file], { id: 'block-1' })
+  const e: LocalTaskEntry = entry(
+    task({ id: TASK_ID, content: { categories: [category([block])] } }),
+  )
+  const upload = pendingUpload({ file: { ...file }, blockId: 'block-1', ...overrides })
+  e.needToUploadFiles[file.id] = upload
+  const store = useUploadMediaStore()
+  return { store, e, file, block, upload, id: file.id }
+}
+
+interface Chunk {
+  chunkId: string
+  fileName: string
+  totalChunks: string
+  bytes: Uint8Array
+  params: Record<string, unknown>
+}
+
+/** Chunk endpoint of the fake REST server; `fail` may throw or answer an error per chunk. */
+function chunkEndpoint(fail?: (chunk: Chunk, call: RestCall) => { status: number } | void) {
+  const chunks: Chunk[] = []
+  s.rest.handle(async (call) => {
+    if (call.url !== '/upload-chunk') return { status: 404 }
+    const form = call.data as FormData
+    const chunk: Chunk = {
+      chunkId: String(form.get('chunkId')),
+      fileName: String(form.get('fileName')),
+      totalChunks: String(form.get('totalChunks')),
+      bytes: new Uint8Array(await (form.get('file') as Blob).arrayBuffer()),
+      params: call.params,
+    }
+    const failure = fail?.(chunk, call)
+    if (failure) return failure
+    chunks.push(chunk)
+    const last = Number(chunk.chunkId) === Number(chunk.totalChunks) - 1
+    const file = {
+      id: 'srv-7',
+      name: chunk.fileName,
+      extra: { thumbnails: { small: { id: 'th-7' } } },
+    }
+    return { data: last ? { file } : {} }
+  })
+  return chunks
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+describe('UPLOAD_MEDIA_FILES', () => {
+  it.each([
+    ['a 500 000-byte photo', 500_000, [500_000]],
+    ['exactly 1 MiB', MIB, [MIB]],
+    ['a 5 MiB video', 5 * MIB, Array(5).fill(MIB)],
+    ['exactly 10 MiB', 10 * MIB, Array(10).fill(MIB)],
+    ['a 25 MiB video', 25 * MIB, [10 * MIB, 10 * MIB, 5 * MIB]],
+  ])('sends %s in the right chunks and records the server ids', async (_name, size, lengths) => {
+    const { store, e, file, block, id } = queuedCapture()
+    const bytes = fileBytes(size)
+    await placeFile('uploaded', file.name!, bytes)
+    const chunks = chunkEndpoint()
+
+    await store.UPLOAD_MEDIA_FILES(e, '')
+
+    expect(chunks.map((c) => c.bytes.length)).toEqual(lengths)
+    expect(chunks.map((c) => c.chunkId)).toEqual(lengths.map((_, i) => String(i)))
+    expect(new Set(chunks.map((c) => c.totalChunks))).toEqual(new Set([String(lengths.length)]))
+    expect(sameBytes(concat(chunks.map((c) => c.bytes)), bytes)).toBe(true)
+    expect(chunks[0].fileName).toBe(id)
+    expect(chunks[0].params).toMatchObject({
+      modelName: 'Task',
+      resourceId: TASK_ID,
+      cropOptions: '[{"name":"small","width":350,"height":180}]',
+      metaData: { profileId: USER_ID, applicationId: TASK_ID, file: { id } },
+    })
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7', urlThumb: 'th-7' })
+    expect(e.needToUploadFiles).toEqual({})
+    expect(store.loadingMediaGetter).toEqual({})
+    expect(s.auth.isDisableActions).toEqual({})
+    expect([native.starts, native.stops]).toEqual([1, 1])
+  })
+
+  it('resumes from the chunk whose post failed for lack of a network', async () => {
+    const { store, e, file, block, upload, id } = queuedCapture()
+    const bytes = fileBytes(5 * MIB)
+    await placeFile('uploaded', file.name!, bytes)
+    let cut = true
+    const chunks = chunkEndpoint((chunk) => {
+      if (cut && chunk.chunkId === '3') throw networkFailure()
+    })
+
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(upload).toMatchObject({ status: 'error', chunkId: 3, offset: 3 * MIB })
+    expect(block.uploaded![0].status).toBe('error')
+    expect(ConnectionMonitor.getInstance().state.sendingDataError).toBe(true)
+    expect(console.warn).toHaveBeenCalledWith('disconnect catched!')
+    // Every counted request was decreased exactly once.
+    expect(s.auth.isDisableActions).toEqual({})
+
+    cut = false
+    chunks.length = 0
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks.map((c) => c.chunkId)).toEqual(['3', '4'])
+    expect(sameBytes(concat(chunks.map((c) => c.bytes)), bytes.subarray(3 * MIB))).toBe(true)
+    expect(block.uploaded![0].status).toBe('sended')
+    expect(e.needToUploadFiles[id]).toBeUndefined()
+  })
+
+  it('stops at a cancel: no further chunk, statuses left to the screen', async () => {
+    const { store, e, file, block, upload, id } = queuedCapture()
+    await placeFile('uploaded', file.name!, fileBytes(5 * MIB))
+    const chunks = chunkEndpoint((chunk) => {
+      if (chunk.chunkId === '1') store.loadingMediaGetter['block-1'][id].cancel()
+    })
+
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks.map((c) => c.chunkId)).toEqual(['0', '1'])
+    expect(upload.status).toBe('pending')
+    expect(upload.chunkId).toBeUndefined()
+    expect(block.uploaded![0].status).toBe('local')
+    expect(store.loadingMediaGetter).toEqual({})
+    expect(ConnectionMonitor.getInstance().state.sendingDataError).toBe(true)
+    expect(s.auth.isDisableActions).toEqual({})
+  })
+
+  it.each([
+    {
+      name: 'a server error answer',
+      arrange: async (name: string) => placeFile('uploaded', name, fileBytes(2 * MIB)),
+      fail: (c: Chunk) => (c.chunkId === '1' ? { status: 500 } : undefined),
+      upload: { status: 'error', chunkId: 1, offset: MIB },
+      media: 'error',
+      posted: 1,
+    },
+    {
+      name: 'a file missing on the phone',
+      arrange: async () => {},
+      upload: undefined,
+      media: 'notExist',
+      posted: 0,
+    },
+    {
+      name: 'a failed local read',
+      arrange: async (name: string) => placeFile('uploaded', name, fileBytes(1000), false),
+      upload: { status: 'error', chunkId: 0, offset: 0 },
+      media: 'error',
+      posted: 0,
+    },
+    {
+      name: 'a zero-byte file',
+      arrange: async (name: string) => placeFile('uploaded', name, new Uint8Array(0)),
+      upload: { status: 'pending' },
+      media: 'local',
+      posted: 0,
+    },
+  ])('handles $name', async ({ arrange, fail, upload, media: status, posted }) => {
+    const { store, e, file, block, id } = queuedCapture()
+    await arrange(file.name!)
+    const chunks = chunkEndpoint(fail)
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks).toHaveLength(posted)
+    expect(block.uploaded![0].status).toBe(status)
+    if (upload) expect(e.needToUploadFiles[id]).toMatchObject(upload)
+    else expect(e.needToUploadFiles[id]).toBeUndefined()
+    expect(console.warn).not.toHaveBeenCalledWith('disconnect catched!')
+    expect(s.auth.isDisableActions).toEqual({})
+  })
+
+  it('sends nothing without an owner block and keeps the upload pending', async () => {
+    const { store, e, file, upload } = queuedCapture({ blockId: 'no-such-block' })
+    await placeFile('uploaded', file.name!, fileBytes(1000))
+    const chunks = chunkEndpoint()
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks).toHaveLength(0)
+    expect(upload.status).toBe('pending')
+  })
+
+  it('finds the owner of a media collected without a block id by its id', async () => {
+    const file = media({ status: 'local', url: undefined, urlThumb: undefined })
+    const block = verificationBlock({ id: 'v-1', uploaded: [file] })
+    const e = entry(task({ id: TASK_ID, content: { categories: [], verification: [block] } }))
+    e.needToUploadFiles[file.id] = {
+      file: { ...file },
+      status: 'local',
+      uploadedPath: 'verification',
+    }
+    await placeFile('verification', file.name!, fileBytes(800))
+    const chunks = chunkEndpoint()
+    await useUploadMediaStore().UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks).toHaveLength(1)
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+  })
+
+  it('retries a "pending" left by an earlier run, keeping the server up while calls overlap', async () => {
+    const { store, e, file, block } = queuedCapture({ status: 'pending' })
+    await placeFile('uploaded', file.name!, fileBytes(2 * MIB))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const chunks: string[] = []
+    s.rest.handle(async (call) => {
+      const form = call.data as FormData
+      chunks.push(String(form.get('chunkId')))
+      if (form.get('chunkId') === '0') await held
+      const done = form.get('chunkId') === '1'
+      return { data: done ? { file: { id: 'srv-9', name: form.get('fileName') } } : {} }
+    })
+
+    const first = store.UPLOAD_MEDIA_FILES(e, '')
+    await vi.waitFor(() => expect(chunks).toEqual(['0']))
+    // A second call finds the upload running and leaves it alone; the server stays up.
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(native.stops).toBe(0)
+    release()
+    await first
+    expect(chunks).toEqual(['0', '1'])
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-9' })
+    expect([native.starts, native.stops]).toEqual([1, 1])
+  })
+
+  it('fails without an entry', async () => {
+    await expect(useUploadMediaStore().UPLOAD_MEDIA_FILES(null, '')).rejects.toThrow(
+      'Application data is NULL',
+    )
+  })
+})
