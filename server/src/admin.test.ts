@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN, engineer, startServer, task, type TestServer } from './testkit.js'
+
+let s: TestServer
+
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(() => s.close())
+
+const admin = (method: 'POST' | 'PATCH', url: string, payload: object) =>
+  s.app.inject({ method, url: `/admin-api${url}`, headers: ADMIN, payload })
+
+describe('reviewer API', () => {
+  it('marks a medium in its block and in the flat list, and renews the change marker', async () => {
+    const a = engineer(s.app)
+    const photo = { id: 'p1', status: 'sended', url: 'f' }
+    const content = {
+      hash: 'h1',
+      categories: [
+        { id: 1, content: { rows: [{ id: 2, type: 'multi-media', uploaded: [photo] }] } },
+      ],
+      uploaded: [{ ...photo, mediaCategoryBlock: 'uploaded' }],
+    }
+    const t = task(s.app, a.id, { data: { content } })
+    const res = await admin('POST', `/tasks/${t.id}/verdicts`, {
+      verdicts: [{ id: 'p1', status: 'sheet', alert: 'Переснимите' }],
+    })
+    const after = res.json().task.content
+    expect(after.categories[0].content.rows[0].uploaded[0]).toMatchObject({
+      status: 'sheet',
+      alert: 'Переснимите',
+    })
+    expect(after.uploaded[0].status).toBe('sheet')
+    expect(after.hash).not.toBe('h1')
+    expect(after.categories[0].status).toBeUndefined()
+  })
+
+  it.each([
+    [{ verdicts: [{ id: 'nope', status: 'good' }] }],
+    [{ verdicts: [{ id: 2, status: 'approved' }] }],
+    [{ verdicts: [] }],
+  ])('refuses verdicts %j', async (body) => {
+    const t = task(s.app, engineer(s.app).id)
+    const res = await admin('POST', `/tasks/${t.id}/verdicts`, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().errors.verdicts ?? res.json().errors['verdicts.0.status']).toBeTruthy()
+  })
+
+  it('sets reviewer statuses and the EHS flag, and refuses a sub-status of another status', async () => {
+    const t = task(s.app, engineer(s.app).id)
+    const res = await admin('PATCH', `/tasks/${t.id}`, { subStatus: 'review', isEHSPassed: true })
+    expect(res.json().task).toMatchObject({
+      taskStatus: { name: 'inProgress' },
+      subStatus: { name: 'review' },
+      isEHSPassed: true,
+    })
+    const canceled = await admin('PATCH', `/tasks/${t.id}`, { status: 'canceled' })
+    expect(canceled.json().task).toMatchObject({
+      taskStatus: { name: 'canceled' },
+      subStatus: null,
+    })
+    expect((await admin('PATCH', `/tasks/${t.id}`, { subStatus: 'accepted' })).statusCode).toBe(400)
+  })
+})
