@@ -244,7 +244,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const user = requireUser(ctx, request)
     const body = bodyRecord(request.body)
     if (body.userId !== user.id) throw forbidden('Only for yourself')
-    if (!isRecord(body.geoLocation)) throw badRequest({ geoLocation: 'required' })
+    // Sent on as the device service gave it; only its presence and size are checked.
+    if (body.geoLocation === undefined || body.geoLocation === null) {
+      throw badRequest({ geoLocation: 'required' })
+    }
     const geo = JSON.stringify(body.geoLocation)
     if (geo.length > 10_000) throw badRequest({ geoLocation: 'too large' })
     db.prepare('INSERT INTO sos_messages (user_id, geo, created_at) VALUES (?, ?, ?)').run(
