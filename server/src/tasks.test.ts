@@ -171,6 +171,16 @@ describe('task update', () => {
     expect(res.json().errors).toBeTruthy()
   })
 
+  it('keeps a canceled task canceled', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id, { status: 'canceled' })
+    const res = await put(t.id, a.auth, { taskStatusId: 2, content: {} })
+    expect(res.statusCode).toBe(403)
+    expect((await put(t.id, a.auth, { taskStatusId: 4, content: { hash: 'n' } })).statusCode).toBe(
+      200,
+    )
+  })
+
   it('refuses malformed metaData and a body over the limit', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id)

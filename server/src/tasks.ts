@@ -337,6 +337,12 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       data.content = body.content
     }
     const statusId = body.taskStatusId ?? row.status_id
+    const current = db.prepare('SELECT name FROM statuses WHERE id = ?').get(row.status_id) as
+      { name: string } | undefined
+    // A canceled task stays canceled whatever an older copy on a phone says.
+    if (current?.name === 'canceled' && statusId !== row.status_id) {
+      throw forbidden('The task was canceled')
+    }
     if (body.taskStatusId !== undefined) {
       checkStatus(db, body.taskStatusId, row.status_id, 'taskStatusId')
       patch.statusId = body.taskStatusId as number
