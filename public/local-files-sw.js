@@ -8,6 +8,7 @@ const DB_NAME = 'velkor-files'
 const DB_VERSION = 1
 const ENTRIES = 'entries'
 const CHUNKS = 'chunks'
+const WRITING = 'writing'
 // Open-ended ranges ("bytes=0-", as video players ask) are answered in pieces of this size.
 const MAX_RANGE = 4 * 1024 * 1024
 
@@ -44,6 +45,7 @@ function openDb() {
         db.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex('parent', 'parent')
       }
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS)
+      if (!db.objectStoreNames.contains(WRITING)) db.createObjectStore(WRITING)
     }
     request.onsuccess = () => {
       const db = request.result

@@ -5,11 +5,14 @@
 // "chunks": file contents in fixed-size pieces keyed [fileId, index]; a file's entry
 // names its fileId, so a rewrite puts new pieces under a new id and swaps the entry
 // in one transaction.
+// "writing": one marker per streaming write in progress ({ fileId, startedAt }), so
+// that pieces left behind by a page closed mid-write can be told apart and removed.
 
 export const FILES_DB_NAME = 'velkor-files'
 export const FILES_DB_VERSION = 1
 export const ENTRIES = 'entries'
 export const CHUNKS = 'chunks'
+export const WRITING = 'writing'
 export const CHUNK_SIZE = 512 * 1024
 
 export interface FolderEntry {
@@ -42,6 +45,7 @@ export function openFilesDb(name: string = FILES_DB_NAME): Promise<IDBDatabase> 
         db.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex('parent', 'parent')
       }
       if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS)
+      if (!db.objectStoreNames.contains(WRITING)) db.createObjectStore(WRITING)
     }
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error)
@@ -73,4 +77,48 @@ export function chunkRange(fileId: string, first = 0, last = Number.MAX_SAFE_INT
 export function descendantsRange(path: string): IDBKeyRange {
   const prefix = path === '/' ? '/' : path + '/'
   return IDBKeyRange.bound(prefix, prefix.slice(0, -1) + '0', false, true)
+}
+
+/** A streaming write older than this is taken as abandoned. */
+export const ABANDONED_WRITE_MS = 24 * 60 * 60 * 1000
+
+export interface WritingMarker {
+  fileId: string
+  startedAt: number
+}
+
+/**
+ * Removes pieces that no file entry and no recent streaming write owns (left by a
+ * page closed in the middle of a write), and markers of abandoned writes.
+ * Resolves to the number of files whose pieces were removed.
+ */
+export async function sweepOrphanedChunks(db: IDBDatabase, now = Date.now()): Promise<number> {
+  const tx = db.transaction([ENTRIES, CHUNKS, WRITING], 'readwrite')
+  const committed = done(tx)
+  const entries = (await request(tx.objectStore(ENTRIES).getAll())) as StoredEntry[]
+  const markers = (await request(tx.objectStore(WRITING).getAll())) as WritingMarker[]
+  const owned = new Set(entries.flatMap((e) => (e.type === 'file' ? [e.fileId] : [])))
+  for (const marker of markers) {
+    if (now - marker.startedAt < ABANDONED_WRITE_MS) owned.add(marker.fileId)
+    else tx.objectStore(WRITING).delete(marker.fileId)
+  }
+  const chunks = tx.objectStore(CHUNKS)
+  let removed = 0
+  await new Promise<void>((resolve, reject) => {
+    const cursor = chunks.openKeyCursor()
+    cursor.onerror = () => reject(cursor.error)
+    cursor.onsuccess = () => {
+      const at = cursor.result
+      if (!at) return resolve()
+      const fileId = (at.key as [string, number])[0]
+      if (!owned.has(fileId)) {
+        chunks.delete(chunkRange(fileId))
+        removed += 1
+      }
+      // Jump past this file's pieces to the next file.
+      at.continue([fileId, Number.MAX_SAFE_INTEGER])
+    }
+  })
+  await committed
+  return removed
 }

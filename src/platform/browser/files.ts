@@ -16,15 +16,19 @@ import {
   CHUNK_SIZE,
   ENTRIES,
   FILES_DB_NAME,
+  WRITING,
   chunkRange,
   descendantsRange,
   done,
   openFilesDb,
   request,
+  sweepOrphanedChunks,
   type FileEntry,
   type FolderEntry,
   type StoredEntry,
+  type WritingMarker,
 } from './fileStore'
+import { log } from '@/shell/log'
 
 export interface BrowserDataDirectoryOptions {
   dbName?: string
@@ -97,6 +101,7 @@ export function createBrowserDataDirectory(
     '',
   )
   let connection: Promise<IDBDatabase> | null = null
+  let swept = false
 
   function db(): Promise<IDBDatabase> {
     if (!connection) {
@@ -109,6 +114,12 @@ export function createBrowserDataDirectory(
           d.onversionchange = () => {
             d.close()
             forget()
+          }
+          if (!swept) {
+            swept = true
+            sweepOrphanedChunks(d).catch((error: unknown) =>
+              log.warn('Unable to clean up unfinished files', error),
+            )
           }
           return d
         },
@@ -125,12 +136,16 @@ export function createBrowserDataDirectory(
   /** Runs `body` inside one transaction; resolves once it has committed. */
   async function transact<T>(
     mode: IDBTransactionMode,
-    body: (entries: IDBObjectStore, chunks: IDBObjectStore) => Promise<T>,
+    body: (entries: IDBObjectStore, chunks: IDBObjectStore, writing: IDBObjectStore) => Promise<T>,
   ): Promise<T> {
-    const tx = (await db()).transaction([ENTRIES, CHUNKS], mode)
+    const tx = (await db()).transaction([ENTRIES, CHUNKS, WRITING], mode)
     const committed = done(tx)
     try {
-      const result = await body(tx.objectStore(ENTRIES), tx.objectStore(CHUNKS))
+      const result = await body(
+        tx.objectStore(ENTRIES),
+        tx.objectStore(CHUNKS),
+        tx.objectStore(WRITING),
+      )
       await committed
       return result
     } catch (error) {
@@ -206,6 +221,11 @@ export function createBrowserDataDirectory(
     // Calls run one after another even when a caller does not await each write.
     let queue: Promise<void> = Promise.resolve()
 
+    const marker: WritingMarker = { fileId, startedAt: Date.now() }
+    await transact('readwrite', async (_entries, _chunks, writing) => {
+      writing.put(marker, fileId)
+    })
+
     function serial(step: () => Promise<void>): Promise<void> {
       const run = queue.then(step)
       queue = run.catch(() => undefined)
@@ -232,8 +252,9 @@ export function createBrowserDataDirectory(
     async function discard(): Promise<void> {
       pending = []
       pendingSize = 0
-      await transact('readwrite', async (_entries, chunks) => {
+      await transact('readwrite', async (_entries, chunks, writing) => {
         chunks.delete(chunkRange(fileId))
+        writing.delete(fileId)
       })
     }
 
@@ -256,11 +277,12 @@ export function createBrowserDataDirectory(
           state = 'closed'
           try {
             await flush(true)
-            await transact('readwrite', async (entries, chunks) => {
+            await transact('readwrite', async (entries, chunks, writing) => {
               await ensureParents(entries, p)
               const old = await entryAt(entries, p)
               if (old?.type === 'directory') throw fail('Path is a directory', p)
               entries.put(fileEntry(p, fileId, written))
+              writing.delete(fileId)
               if (old) chunks.delete(chunkRange(old.fileId))
             })
           } catch (error) {

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { createBrowserDataDirectory } from './files'
+import {
+  ABANDONED_WRITE_MS,
+  CHUNKS,
+  CHUNK_SIZE,
+  WRITING,
+  done,
+  openFilesDb,
+  request,
+  sweepOrphanedChunks,
+} from './fileStore'
+
+describe('browser data directory clean-up', () => {
+  it('removes pieces of writes cut off by a closed page, keeping files and running writes', async () => {
+    const dbName = 'files-sweep-test'
+    const files = createBrowserDataDirectory({ dbName })
+    await files.writeBytes('/keep.bin', new Uint8Array(CHUNK_SIZE + 5).fill(1))
+    const running = await files.createWriter('/running.mp4')
+    await running.write(new Uint8Array(CHUNK_SIZE).fill(2))
+
+    const db = await openFilesDb(dbName)
+    const now = Date.now()
+    const seed = db.transaction([CHUNKS, WRITING], 'readwrite')
+    seed.objectStore(CHUNKS).put(new Uint8Array(3), ['ghost', 0])
+    seed.objectStore(CHUNKS).put(new Uint8Array(3), ['ghost', 1])
+    seed.objectStore(CHUNKS).put(new Uint8Array(3), ['stale', 0])
+    seed.objectStore(WRITING).put({ fileId: 'stale', startedAt: now - ABANDONED_WRITE_MS }, 'stale')
+    await done(seed)
+
+    expect(await sweepOrphanedChunks(db, now)).toBe(2)
+
+    const left = db.transaction([CHUNKS, WRITING])
+    const keys = (await request(left.objectStore(CHUNKS).getAllKeys())) as [string, number][]
+    const markers = await request(left.objectStore(WRITING).getAllKeys())
+    expect(keys.some(([id]) => id === 'ghost' || id === 'stale')).toBe(false)
+    expect(markers).toHaveLength(1)
+    db.close()
+
+    await running.close()
+    expect((await files.stat('/running.mp4')).size).toBe(CHUNK_SIZE)
+    expect((await files.readBytes('/keep.bin')).byteLength).toBe(CHUNK_SIZE + 5)
+  })
+})
