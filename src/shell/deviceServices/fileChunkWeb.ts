@@ -32,7 +32,8 @@ export async function webChunkFetch(url: string, init?: RequestInit): Promise<Re
   // The file path may carry the platform's own prefix; the data directory starts at its root.
   const path = decodeURIComponent(parsed.pathname.slice(new URL(server.baseUrl).pathname.length))
   const root = path.indexOf(DATA_ROOT)
-  if (root < 0) return new Response(null, { status: 404 })
+  // Only files below the data root, and no step back out of it.
+  if (root < 0 || path.split('/').includes('..')) return new Response(null, { status: 404 })
   try {
     const bytes = await platform.files.readRange(path.slice(root), Number(o), Number(l))
     return new Response(bytes as BlobPart, { status: 200 })
