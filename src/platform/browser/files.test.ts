@@ -42,3 +42,20 @@ describe('browser data directory clean-up', () => {
     expect((await files.readBytes('/keep.bin')).byteLength).toBe(CHUNK_SIZE + 5)
   })
 })
+
+describe('browser data directory connection', () => {
+  it('opens a new connection after the browser closed the old one', async () => {
+    const dbName = 'files-reopen-test'
+    const files = createBrowserDataDirectory({ dbName })
+    await files.writeText('/a.txt', 'a')
+    await new Promise<void>((resolve, reject) => {
+      const deleting = indexedDB.deleteDatabase(dbName)
+      deleting.onsuccess = () => resolve()
+      deleting.onerror = () => reject(deleting.error)
+    })
+
+    await files.writeText('/b.txt', 'b')
+    expect(await files.readText('/b.txt')).toBe('b')
+    expect(await files.exists('/a.txt')).toBe(false)
+  })
+})

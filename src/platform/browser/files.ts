@@ -133,12 +133,24 @@ export function createBrowserDataDirectory(
     return connection
   }
 
+  async function begin(mode: IDBTransactionMode): Promise<IDBTransaction> {
+    const scope = [ENTRIES, CHUNKS, WRITING]
+    try {
+      return (await db()).transaction(scope, mode)
+    } catch (error) {
+      // The browser closed the connection under us: open a new one once.
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error
+      connection = null
+      return (await db()).transaction(scope, mode)
+    }
+  }
+
   /** Runs `body` inside one transaction; resolves once it has committed. */
   async function transact<T>(
     mode: IDBTransactionMode,
     body: (entries: IDBObjectStore, chunks: IDBObjectStore, writing: IDBObjectStore) => Promise<T>,
   ): Promise<T> {
-    const tx = (await db()).transaction([ENTRIES, CHUNKS, WRITING], mode)
+    const tx = await begin(mode)
     const committed = done(tx)
     try {
       const result = await body(

@@ -60,7 +60,14 @@ export function createBrowserSecureStore(dbName: string = SECURE_DB_NAME): Secur
   }
 
   async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await db()).transaction(name, mode).objectStore(name)
+    try {
+      return (await db()).transaction(name, mode).objectStore(name)
+    } catch (error) {
+      // The browser closed the connection under us: open a new one once.
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error
+      connection = null
+      return (await db()).transaction(name, mode).objectStore(name)
+    }
   }
 
   async function loadKey(): Promise<CryptoKey> {
