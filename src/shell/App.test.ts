@@ -10,7 +10,7 @@ import { useAuthStore } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
-import App, { REALTIME_CHANNEL, type RealtimeChannel } from './App.vue'
+import App, { REALTIME_CHANNEL, type AppChannel } from './App.vue'
 import { EventBus } from './eventBus'
 import ToastMain from '@/ui/toasts/ToastMain.vue'
 
@@ -47,10 +47,10 @@ vi.mock('@/shell/deviceServices', () => ({
 
 function fakeChannel() {
   const events: string[] = []
-  const channel: RealtimeChannel = {
-    connect: () => events.push('connect'),
-    disconnect: () => events.push('disconnect'),
-    emit: (event, payload) => events.push(`${event} ${JSON.stringify(payload)}`),
+  const channel: AppChannel = {
+    connect: () => void events.push('connect'),
+    disconnect: () => void events.push('disconnect'),
+    emit: (event, payload) => void events.push(`${event} ${JSON.stringify(payload)}`),
   }
   return { channel, events }
 }
