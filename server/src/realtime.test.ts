@@ -120,6 +120,37 @@ describe('real-time channel', () => {
     expect(message.content[0].after.content).toEqual({ hash: changed.content.hash })
   })
 
+  it('keeps the identity and feeds of a socket that reconnects after a break', async () => {
+    const a = engineer(s.app)
+    const sa = await listener(a.auth.authorization)
+    const back = new Promise<boolean>((resolve) => sa.once('connect', () => resolve(sa.recovered)))
+    sa.io.engine.close()
+    expect(await back).toBe(true)
+    const change = next(sa, 'taskChanges')
+    const created = await s.app.inject({
+      method: 'POST',
+      url: '/admin-api/tasks',
+      headers: ADMIN,
+      payload: { executorId: a.id },
+    })
+    expect((await change).message.entityId).toBe(created.json().task.id)
+  })
+
+  it('joins the feeds a user joined before when he authenticates again', async () => {
+    const a = engineer(s.app)
+    await listener(a.auth.authorization)
+    const again = open()
+    expect(await call(again, 'auth', { token: a.auth.authorization })).toEqual({ ok: true })
+    const change = next(again, 'taskChanges')
+    const created = await s.app.inject({
+      method: 'POST',
+      url: '/admin-api/tasks',
+      headers: ADMIN,
+      payload: { executorId: a.id },
+    })
+    expect((await change).message.entityId).toBe(created.json().task.id)
+  })
+
   it('announces an order that moved with its coordinates, and unassignment to the old executor', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id, { orderId: 1 })

@@ -28,6 +28,8 @@ function answer(socket: Socket, ack: Ack, ok: boolean, error?: string): void {
 
 export class Realtime {
   private io: Server | undefined
+  /** Feeds each user has joined, kept while the server runs. */
+  private readonly feeds = new Map<number, Set<Channel>>()
 
   constructor(private readonly db: Db) {}
 
@@ -36,9 +38,21 @@ export class Realtime {
       serveClient: false,
       maxHttpBufferSize: 64 * 1024,
       cors: { origin: corsOrigins },
+      // The app sends "auth" and its joins once; a socket that comes back after a short break
+      // gets its identity and feeds back instead of silently missing changes.
+      connectionStateRecovery: { maxDisconnectionDuration: 10 * 60 * 1000 },
     })
     this.io = io
     io.on('connection', (socket) => {
+      if (socket.recovered && socket.data.userId !== undefined) {
+        const user = this.db
+          .prepare('SELECT blocked FROM users WHERE id = ?')
+          .get(socket.data.userId) as { blocked: number } | undefined
+        if (!user || user.blocked) {
+          for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room)
+          delete socket.data.userId
+        }
+      }
       socket.on('auth', (payload: unknown, ack: Ack) => {
         const token =
           typeof payload === 'object' && payload !== null && 'token' in payload
@@ -54,7 +68,14 @@ export class Realtime {
         }
         socket.data.userId = user.id
         void socket.join(`user:${user.id}`)
+        // The app joins its feeds once per screen visit, not after every "auth": feeds the
+        // user joined before are joined again.
+        for (const channel of this.feeds.get(user.id) ?? [])
+          void socket.join(`${channel}:${user.id}`)
         answer(socket, ack, true)
+        // A broadcast gives the client a position in the stream, which lets a short break in
+        // the connection be recovered with identity and feeds intact.
+        io.to(socket.id).emit('authenticated', { userId: user.id })
       })
       socket.on('room', (payload: unknown, ack: Ack) => {
         const userId = socket.data.userId as number | undefined
@@ -64,9 +85,15 @@ export class Realtime {
           unknown
         >
         if (!isChannel(p.channel)) return answer(socket, ack, false, 'Unknown channel')
-        if (p.action === 'join') void socket.join(`${p.channel}:${userId}`)
-        else if (p.action === 'leave') void socket.leave(`${p.channel}:${userId}`)
-        else return answer(socket, ack, false, 'Unknown action')
+        const feeds = this.feeds.get(userId) ?? new Set<Channel>()
+        if (p.action === 'join') {
+          void socket.join(`${p.channel}:${userId}`)
+          feeds.add(p.channel)
+        } else if (p.action === 'leave') {
+          void socket.leave(`${p.channel}:${userId}`)
+          feeds.delete(p.channel)
+        } else return answer(socket, ack, false, 'Unknown action')
+        this.feeds.set(userId, feeds)
         answer(socket, ack, true)
       })
     })
