@@ -176,6 +176,16 @@ describe('sending one task', () => {
     expect(store.localApplications[9].application.updatedAt).toBe('server-now')
   })
 
+  it('sends a denied task without executor before the status list is loaded', async () => {
+    serve([])
+    s.auth.tasksStatusesList = []
+    const store = useApplicationsStore()
+    await store.SAVE_CURRENT_ITEM_APPLICATION(task({ id: 10, ...withStatus('new', 'denied') }))
+    expect((puts()[0].data as Record<string, unknown>).executorId).toBeNull()
+    await store.SAVE_CURRENT_ITEM_APPLICATION(task({ id: 11, ...withStatus('new', 'accepted') }))
+    expect(puts()[1].data).not.toHaveProperty('executorId')
+  })
+
   it('keeps the local copy unchanged when the send fails, and sends nothing offline', async () => {
     s.rest.handle(() => ({ status: 500 }))
     const store = useApplicationsStore()
@@ -370,6 +380,18 @@ describe('synchronisation run', () => {
     EventBus.emit('start-main-sync')
     await flushPromises()
     expect(pageRequests()).toHaveLength(1)
+  })
+})
+
+describe('user directory', () => {
+  it('removes the user folder and keeps the records', async () => {
+    await keepLocally(entry(task({ id: 1 })))
+    const store = useApplicationsStore()
+    await store.REMOVE_USER_DIRECTORY()
+    expect(await s.platform.files.exists(USER_DIR)).toBe(false)
+    expect(await s.platform.kv.get('7_task_1')).toBeDefined()
+    await store.REMOVE_USER_DIRECTORY()
+    expect(console.error).toHaveBeenCalledWith('Unable to remove user directory', expect.anything())
   })
 })
 

@@ -257,6 +257,13 @@ export const useApplicationsStore = defineStore('applications', () => {
     isSynchronized.value = value
   }
 
+  /** Denied by the status list, or by the task's own sub-status before the list is loaded. */
+  function isDenied(task: TaskRecord): boolean {
+    const statuses = useAuthStore().formatedTasksStatusesListGetter
+    if (isDeniedTask(task, statuses)) return true
+    return task.subStatusId != null && !statuses.denied && task.subStatus?.name === 'denied'
+  }
+
   /** Sends one task's editable fields. Failures are only logged. */
   async function SAVE_CURRENT_ITEM_APPLICATION(task: TaskRecord | null | undefined): Promise<void> {
     if (isOffline() || !task?.id) return
@@ -267,7 +274,7 @@ export const useApplicationsStore = defineStore('applications', () => {
       taskStatusId: task.taskStatusId,
       subStatusId: task.subStatusId,
     }
-    if (isDeniedTask(task, useAuthStore().formatedTasksStatusesListGetter)) body.executorId = null
+    if (isDenied(task)) body.executorId = null
     try {
       const response = await tasksApi.updateItem(task.id, body)
       monitor().setState('hasData', false)

@@ -282,6 +282,7 @@ describe('UPLOAD_MEDIA_FILES', () => {
     await useUploadMediaStore().UPLOAD_MEDIA_FILES(e, '')
     expect(chunks).toHaveLength(1)
     expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+    expect(e.needToUploadFiles).toEqual({})
   })
 
   it('retries a "pending" left by an earlier run, keeping the server up while calls overlap', async () => {

@@ -76,26 +76,27 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   }
 
   /**
-   * The block whose `uploaded` list holds the medium. Pending uploads collected from
-   * `content.uploaded` carry no block id; they are found by their media id and keep the block.
+   * The block whose `uploaded` list holds the medium, with the id its handle is kept under.
+   * Pending uploads collected from `content.uploaded` carry no block id: they are found by
+   * their media id in the checklist and the verification blocks.
    */
   function findOwner(
     entry: LocalTaskEntry,
     mediaId: string,
     upload: PendingUpload,
-  ): Owner | undefined {
+  ): { owner?: Owner; blockId?: EntryId } {
     const content = entry.application.content
     if (upload.blockId === undefined || upload.blockId === null) {
       const found = findMediaOwner(content, mediaId)
-      if (found) upload.blockId = found.block.id
-      return found?.block
+      return { owner: found?.block, blockId: found?.block.id }
     }
+    let owner: Owner | undefined
     if (upload.uploadedPath === 'uploaded')
-      return findMediaBlock(content?.categories, upload.blockId)
+      owner = findMediaBlock(content?.categories, upload.blockId)
     if (upload.uploadedPath === 'verification') {
-      return findVerificationBlock(content?.verification, upload.blockId)
+      owner = findVerificationBlock(content?.verification, upload.blockId)
     }
-    return undefined
+    return { owner, blockId: upload.blockId }
   }
 
   function mediaOf(owner: Owner, id: string | undefined): MediaFileRecord | undefined {
@@ -178,8 +179,8 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     const monitor = ConnectionMonitor.getInstance()
     monitor.setState('sendingDataError', false)
     upload.status = 'pending'
-    const owner = findOwner(entry, mediaId, upload)
-    const blockKey = String(upload.blockId ?? '')
+    const { owner, blockId } = findOwner(entry, mediaId, upload)
+    const blockKey = String(blockId ?? '')
     const handle = createCancelHandle()
     loadingMedia.value[blockKey] ??= {}
     loadingMedia.value[blockKey][mediaId] = handle
