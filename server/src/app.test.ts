@@ -74,7 +74,8 @@ describe('fault injection', () => {
       const t = task(s.app, a.id)
       const rules = [
         { path: '/apiv2/tasks', method: 'GET', status: 503, times: 1 },
-        { path: '/apiv2/upload-chunk', cutChunk: 1 },
+        { path: '/apiv2/upload-chunk', cutChunk: 1, times: 1 },
+        { path: '/apiv2/upload-chunk', cutChunk: 0, afterSave: true, times: 1 },
       ]
       expect(
         (
@@ -102,8 +103,12 @@ describe('fault injection', () => {
           body: body.payload,
         })
       }
-      expect((await post(0)).status).toBe(200)
+      // Chunk 0 is stored but its answer is lost; sent again it is acknowledged.
+      await expect(post(0)).rejects.toThrow()
+      expect(await (await post(0)).json()).toMatchObject({ nextChunk: 1 })
       await expect(post(1)).rejects.toThrow()
+      const done = (await (await post(1)).json()) as { file: { size: number } }
+      expect(done.file.size).toBe(6)
     } finally {
       await s.close()
     }

@@ -110,15 +110,18 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
     const fileName = fields.fileName ?? ''
     if (!FILE_NAME.test(fileName)) throw badRequest({ fileName: 'must be a media id' })
     if (!chunk || !chunk.length) throw badRequest({ file: 'the chunk bytes are missing' })
-    if (ctx.faults.cutsChunk(chunkId)) {
-      // Injected network failure: the connection drops without an answer.
+    // Injected network failure: the connection drops without an answer.
+    const cut = ctx.faults.chunkCut(chunkId)
+    const drop = () => {
+      reply.hijack()
       request.raw.socket.destroy()
-      return reply.hijack()
+      return reply
     }
+    if (cut && !cut.afterSave) return drop()
     const bytes = chunk
     const file = isRecord(meta?.file) ? meta.file : {}
 
-    return lock.run(`${taskId}/${fileName}`, async () => {
+    const answer = await lock.run(`${taskId}/${fileName}`, async () => {
       let row = db
         .prepare('SELECT * FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
         .get(taskId, fileName) as UploadRow | undefined
@@ -196,5 +199,6 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
       )
       return { file: fileRecord(stored) }
     })
+    return cut ? drop() : answer
   })
 }

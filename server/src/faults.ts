@@ -11,6 +11,8 @@ export interface FaultRule {
   delayMs?: number
   /** Drop the connection when this chunk number is posted to /apiv2/upload-chunk. */
   cutChunk?: number
+  /** With `cutChunk`: store the chunk first, then drop the connection (a lost answer). */
+  afterSave?: boolean
   /** How many requests the rule still hits; absent = until cleared. */
   times?: number
 }
@@ -33,7 +35,8 @@ export class Faults {
         (r.delayMs === undefined ||
           (Number.isInteger(r.delayMs) && Number(r.delayMs) >= 0 && Number(r.delayMs) <= 60_000)) &&
         (r.cutChunk === undefined || (Number.isInteger(r.cutChunk) && Number(r.cutChunk) >= 0)) &&
-        (r.times === undefined || (Number.isInteger(r.times) && Number(r.times) > 0))
+        (r.times === undefined || (Number.isInteger(r.times) && Number(r.times) > 0)) &&
+        (r.afterSave === undefined || typeof r.afterSave === 'boolean')
       if (!ok) throw badRequest({ [`rules.${i}`]: 'invalid rule' })
       return {
         ...(r as unknown as FaultRule),
@@ -56,9 +59,10 @@ export class Faults {
     return rule
   }
 
-  cutsChunk(chunkId: number): boolean {
-    if (!this.enabled) return false
-    return !!this.take((r) => r.cutChunk === chunkId && '/apiv2/upload-chunk'.startsWith(r.path))
+  /** The rule that cuts this chunk's connection, if any. */
+  chunkCut(chunkId: number): FaultRule | undefined {
+    if (!this.enabled) return undefined
+    return this.take((r) => r.cutChunk === chunkId && '/apiv2/upload-chunk'.startsWith(r.path))
   }
 
   install(app: FastifyInstance): void {
