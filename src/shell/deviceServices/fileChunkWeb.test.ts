@@ -33,6 +33,15 @@ describe('FileChunk in the browser', () => {
     expect((await get('?o=0&l=1', info.authToken, escape)).status).toBe(404)
     expect((await get('?o=0&l=1', info.authToken, path + '.gone')).status).toBe(404)
 
+    // What the client sends for the browser platform's own file address.
+    const named = '/tessarin-app/user-7/order-3/uploaded/a b.jpg'
+    await fake.files.writeBytes(named, Uint8Array.from([42]))
+    const address = 'http://localhost/local-files/tessarin-app/user-7/order-3/uploaded/a%20b.jpg'
+    const viaClient = await webChunkFetch(`${info.baseUrl}/${encodeURI(address)}?o=0&l=9`, {
+      headers: { authorization: info.authToken },
+    })
+    expect(new Uint8Array(await viaClient.arrayBuffer())).toEqual(Uint8Array.from([42]))
+
     await plugin.stopServer()
     expect((await get('?o=0&l=1')).status).toBe(503)
   })

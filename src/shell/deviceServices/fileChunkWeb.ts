@@ -34,8 +34,16 @@ export async function webChunkFetch(url: string, init?: RequestInit): Promise<Re
   const root = path.indexOf(DATA_ROOT)
   // Only files below the data root, and no step back out of it.
   if (root < 0 || path.split('/').includes('..')) return new Response(null, { status: 404 })
+  // The browser's file addresses are URL-encoded once more than a data-directory path.
+  let file = path.slice(root)
   try {
-    const bytes = await platform.files.readRange(path.slice(root), Number(o), Number(l))
+    file = decodeURIComponent(file)
+  } catch {
+    return new Response(null, { status: 404 })
+  }
+  if (file.split('/').includes('..')) return new Response(null, { status: 404 })
+  try {
+    const bytes = await platform.files.readRange(file, Number(o), Number(l))
     return new Response(bytes as BlobPart, { status: 200 })
   } catch {
     return new Response(null, { status: 404 })
