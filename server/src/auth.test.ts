@@ -101,8 +101,9 @@ describe('tokens', () => {
 })
 
 describe('account', () => {
-  it('changes only the own password', async () => {
+  it('changes only the own password and ends the other sessions', async () => {
     const { token } = (await signIn('engineer2', 'demo-pass-1')).json()
+    const other = (await signIn('engineer2', 'demo-pass-1')).json().token
     const put = (id: number, password: string) =>
       s.app.inject({
         method: 'PUT',
@@ -113,6 +114,10 @@ describe('account', () => {
     expect((await put(DEMO.engineerId, 'taken-over')).statusCode).toBe(403)
     expect((await put(DEMO.engineer2Id, 'a b c d e')).statusCode).toBe(400)
     expect((await put(DEMO.engineer2Id, 'new-pass-2')).statusCode).toBe(200)
+    const me = (authorization: string) =>
+      s.app.inject({ url: '/apiv2/me', headers: { authorization } })
+    expect((await me(token)).statusCode).toBe(200)
+    expect((await me(other)).statusCode).toBe(401)
     expect((await signIn('engineer2', 'demo-pass-1')).json().message).toBe('Invalid password')
     expect((await signIn('engineer2', 'new-pass-2')).statusCode).toBe(200)
   })

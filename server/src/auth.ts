@@ -73,12 +73,16 @@ export function sameSecret(given: string, expected: string): boolean {
 
 const users = new WeakMap<FastifyRequest, UserRow>()
 
+function bearer(request: FastifyRequest): string {
+  const header = request.headers.authorization
+  return typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
+}
+
 /** The signed-in user of a request; 401 without a known token, 403 for a blocked account. */
 export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
   const cached = users.get(request)
   if (cached) return cached
-  const header = request.headers.authorization
-  const token = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
+  const token = bearer(request)
   const user = token ? userByToken(ctx.db, token) : undefined
   if (!user) throw new HttpError(401, { errors: { token: 'Unauthorized' } })
   // The app signs out when a 403 body is exactly this text.
@@ -236,6 +240,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
       hashPassword(password),
       user.id,
+    )
+    // Other sessions of the account end; this one stays signed in.
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash != ?').run(
+      user.id,
+      tokenHash(bearer(request)),
     )
     return { ok: true }
   })
