@@ -106,6 +106,18 @@ describe('FileChunkClient', () => {
     expect(client.mFileChunkServerInfo).toBeNull()
   })
 
+  it('starts again after a failed start', async () => {
+    const { plugin } = nodeFileChunk()
+    vi.mocked(plugin.startServer).mockRejectedValueOnce(new Error('port in use'))
+    const client = new FileChunkClient(plugin)
+    await expect(client.acquireServer()).rejects.toThrow('port in use')
+    await client.releaseServer()
+    await client.acquireServer()
+    expect(client.mFileChunkServerInfo?.ready).toBe(true)
+    await client.releaseServer()
+    expect(client.mFileChunkServerInfo).toBeNull()
+  })
+
   it('reports sizes of the data directory and fails on a missing file', async () => {
     const client = new FileChunkClient(nodeFileChunk().plugin)
     expect(await client.checkFileSize('/clip.mp4')).toBe(2500)

@@ -33,9 +33,11 @@ export class FileChunkClient {
   acquireServer(): Promise<void> {
     this.users++
     if (this.users > 1) return this.transition
-    this.transition = this.transition.then(async () => {
-      if (!this.mFileChunkServerInfo) await this.startServer()
-    })
+    this.transition = this.transition
+      .catch(() => undefined)
+      .then(async () => {
+        if (!this.mFileChunkServerInfo) await this.startServer()
+      })
     return this.transition
   }
 

@@ -223,7 +223,10 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     log.info('UPLOAD_MEDIA_FILES')
     if (!entry) throw new Error('Application data is NULL')
     try {
-      await fileChunkClient.acquireServer()
+      // Without a chunk server every read gives nothing: the uploads fail and keep their resume point.
+      await fileChunkClient.acquireServer().catch((error: unknown) => {
+        log.error('Cannot start the chunk server', error)
+      })
       if (mediaId) {
         const upload = entry.needToUploadFiles[mediaId]
         if (upload) await uploadOne(entry, mediaId, upload)
