@@ -86,9 +86,13 @@ async function mountList(options: Options = {}) {
   const downloads = useDownloadMediaStore(pinia)
   const calls: string[] = []
   let finishSync: () => void = () => {}
-  vi.mocked(applications.APPLICATIONS_MAIN_SYNC).mockImplementation(() => {
+  // Like the store: one run at a time, a call during a run returns at once.
+  vi.mocked(applications.APPLICATIONS_MAIN_SYNC).mockImplementation(async () => {
     calls.push('sync')
-    return new Promise<void>((resolve) => (finishSync = resolve))
+    if (applications.syncInProgress) return
+    applications.syncInProgress = true
+    await new Promise<void>((resolve) => (finishSync = resolve))
+    applications.syncInProgress = false
   })
   vi.mocked(auth.GET_ALL_CUSTOMERS_LIST).mockImplementation(
     async () => void calls.push('customers'),
@@ -186,6 +190,22 @@ describe('task list main-view', () => {
     })
     await endSync()
     realtime.deliver('orderChanges', { entityId: 91, content: [{ after: { coordinates: [] } }] })
+    await endSync()
+    expect(syncs()).toBe(2)
+  })
+
+  it('runs again after the run that was under way when a change arrived', async () => {
+    const { auth, realtime, calls, endSync } = await mountList({ synchronized: true })
+    const syncs = () => calls.filter((c) => c === 'sync').length
+    auth.isOffline = true
+    await flushPromises()
+    expect(syncs()).toBe(1)
+    // The dispatcher changes task 501 while that run is still under way.
+    realtime.deliver('taskChanges', { initiatorId: 1, entityId: 501 })
+    await flushPromises()
+    expect(syncs()).toBe(1)
+    await endSync()
+    expect(syncs()).toBe(2)
     await endSync()
     expect(syncs()).toBe(2)
   })

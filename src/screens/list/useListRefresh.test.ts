@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { log } from '@/shell/log'
 import { useListRefresh } from './useListRefresh'
 
 function deferred() {
@@ -7,34 +8,82 @@ function deferred() {
   return { promise, resolve }
 }
 
+/** A store stand-in: one run at a time, a call during a run returns at once. */
+function fakeStore(idle = false) {
+  const runs: ReturnType<typeof deferred>[] = []
+  let running: ReturnType<typeof deferred> | undefined
+  const ended: (() => void)[] = []
+  const source = {
+    hasIdleTimer: () => idle,
+    isSyncRunning: () => running !== undefined,
+    whenSyncEnds: () => new Promise<void>((resolve) => ended.push(resolve)),
+    sync: vi.fn(async () => {
+      if (running) return
+      const run = deferred()
+      running = run
+      runs.push(run)
+      await run.promise
+      running = undefined
+      ended.splice(0).forEach((resolve) => resolve())
+    }),
+  }
+  const finish = async () => {
+    running?.resolve()
+    await flush()
+  }
+  return { source, runs, finish }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
 describe('useListRefresh', () => {
   it('is busy from creation until the opening refresh returns', async () => {
-    const run = deferred()
-    const sync = vi.fn(() => run.promise)
-    const list = useListRefresh({ hasIdleTimer: () => false, sync })
+    const { source, finish } = fakeStore()
+    const list = useListRefresh(source)
     expect(list.busy.value).toBe(true)
     const done = list.refresh()
-    expect(sync).toHaveBeenCalledOnce()
+    expect(source.sync).toHaveBeenCalledOnce()
     expect(list.busy.value).toBe(true)
-    run.resolve()
+    await finish()
     await done
     expect(list.busy.value).toBe(false)
   })
 
   it('skips the synchronisation while an idle timer exists', async () => {
-    const sync = vi.fn(async () => undefined)
-    const list = useListRefresh({ hasIdleTimer: () => true, sync })
+    const { source } = fakeStore(true)
+    const list = useListRefresh(source)
     await list.refresh()
-    expect(sync).not.toHaveBeenCalled()
+    expect(source.sync).not.toHaveBeenCalled()
+    expect(list.busy.value).toBe(false)
+  })
+
+  it('runs again after a run that was under way when the refresh was asked for', async () => {
+    const { source, runs, finish } = fakeStore()
+    const list = useListRefresh(source)
+    const first = list.refresh()
+    const second = list.refresh()
+    await flush()
+    expect(runs).toHaveLength(1)
+    await finish()
+    await first
+    // The second call waited for the first run and started its own.
+    expect(runs).toHaveLength(2)
+    expect(list.busy.value).toBe(true)
+    await finish()
+    await second
     expect(list.busy.value).toBe(false)
   })
 
   it('stays busy until every overlapping call has returned', async () => {
     const first = deferred()
     const sync = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(undefined)
-    const list = useListRefresh({ hasIdleTimer: () => false, sync })
+    const list = useListRefresh({
+      hasIdleTimer: () => false,
+      sync,
+      isSyncRunning: () => false,
+      whenSyncEnds: async () => undefined,
+    })
     const a = list.refresh()
-    // The store turns the second call away at once while the first still runs.
     await list.refresh()
     expect(list.busy.value).toBe(true)
     first.resolve()
@@ -43,17 +92,22 @@ describe('useListRefresh', () => {
   })
 
   it('clears the busy flag when the synchronisation fails', async () => {
+    vi.spyOn(log, 'error').mockImplementation(() => {})
     const list = useListRefresh({
       hasIdleTimer: () => false,
       sync: () => Promise.reject(new Error('offline')),
+      isSyncRunning: () => false,
+      whenSyncEnds: async () => undefined,
     })
     await list.refresh()
     expect(list.busy.value).toBe(false)
   })
 
   it('settles without a refresh', () => {
-    const list = useListRefresh({ hasIdleTimer: () => false, sync: vi.fn() })
+    const { source } = fakeStore()
+    const list = useListRefresh(source)
     list.settle()
     expect(list.busy.value).toBe(false)
+    expect(source.sync).not.toHaveBeenCalled()
   })
 })

@@ -8,6 +8,10 @@ export interface ListRefreshSource {
   hasIdleTimer(): boolean
   /** One main synchronisation; a call during a run returns at once. */
   sync(): Promise<void>
+  /** True while a synchronisation runs, whoever started it. */
+  isSyncRunning(): boolean
+  /** Resolves when the running synchronisation has ended. */
+  whenSyncEnds(): Promise<void>
 }
 
 export interface ListRefresh {
@@ -27,7 +31,14 @@ export function useListRefresh(source: ListRefreshSource): ListRefresh {
   async function refresh(): Promise<void> {
     running.value++
     try {
-      if (!source.hasIdleTimer()) await source.sync()
+      if (source.hasIdleTimer()) return
+      // The store turns a call away while a run is under way, and that run may have fetched the
+      // list before the change that asked for this refresh: wait for it, then run again.
+      if (source.isSyncRunning()) {
+        await source.whenSyncEnds()
+        if (source.hasIdleTimer()) return
+      }
+      await source.sync()
     } catch (error) {
       log.error('Something went wrong', error)
     } finally {
