@@ -51,6 +51,13 @@ function hasCoordinate(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
+/** The task's new `updatedAt` from an update answer: the task itself or `{ task }`. */
+function answeredUpdatedAt(data: unknown): unknown {
+  if (!data || typeof data !== 'object') return undefined
+  const record = data as { updatedAt?: unknown; task?: { updatedAt?: unknown } | null }
+  return record.updatedAt ?? record.task?.updatedAt
+}
+
 function newestFirst(a: TaskRecord, b: TaskRecord): number {
   const ta = Date.parse(a.createdAt)
   const tb = Date.parse(b.createdAt)
@@ -279,7 +286,7 @@ export const useApplicationsStore = defineStore('applications', () => {
       const response = await tasksApi.updateItem(task.id, body)
       monitor().setState('hasData', false)
       // The server's time of this change keeps later local edits from counting as older.
-      const updatedAt: unknown = response?.data?.updatedAt
+      const updatedAt = answeredUpdatedAt(response?.data)
       if (typeof updatedAt === 'string' && updatedAt !== '') {
         task.updatedAt = updatedAt
         const local = localApplications.value[task.id]?.application
