@@ -39,8 +39,9 @@ function serve(tasks: TaskRecord[], emptyFromPage = Infinity) {
       const rows = page >= emptyFromPage ? [] : tasks.slice((page - 1) * 20, page * 20)
       return { data: { tasks: { rows, count: tasks.length } } }
     }
-    if (call.method === 'PUT')
-      return { data: { ...(call.data as object), updatedAt: 'server-now' } }
+    if (call.method === 'PUT') {
+      return { data: { task: { ...(call.data as object), updatedAt: 'server-now' } } }
+    }
     if (call.method === 'POST' && call.url === '/upload-chunk') {
       const form = call.data as FormData
       return {
