@@ -13,9 +13,6 @@ export const demoEngineer = {
   password: server.demoPassword,
 } as const
 
-/** Active tasks of the demo engineer, in the server's order. */
-export const DEMO_ACTIVE_TASK_IDS = [101, 102, 103, 104, 105] as const
-
 /** Signs in through the sign-in screen and waits for the task list. */
 export async function signIn(
   page: Page,
@@ -27,6 +24,18 @@ export async function signIn(
   await page.getByPlaceholder('Пароль').fill(password)
   await page.locator('[data-test="submit"]').click()
   await expect(page).toHaveURL(/\/applications$/)
+}
+
+interface ServerTask {
+  id: number
+  taskStatus?: { name?: string } | null
+  subStatus?: { name?: string } | null
+}
+
+function isActive(task: ServerTask): boolean {
+  const main = task.taskStatus?.name
+  const sub = task.subStatus?.name
+  return main === 'inProgress' || (main === 'new' && (sub === 'accepted' || sub === 'appointed'))
 }
 
 /** The dispatcher's side of the stand-in server. */
@@ -42,6 +51,14 @@ export function adminApi(request: APIRequestContext) {
       call<{ task: { id: number } }>('POST', '/tasks', body),
     patchTask: (id: number, body: Record<string, unknown>) =>
       call<{ task: { id: number } }>('PATCH', `/tasks/${id}`, body),
+    /** Ids of the engineer's active tasks ("new"/"appointed" or "accepted", "inProgress"), by id. */
+    activeTaskIds: async (executorId: number = demoEngineer.id) => {
+      const { tasks } = await call<{ tasks: { rows: ServerTask[] } }>(
+        'GET',
+        `/tasks?executorId=${executorId}`,
+      )
+      return tasks.rows.filter(isActive).map((task) => task.id)
+    },
     benchSeed: (body: { tasks: number; media: number; executorId: number }) =>
       call<{ ids: number[] }>('POST', '/bench-seed', body),
   }

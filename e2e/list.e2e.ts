@@ -1,0 +1,162 @@
+// The task list against the stand-in server: the first synchronisation with its overlay, the
+// refresh rule, the offline flag, real-time assignment and reassignment, and offline reload.
+import { expect, test, type Page } from '@playwright/test'
+import { adminApi, cardIds, demoEngineer, signIn, storedKeys } from './helpers'
+
+const SYNC_STARTED = '==APPLICATIONS MAIN SYNC STARTED=='
+const SYNC_FINISHED = '==APPLICATIONS MAIN SYNC FINISHED=='
+
+/** Counts the synchronisation runs from the app's console lines. */
+function watchSyncs(page: Page) {
+  const runs = { started: 0, finished: 0 }
+  page.on('console', (message) => {
+    const text = message.text()
+    if (text.includes(SYNC_STARTED)) runs.started++
+    if (text.includes(SYNC_FINISHED)) runs.finished++
+  })
+  return runs
+}
+
+/** Remembers in the page whether the synchronisation overlay was ever on screen. */
+async function watchOverlay(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = () => {
+      if (document.querySelector('[data-test="sync-overlay"]')) {
+        ;(window as unknown as { overlaySeen: boolean }).overlaySeen = true
+      }
+    }
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true })
+  })
+}
+
+/** Holds each media file a little, so the download takes long enough to be seen. */
+async function slowFiles(page: Page): Promise<void> {
+  await page.route('**/apiv2/files/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    await route.continue()
+  })
+}
+
+const SYNC_TIMEOUT = 45_000
+
+async function syncDone(page: Page, runs: { finished: number }, count: number): Promise<void> {
+  await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(count)
+  await expect(page.locator('[data-test="list-loader"]')).toHaveCount(0)
+  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0)
+}
+
+test.describe('task list', () => {
+  test('the first visit synchronises under the overlay and a return does not', async ({
+    page,
+    request,
+  }) => {
+    const active = await adminApi(request).activeTaskIds()
+    expect(active.length).toBeGreaterThan(1)
+    const runs = watchSyncs(page)
+    await watchOverlay(page)
+    await slowFiles(page)
+    await signIn(page)
+
+    await syncDone(page, runs, 1)
+    expect(
+      await page.evaluate(() => (window as unknown as { overlaySeen?: boolean }).overlaySeen),
+    ).toBe(true)
+    expect(await cardIds(page)).toEqual(active)
+    expect(runs.started).toBe(1)
+
+    await page.getByRole('link', { name: 'Профиль' }).click()
+    await expect(page).toHaveURL(/\/profile$/)
+    await page.getByRole('link', { name: 'Задачи' }).click()
+    await expect(page).toHaveURL(/\/applications$/)
+    await expect(page.locator('[data-test="task-card"]')).toHaveCount(active.length)
+    expect(runs.started).toBe(1)
+  })
+
+  test('going offline and online again runs two refreshes', async ({ page, context, request }) => {
+    const active = await adminApi(request).activeTaskIds()
+    const runs = watchSyncs(page)
+    await signIn(page)
+    await syncDone(page, runs, 1)
+
+    await context.setOffline(true)
+    await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBe(2)
+    await expect(page.locator('[data-test="task-card"]')).toHaveCount(active.length)
+    await context.setOffline(false)
+    await syncDone(page, runs, 3)
+    expect(runs.started).toBe(3)
+    expect(await cardIds(page)).toEqual(active)
+  })
+
+  test('a task assigned by the dispatcher appears and one reassigned away disappears', async ({
+    page,
+    request,
+  }) => {
+    const admin = adminApi(request)
+    const runs = watchSyncs(page)
+    await signIn(page)
+    await syncDone(page, runs, 1)
+    const before = await admin.activeTaskIds()
+    const moved = before[0]
+
+    const { task } = await admin.createTask({
+      executorId: demoEngineer.id,
+      status: 'new',
+      subStatus: 'appointed',
+      orderId: 1,
+      mdk_location: 'ул. Кенесары, 40',
+    })
+    const card = (id: number) => page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
+    await expect(card(task.id)).toBeVisible({ timeout: SYNC_TIMEOUT })
+    await syncDone(page, runs, 2)
+    expect(await cardIds(page)).toEqual([...before, task.id])
+
+    const key = `${demoEngineer.id}_task_${moved}`
+    expect(await storedKeys(page)).toContain(key)
+    await admin.patchTask(moved, { executorId: demoEngineer.id + 1 })
+    try {
+      await expect(card(moved)).toHaveCount(0, { timeout: SYNC_TIMEOUT })
+      await expect.poll(() => storedKeys(page), { timeout: SYNC_TIMEOUT }).not.toContain(key)
+      expect(await cardIds(page)).toEqual([...before.slice(1), task.id])
+    } finally {
+      // Later journeys count on the seeded list.
+      await admin.patchTask(moved, { executorId: demoEngineer.id })
+      await admin.patchTask(task.id, { status: 'canceled' })
+    }
+  })
+
+  test('a reload offline still shows his tasks from the phone', async ({ page, context }) => {
+    const runs = watchSyncs(page)
+    await signIn(page)
+    await syncDone(page, runs, 1)
+    const ids = await cardIds(page)
+    expect(ids.length).toBeGreaterThan(0)
+
+    // The browser build has no offline cache of its own: keep the app's files as served so the
+    // reload can load the page while the network is cut; every server call fails.
+    const shell = new Map<string, { body: Buffer; headers: Record<string, string> }>()
+    const origin = new URL(page.url()).origin
+    for (const url of await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .concat(location.href),
+    )) {
+      if (!url.startsWith(origin) || url.includes('/apiv2/') || url.includes('/socket.io/'))
+        continue
+      const response = await page.request.get(url)
+      if (response.ok())
+        shell.set(url, { body: await response.body(), headers: response.headers() })
+    }
+    shell.set(`${origin}/applications`, shell.get(page.url())!)
+    await context.route('**/*', async (route) => {
+      const kept = shell.get(route.request().url())
+      if (kept) await route.fulfill({ status: 200, body: kept.body, headers: kept.headers })
+      else await route.abort('internetdisconnected')
+    })
+    await context.setOffline(true)
+
+    await page.reload()
+    await expect(page.locator('[data-test="task-card"]').first()).toBeVisible()
+    expect((await cardIds(page)).sort()).toEqual([...ids].sort())
+  })
+})
