@@ -23,6 +23,7 @@ import { vSwipe } from '@/ui/directives/swipe'
 import { vTooltip } from '@/ui/directives/tooltip'
 import { vSafeHtml } from '@/ui/safeHtml'
 import '@/ui/styles/kit.css'
+import '@/shell/base.css'
 import App from '@/shell/App.vue'
 
 async function choosePlatform(): Promise<Platform> {
