@@ -113,9 +113,13 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     const monitor = ConnectionMonitor.getInstance()
     const taskId = entry.application.id
     const userId = useAuthStore().profileGetter?.id
+    if (userId === undefined || userId === null) throw new Error('No signed-in user')
     const folder = upload.uploadedPath || 'uploaded'
     // A name that could leave the task folder is treated as a missing file.
-    if (!allSafe(folder, upload.file?.name)) return NOT_FOUND
+    if (!allSafe(folder, upload.file?.name)) {
+      log.warn('Error when file size checking', upload.file?.name)
+      return NOT_FOUND
+    }
     const path = `/tessarin-app/user-${userId}/order-${taskId}/${folder}/${upload.file.name}`
     const localPath = await fileChunkClient.getPath(path)
     let size: number
@@ -211,7 +215,9 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       }
       log.error('Uploading error: ', error)
     } finally {
-      REMOVE_LOADING_MEDIA(blockKey, mediaId)
+      // A newer upload of the same media may have registered its own handle meanwhile.
+      if (loadingMedia.value[blockKey]?.[mediaId] === handle)
+        REMOVE_LOADING_MEDIA(blockKey, mediaId)
     }
   }
 
