@@ -136,12 +136,11 @@ export const useApplicationsStore = defineStore('applications', () => {
     localApplications.value[taskId] = entry
   }
 
-  /** Removes a task's record, its folder (unless kept) and its map entry. */
-  async function removeTask(userId: number, taskId: number, keepFolder: boolean): Promise<void> {
+  /** Removes a task's record, its map entry and its folder. */
+  async function removeTask(userId: number, taskId: number): Promise<void> {
     await platform.kv.del(taskKey(userId, taskId))
     written.delete(taskId)
     delete localApplications.value[taskId]
-    if (keepFolder) return
     try {
       await platform.files.rmdir(taskDir(userId, taskId), { recursive: true })
     } catch (error) {
@@ -353,8 +352,7 @@ export const useApplicationsStore = defineStore('applications', () => {
       for (const key of Object.keys(localApplications.value)) {
         const taskId = Number(key)
         // A task that left the list but holds undelivered media stays until they are sent.
-        if (!listed.has(taskId) && !holdsUndelivered(taskId))
-          await removeTask(userId, taskId, false)
+        if (!listed.has(taskId) && !holdsUndelivered(taskId)) await removeTask(userId, taskId)
       }
     }
     for (const task of server) {
