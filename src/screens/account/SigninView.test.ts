@@ -206,6 +206,8 @@ describe('SigninView', () => {
     await type('password', 'typed')
     await type('login', 'petrov')
     expect(password()).toBe('typed')
+    await type('login', 'constructor')
+    expect(password()).toBe('typed')
     await type('login', ' ivanov ')
     expect(password()).toBe('saved-pass')
   })
