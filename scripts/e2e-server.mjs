@@ -9,7 +9,14 @@ execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
 const dataDir = mkdtempSync(join(tmpdir(), 'velkor-e2e-'))
 const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: 'dist', SEED_DEMO: '1', HOST: '127.0.0.1', FAULTS: '1' },
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    APP_DIR: 'dist',
+    SEED_DEMO: '1',
+    HOST: '127.0.0.1',
+    FAULTS: '1',
+  },
 })
 const stop = () => {
   child.kill('SIGTERM')
