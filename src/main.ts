@@ -60,7 +60,7 @@ async function start(): Promise<void> {
   const app = createApp(App)
 
   // 6. Error monitoring.
-  startMonitoring(app, router)
+  await startMonitoring(app, router)
 
   // 7. Icon sets: the sprite files are served at /icons/<pack>.svg; `local` is inline.
   // 8. Guard 2 runs after the middleware guard.

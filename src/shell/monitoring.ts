@@ -3,7 +3,6 @@
 // Authorization header and tokens are stripped from everything that leaves the app.
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
-import * as Sentry from '@sentry/vue'
 import { settings } from '@/settings'
 import { redact } from './log'
 
@@ -27,8 +26,14 @@ export function monitoringEnabled(): boolean {
   return settings.monitoringDsn !== ''
 }
 
-export function startMonitoring(app: App, router: Router): void {
+type SentryModule = typeof import('@sentry/vue')
+let sentry: SentryModule | null = null
+
+/** Starts the client; the monitoring library is loaded only when an address is set. */
+export async function startMonitoring(app: App, router: Router): Promise<void> {
   if (!monitoringEnabled()) return
+  const Sentry = await import('@sentry/vue')
+  sentry = Sentry
   Sentry.init({
     app,
     dsn: settings.monitoringDsn,
@@ -74,5 +79,5 @@ export function startMonitoring(app: App, router: Router): void {
 
 /** Reports an error that was handled but must still reach the monitoring service. */
 export function reportError(error: unknown): void {
-  if (monitoringEnabled()) Sentry.captureException(redact(error))
+  sentry?.captureException(redact(error))
 }
