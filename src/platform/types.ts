@@ -90,6 +90,8 @@ export interface DeviceInfo {
   model: string
   osVersion: string
   manufacturer: string
+  /** Android's SDK level; absent elsewhere. */
+  androidSDKVersion?: number
 }
 
 export interface Device {

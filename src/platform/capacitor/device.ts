@@ -11,6 +11,7 @@ export function createCapacitorDevice(): Device {
         model: info.model,
         osVersion: info.osVersion,
         manufacturer: info.manufacturer,
+        androidSDKVersion: info.androidSDKVersion,
       }
     },
   }
