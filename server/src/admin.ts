@@ -11,7 +11,9 @@ import {
   badRequest,
   bodyRecord,
   forbidden,
+  fileIdParam,
   HttpError,
+  idParam,
   intParam,
   isId,
   isRecord,
@@ -178,7 +180,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
 
     admin.post<{ Params: { id: string } }>('/admin-api/users/:id/block', async (request) => {
       const body = bodyRecord(request.body)
-      const id = Number(request.params.id)
+      const id = idParam(request.params.id)
       if (typeof body.blocked !== 'boolean') throw badRequest({ blocked: 'must be true or false' })
       if (id === DISPATCHER_ID) throw forbidden('The dispatcher cannot be blocked')
       const info = db
@@ -200,7 +202,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
     })
 
     admin.get<{ Params: { id: string } }>('/admin-api/tasks/:id', async (request) => {
-      const row = taskRow(db, Number(request.params.id))
+      const row = taskRow(db, idParam(request.params.id))
       if (!row) throw notFound('Task not found')
       return { task: taskRecord(db, row) }
     })
@@ -249,7 +251,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
 
     admin.patch<{ Params: { id: string } }>('/admin-api/tasks/:id', async (request) => {
       const body = bodyRecord(request.body)
-      const row = taskRow(db, Number(request.params.id))
+      const row = taskRow(db, idParam(request.params.id))
       if (!row) throw notFound('Task not found')
       const patch: TaskPatch = { ...statusIds(ctx, body, row), data: dataOf(body) }
       if ('executorId' in body) patch.executorId = executorOf(ctx, body.executorId)
@@ -258,7 +260,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
 
     admin.post<{ Params: { id: string } }>('/admin-api/tasks/:id/verdicts', async (request) => {
       const body = bodyRecord(request.body)
-      const row = taskRow(db, Number(request.params.id))
+      const row = taskRow(db, idParam(request.params.id))
       if (!row) throw notFound('Task not found')
       if (!Array.isArray(body.verdicts) || !body.verdicts.length)
         throw badRequest({ verdicts: 'must be a non-empty list' })
@@ -302,7 +304,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
 
     admin.patch<{ Params: { id: string } }>('/admin-api/orders/:id', async (request) => {
       const body = bodyRecord(request.body)
-      const id = Number(request.params.id)
+      const id = idParam(request.params.id)
       if (!db.prepare('SELECT 1 FROM orders WHERE id = ?').get(id))
         throw notFound('Order not found')
       const tasks = db.prepare('SELECT * FROM tasks WHERE order_id = ?').all(id) as TaskRow[]
@@ -343,7 +345,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
     })
 
     admin.get<{ Params: { id: string } }>('/admin-api/files/:id', async (request, reply) => {
-      const row = ctx.files.get(request.params.id)
+      const row = ctx.files.get(fileIdParam(request.params.id))
       if (!row) throw notFound('File not found')
       reply.header(
         'Content-Type',

@@ -1,7 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeJpeg } from './seed.js'
+import { buildServer, type VelkorServer } from './app.js'
+import { settingsFromEnv } from './config.js'
+import { makeJpeg, seedStatuses } from './seed.js'
 import { engineer, multipart, query, startServer, task, type TestServer } from './testkit.js'
 
 const MiB = 1024 * 1024
@@ -22,6 +27,18 @@ function postChunk(
   totalChunks: number,
   bytes: Buffer,
 ) {
+  return postChunkTo(s.app, headers, taskId, fileName, chunkId, totalChunks, bytes)
+}
+
+function postChunkTo(
+  app: VelkorServer,
+  headers: Record<string, string>,
+  taskId: number,
+  fileName: string,
+  chunkId: number,
+  totalChunks: number,
+  bytes: Buffer,
+) {
   const body = multipart(
     { chunkId: String(chunkId), fileName, totalChunks: String(totalChunks) },
     { field: 'file', bytes },
@@ -35,7 +52,7 @@ function postChunk(
       applicationId: taskId,
     },
   })
-  return s.app.inject({
+  return app.inject({
     method: 'POST',
     url: `/apiv2/upload-chunk?${q}`,
     headers: { ...headers, ...body.headers },
@@ -99,6 +116,98 @@ describe('chunk upload', () => {
     expect(data[0]).toBeGreaterThan(200)
     expect(data[1]).toBeLessThan(60)
   })
+
+  it('handles the same chunk sent twice at once, and the next one twice at once', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const data = randomBytes(3000)
+    const send = (n: number) =>
+      postChunk(a.auth, t.id, 'PAR_1', n, 3, data.subarray(n * 1000, (n + 1) * 1000))
+    for (const n of [0, 1]) {
+      const answers = await Promise.all([send(n), send(n)])
+      expect(answers.map((r) => r.json())).toEqual([
+        { chunkId: n, nextChunk: n + 1, totalChunks: 3 },
+        { chunkId: n, nextChunk: n + 1, totalChunks: 3 },
+      ])
+    }
+    const [x, y] = (await Promise.all([send(2), send(2)])).map((r) => r.json().file)
+    expect(x).toEqual(y)
+    expect(x.sha256).toBe(createHash('sha256').update(data).digest('hex'))
+  })
+
+  it('resumes after a restart, dropping bytes an interrupted chunk left behind', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkor-chunk-restart-'))
+    const settings = { ...settingsFromEnv({}), dataDir }
+    const data = randomBytes(3000)
+    const part = (n: number) => data.subarray(n * 1000, (n + 1) * 1000)
+    try {
+      const first = await buildServer({ settings })
+      seedStatuses(first.ctx)
+      const a = engineer(first)
+      const t = task(first, a.id)
+      for (const n of [0, 1]) await postChunkTo(first, a.auth, t.id, 'RST_1', n, 3, part(n))
+      const { temp_id } = first.ctx.db.prepare('SELECT temp_id FROM chunk_uploads').get() as {
+        temp_id: string
+      }
+      // A chunk whose bytes reached the disk but whose progress never got recorded.
+      appendFileSync(first.ctx.files.tmpPath(temp_id), part(2).subarray(0, 500))
+      await first.close()
+
+      const second = await buildServer({ settings })
+      try {
+        const again = await postChunkTo(second, a.auth, t.id, 'RST_1', 1, 3, part(1))
+        expect(again.json()).toEqual({ chunkId: 1, nextChunk: 2, totalChunks: 3 })
+        const file = (await postChunkTo(second, a.auth, t.id, 'RST_1', 2, 3, part(2))).json().file
+        const bytes = await second.inject({ url: `/apiv2/files/${file.id}`, headers: a.auth })
+        expect(bytes.rawPayload.equals(data)).toBe(true)
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('completes a picture that cannot be decoded, with a placeholder preview', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const broken = (await makeJpeg('#336699')).subarray(0, 400)
+    const first = await postChunk(a.auth, t.id, 'IMG_BROKEN', 0, 1, broken)
+    expect(first.statusCode).toBe(200)
+    const file = first.json().file
+    expect((await postChunk(a.auth, t.id, 'IMG_BROKEN', 0, 1, broken)).json().file).toEqual(file)
+    const thumb = await s.app.inject({
+      url: `/apiv2/files/${file.extra.thumbnails.small.id}`,
+      headers: a.auth,
+    })
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 350, height: 180 })
+  })
+
+  it.each(['/apiv2/upload-chunk', '/apiv2/files'])(
+    'answers a broken multipart body to %s with 400',
+    async (path) => {
+      const a = engineer(s.app)
+      const t = task(s.app, a.id)
+      const good = multipart(
+        { chunkId: '0', fileName: 'M1', totalChunks: '1' },
+        { field: path.endsWith('files') ? 'files' : 'file', bytes: Buffer.from('abc') },
+      )
+      for (const [headers, payload] of [
+        [good.headers, good.payload.subarray(0, 60)],
+        [good.headers, Buffer.from('garbage')],
+        [{ 'content-type': 'multipart/form-data' }, Buffer.from('xx')],
+      ] as const) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `${path}?resourceId=${t.id}&modelName=Task`,
+          headers: { ...a.auth, ...headers },
+          payload,
+        })
+        expect(res.statusCode).toBe(400)
+        expect(res.json().errors).toBeTruthy()
+      }
+    },
+  )
 
   it.each([
     ['a chunk before chunk 0', { chunkId: '1', fileName: 'X1', totalChunks: '3' }, 400],

@@ -10,7 +10,15 @@ import { requireUser } from './auth.js'
 import type { AppContext } from './context.js'
 import { parseJson } from './db.js'
 import { cropsParam, fileRecord, newId } from './files.js'
-import { badRequest, isRecord, jsonParam, notFound, textParam, tooLarge } from './http.js'
+import {
+  badRequest,
+  isRecord,
+  jsonParam,
+  multipartParts,
+  notFound,
+  textParam,
+  tooLarge,
+} from './http.js'
 import { ownTask } from './tasks.js'
 
 interface UploadRow {
@@ -97,10 +105,9 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
 
     const fields: Record<string, string> = {}
     let chunk: Buffer | undefined
-    for await (const part of request.parts()) {
+    for await (const part of multipartParts(request)) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.fieldname === 'file') chunk = bytes
+        if (part.fieldname === 'file') chunk = part.bytes
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value
       }
@@ -174,12 +181,16 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
       sums[chunkId] = sha256(bytes)
       const next = chunkId + 1
       const received = row.received_bytes + bytes.length
-      db.prepare(
-        `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?
+      const progress = db.prepare(
+        `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?, file_id = ?
          WHERE task_id = ? AND file_name = ?`,
-      ).run(next, received, JSON.stringify(sums), taskId, fileName)
-      if (next < totalChunks) return { chunkId, nextChunk: next, totalChunks }
-
+      )
+      if (next < totalChunks) {
+        progress.run(next, received, JSON.stringify(sums), null, taskId, fileName)
+        return { chunkId, nextChunk: next, totalChunks }
+      }
+      // The last chunk counts as received only together with the stored file: if storing
+      // fails, the chunk is still expected and its next attempt completes the file.
       const size = (await stat(tmp)).size
       const stored = await files.store(
         { tmpFile: tmp, size, sha256: await fileSha256(tmp) },
@@ -190,12 +201,9 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
             typeof file.extension === 'string' ? file.extension.replace(/^\./, '') : undefined,
           owner: { scope: 'task', ownerId: user.id, taskId },
           crops,
+          onRecorded: (done) =>
+            progress.run(next, received, JSON.stringify(sums), done.id, taskId, fileName),
         },
-      )
-      db.prepare('UPDATE chunk_uploads SET file_id = ? WHERE task_id = ? AND file_name = ?').run(
-        stored.id,
-        taskId,
-        fileName,
       )
       return { file: fileRecord(stored) }
     })

@@ -8,7 +8,17 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, type UserRow } from './auth.js'
 import type { AppContext } from './context.js'
 import { now, parseJson, type Db } from './db.js'
-import { badRequest, FILE_ID, forbidden, isRecord, jsonParam, notFound, textParam } from './http.js'
+import {
+  badRequest,
+  FILE_ID,
+  fileIdParam,
+  forbidden,
+  isRecord,
+  jsonParam,
+  multipartParts,
+  notFound,
+  textParam,
+} from './http.js'
 import { ownTask } from './tasks.js'
 
 export type FileScope = 'public' | 'task' | 'user'
@@ -137,27 +147,29 @@ export class FileStore {
     return false
   }
 
-  /** Stores bytes (or moves a finished temp file) and records them, with crops for pictures. */
+  /** Stores bytes (or moves a finished temp file) and records them, with crops for pictures.
+   * The previews are made before the file moves, so a failure leaves a temp file in place for
+   * the next attempt; a picture that cannot be read gets the placeholder preview. */
   async store(
     source: { bytes: Buffer } | { tmpFile: string; size: number; sha256: string },
-    meta: { name: string; mime?: string; extension?: string; owner: FileOwner; crops: Crop[] },
+    meta: {
+      name: string
+      mime?: string
+      extension?: string
+      owner: FileOwner
+      crops: Crop[]
+      /** Runs in the transaction that records the file. */
+      onRecorded?: (row: FileRow) => void
+    },
   ): Promise<FileRow> {
     const id = newId()
     const path = this.pathOf(id)
-    await mkdir(join(path, '..'), { recursive: true })
-    let size: number
-    let sha256: string
-    if ('bytes' in source) {
-      await writeFile(path, source.bytes)
-      size = source.bytes.length
-      sha256 = createHash('sha256').update(source.bytes).digest('hex')
-    } else {
-      await rename(source.tmpFile, path)
-      size = source.size
-      sha256 = source.sha256
-    }
+    const input = 'bytes' in source ? source.bytes : source.tmpFile
+    const size = 'bytes' in source ? source.bytes.length : source.size
+    const sha256 =
+      'bytes' in source ? createHash('sha256').update(source.bytes).digest('hex') : source.sha256
     const name = cleanName(meta.name)
-    const picture = await isPicture(path)
+    const picture = await isPicture(input)
     const mime =
       meta.mime && MIME.test(meta.mime)
         ? meta.mime
@@ -166,19 +178,16 @@ export class FileStore {
           : 'application/octet-stream'
     const thumbnails: Record<string, { id: string; width: number; height: number }> = {}
     for (const crop of meta.crops) {
-      const bytes = picture
-        ? await sharp(path)
-            .rotate()
-            .resize(crop.width, crop.height, { fit: 'cover' })
-            .jpeg()
-            .toBuffer()
-        : await placeholder(crop)
+      const bytes = (picture ? await preview(input, crop) : undefined) ?? (await placeholder(crop))
       const thumb = await this.store(
         { bytes },
         { name: `${crop.name}-${name}.jpg`, mime: 'image/jpeg', owner: meta.owner, crops: [] },
       )
       thumbnails[crop.name] = { id: thumb.id, width: crop.width, height: crop.height }
     }
+    await mkdir(join(path, '..'), { recursive: true })
+    if ('bytes' in source) await writeFile(path, source.bytes)
+    else await rename(source.tmpFile, path)
     const row: FileRow = {
       id,
       owner_id: meta.owner.ownerId,
@@ -195,12 +204,15 @@ export class FileStore {
       extra: JSON.stringify(meta.crops.length ? { thumbnails } : {}),
       created_at: now(),
     }
-    this.db
-      .prepare(
-        `INSERT INTO files (id, owner_id, task_id, scope, name, mime, size, sha256, extension, extra, created_at)
-         VALUES (@id, @owner_id, @task_id, @scope, @name, @mime, @size, @sha256, @extension, @extra, @created_at)`,
-      )
-      .run(row)
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO files (id, owner_id, task_id, scope, name, mime, size, sha256, extension, extra, created_at)
+           VALUES (@id, @owner_id, @task_id, @scope, @name, @mime, @size, @sha256, @extension, @extra, @created_at)`,
+        )
+        .run(row)
+      meta.onRecorded?.(row)
+    })()
     return row
   }
 
@@ -209,12 +221,25 @@ export class FileStore {
   }
 }
 
-async function isPicture(path: string): Promise<string | undefined> {
+async function isPicture(input: string | Buffer): Promise<string | undefined> {
   try {
-    const meta = await sharp(path).metadata()
+    const meta = await sharp(input).metadata()
     return meta.format && ['jpeg', 'png', 'webp', 'gif'].includes(meta.format)
       ? meta.format
       : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** A JPEG of exactly the crop's size (cover); nothing when the picture cannot be decoded. */
+async function preview(input: string | Buffer, crop: Crop): Promise<Buffer | undefined> {
+  try {
+    return await sharp(input)
+      .rotate()
+      .resize(crop.width, crop.height, { fit: 'cover' })
+      .jpeg()
+      .toBuffer()
   } catch {
     return undefined
   }
@@ -232,7 +257,7 @@ function placeholder(crop: Crop): Promise<Buffer> {
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string } }>('/apiv2/files/:id', async (request, reply) => {
     const user = requireUser(ctx, request)
-    const row = ctx.files.get(request.params.id)
+    const row = ctx.files.get(fileIdParam(request.params.id))
     // A file of someone else answers as missing, so ids cannot be probed.
     if (!row || !ctx.files.canRead(user, row)) throw notFound('File not found')
     const path = ctx.files.pathOf(row.id)
@@ -271,15 +296,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw badRequest({ modelName: 'must be "User" or "Task"' })
     }
     const stored = []
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'files') {
-        await part.toBuffer()
-        continue
-      }
-      const bytes = await part.toBuffer()
+    for await (const part of multipartParts(request)) {
+      if (part.type !== 'file' || part.fieldname !== 'files') continue
       const row = await ctx.files.store(
-        { bytes },
+        { bytes: part.bytes },
         { name: part.filename || 'file', mime: part.mimetype, owner, crops },
       )
       stored.push(fileRecord(row))

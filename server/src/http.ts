@@ -1,5 +1,6 @@
 // Error answers and input checks shared by the routes.
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Multipart } from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 
 export type Errors = Record<string, string>
 
@@ -105,3 +106,66 @@ export function isId(v: unknown): v is number {
 
 /** Server file ids are generated: 32 hex digits. */
 export const FILE_ID = /^[0-9a-f]{32}$/
+
+/** A numeric id from the path: decimal digits only, else a 400. */
+export function idParam(raw: string, name = 'id'): number {
+  const n = Number(raw)
+  if (!/^[1-9]\d{0,15}$/.test(raw) || !Number.isSafeInteger(n)) {
+    throw badRequest({ [name]: 'must be a whole number' })
+  }
+  return n
+}
+
+/** A server file id from the path, else a 400. */
+export function fileIdParam(raw: string): string {
+  if (!FILE_ID.test(raw)) throw badRequest({ id: 'must be a file id' })
+  return raw
+}
+
+/** The parser's own refusals (limits: 413) stand; a broken form is the client's fault: 400. */
+function multipartFault(error: unknown): Error {
+  const status = (error as { statusCode?: unknown }).statusCode
+  if (error instanceof HttpError) return error
+  if (typeof status === 'number' && status >= 400 && status < 500) return error as Error
+  return badRequest({ body: 'malformed multipart/form-data' })
+}
+
+/** The parts of a multipart body, each file part read into memory (within the part limit). */
+export async function* multipartParts(request: FastifyRequest): AsyncGenerator<
+  | { type: 'file'; fieldname: string; filename: string; mimetype: string; bytes: Buffer }
+  | {
+      type: 'field'
+      fieldname: string
+      value: unknown
+    }
+> {
+  let parts: AsyncIterator<Multipart>
+  try {
+    parts = request.parts()[Symbol.asyncIterator]()
+  } catch (error) {
+    throw multipartFault(error)
+  }
+  for (;;) {
+    let part: Multipart
+    let bytes: Buffer | undefined
+    try {
+      const step = await parts.next()
+      if (step.done) return
+      part = step.value
+      if (part.type === 'file') bytes = await part.toBuffer()
+    } catch (error) {
+      throw multipartFault(error)
+    }
+    if (part.type === 'file') {
+      yield {
+        type: 'file',
+        fieldname: part.fieldname,
+        filename: part.filename,
+        mimetype: part.mimetype,
+        bytes: bytes ?? Buffer.alloc(0),
+      }
+    } else {
+      yield { type: 'field', fieldname: part.fieldname, value: part.value }
+    }
+  }
+}

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
 import type { AppContext } from './context.js'
-import { intParam, notFound } from './http.js'
+import { idParam, intParam, notFound } from './http.js'
 import { customerRecord, statusRows } from './tasks.js'
 
 export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -63,7 +63,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
       .prepare(
         'SELECT files.* FROM versions JOIN files ON files.id = versions.file_id WHERE versions.id = ?',
       )
-      .get(Number(request.params.id)) as { id: string; name: string; mime: string } | undefined
+      .get(idParam(request.params.id)) as { id: string; name: string; mime: string } | undefined
     if (!row) throw notFound('Version not found')
     reply.header('Content-Type', 'application/octet-stream')
     reply.header('Content-Disposition', `attachment; filename="${row.name.replace(/"/g, '')}"`)

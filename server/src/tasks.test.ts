@@ -171,6 +171,24 @@ describe('task update', () => {
     expect(res.json().errors).toBeTruthy()
   })
 
+  it.each([
+    ['GET', '/apiv2/tasks/abc'],
+    ['GET', '/apiv2/tasks/1e1'],
+    ['PUT', '/apiv2/tasks/-3'],
+    ['GET', '/apiv2/files/not-a-file-id'],
+    ['GET', '/apiv2/versions/x/file'],
+  ] as const)('answers %s %s with 400', async (method, url) => {
+    const a = engineer(s.app)
+    const res = await s.app.inject({
+      method,
+      url,
+      headers: a.auth,
+      payload: method === 'PUT' ? {} : undefined,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().errors.id).toBeTruthy()
+  })
+
   it('keeps a canceled task canceled', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id, { status: 'canceled' })

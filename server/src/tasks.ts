@@ -8,6 +8,7 @@ import {
   badRequest,
   bodyRecord,
   forbidden,
+  idParam,
   intParam,
   isId,
   isRecord,
@@ -301,17 +302,17 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
     const user = requireUser(ctx, request)
-    const row = ownTask(db, Number(request.params.id), user.id)
+    const row = ownTask(db, idParam(request.params.id), user.id)
     if (!row) throw notFound('Task not found')
     return { task: taskRecord(db, row) }
   })
 
   app.put<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
     const user = requireUser(ctx, request)
-    const taskId = Number(request.params.id)
+    const taskId = idParam(request.params.id)
     const meta = jsonParam(request.query, 'metaData')
     if (meta !== undefined && !isRecord(meta)) throw badRequest({ metaData: 'must be a record' })
-    const row = Number.isSafeInteger(taskId) ? ownTask(db, taskId, user.id) : undefined
+    const row = ownTask(db, taskId, user.id)
     // Someone else's task answers as missing.
     if (!row) throw notFound('Task not found')
     const body = bodyRecord(request.body)
