@@ -24,8 +24,10 @@ const app = await buildServer({
 })
 await app.listen({ port, host })
 
+const address = app.server.address()
+const bound = typeof address === 'object' && address ? address.port : port
 const shown = host === '0.0.0.0' ? '127.0.0.1' : host
-console.log(`Velkor stand-in server on http://${shown}:${port}/ (data in ${settings.dataDir})`)
+console.log(`Velkor stand-in server on http://${shown}:${bound}/ (data in ${settings.dataDir})`)
 if (settings.seedDemo) {
   console.log(
     `Demo sign-in: login "${DEMO.engineerLogin}", password from DEMO_PASSWORD (see server/API.md)`,
@@ -36,8 +38,25 @@ if (settings.adminToken === DEV_ADMIN_TOKEN) {
   console.log('Admin API uses the development token (set ADMIN_TOKEN to change it)')
 }
 
+// A stray failure is logged (message and stack only) rather than taking the server down.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled rejection', reason instanceof Error ? reason.stack : String(reason))
+})
+
+let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
+    if (closing) return
+    closing = true
+    // Closes the sockets, the HTTP server and then the database; a close that hangs on a
+    // stuck connection does not keep the process alive for ever.
+    setTimeout(() => process.exit(1), 10_000).unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed', error instanceof Error ? error.stack : String(error))
+        process.exit(1)
+      },
+    )
   })
 }
