@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app.js'
 import { settingsFromEnv } from './config.js'
+import { openDb } from './db.js'
+import { DEMO } from './seed.js'
 import { ADMIN, engineer, multipart, startServer, task } from './testkit.js'
 
 const dirs: string[] = []
@@ -48,6 +50,61 @@ describe('serving', () => {
     const first = await count()
     expect(first).toBeGreaterThan(0)
     expect(await count()).toBe(first)
+  })
+
+  it('keeps changes and sessions over a restart', async () => {
+    const settings = { ...settingsFromEnv({}), dataDir: tempDir(), seedDemo: true }
+    const first = await buildServer({ settings })
+    const { token } = (
+      await first.inject({
+        method: 'POST',
+        url: '/apiv2/auth/sign-in',
+        payload: { login: DEMO.engineerLogin, password: settings.demoPassword },
+      })
+    ).json()
+    const content = { hash: 'kept-over-restart', categories: [] }
+    const put = await first.inject({
+      method: 'PUT',
+      url: '/apiv2/tasks/101',
+      headers: { authorization: token },
+      payload: { content },
+    })
+    expect(put.statusCode).toBe(200)
+    await first.close()
+    const second = await buildServer({ settings })
+    try {
+      const res = await second.inject({
+        url: '/apiv2/tasks/101',
+        headers: { authorization: token },
+      })
+      expect(res.json().task.content).toEqual(content)
+      expect(res.json().task.updatedAt).toBe(put.json().task.updatedAt)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('seeds again on the next start when seeding failed part-way', async () => {
+    const settings = { ...settingsFromEnv({}), dataDir: tempDir(), seedDemo: true }
+    // A login that clashes with a demo account makes seeding fail after it began.
+    const db = openDb(settings.dataDir)
+    db.prepare("INSERT INTO users (id, login) VALUES (50, 'engineer')").run()
+    db.close()
+    await expect(buildServer({ settings })).rejects.toThrow()
+    const fix = openDb(settings.dataDir)
+    fix.prepare('DELETE FROM users WHERE id = 50').run()
+    fix.close()
+    const app = await buildServer({ settings })
+    try {
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/apiv2/auth/sign-in',
+        payload: { login: DEMO.engineerLogin, password: settings.demoPassword },
+      })
+      expect(signIn.statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
   })
 })
 

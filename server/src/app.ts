@@ -48,8 +48,14 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
       : false,
   })
   const db = openDb(settings.dataDir)
+  app.addHook('onClose', async () => db.close())
   const files = new FileStore(db, settings.dataDir)
-  await files.init()
+  try {
+    await files.init()
+  } catch (error) {
+    await app.close()
+    throw error
+  }
   const realtime = new Realtime(db)
   const faults = new Faults(settings.faultsEnabled)
   const ctx: AppContext = { db, settings, files, realtime, faults }
@@ -100,16 +106,29 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   })
 
   if (settings.seedDemo && isEmpty(ctx)) {
-    await seedDemo(ctx, options.appVersion)
-    const bench = settings.seedBench
-    if (bench) {
-      await seedBench(ctx, { count: bench.tasks, media: bench.media, executorId: DEMO.engineerId })
+    // One transaction (nothing else touches the database before the server listens): a start
+    // that fails or is stopped while seeding leaves an empty database, seeded on the next start.
+    db.exec('BEGIN IMMEDIATE')
+    try {
+      await seedDemo(ctx, options.appVersion)
+      const bench = settings.seedBench
+      if (bench) {
+        await seedBench(ctx, {
+          count: bench.tasks,
+          media: bench.media,
+          executorId: DEMO.engineerId,
+        })
+      }
+      db.exec('COMMIT')
+    } catch (error) {
+      db.exec('ROLLBACK')
+      await app.close()
+      throw error
     }
   }
 
   realtime.attach(app.server, settings.corsOrigins)
   app.addHook('preClose', async () => realtime.close())
-  app.addHook('onClose', async () => db.close())
   const server = app as unknown as VelkorServer
   server.ctx = ctx
   return server
