@@ -39,7 +39,11 @@ export async function startMonitoring(app: App, router: Router): Promise<void> {
     dsn: settings.monitoringDsn,
     release: settings.appVersion,
     integrations: [
-      Sentry.vueIntegration({ tracingOptions: { trackComponents: true, timeout: 500 } }),
+      // Props are never attached: an input's `modelValue` may be a typed password.
+      Sentry.vueIntegration({
+        attachProps: false,
+        tracingOptions: { trackComponents: true, timeout: 500 },
+      }),
       Sentry.browserTracingIntegration({ router }),
       Sentry.replayIntegration({
         maskAllText: true,
@@ -66,6 +70,8 @@ export async function startMonitoring(app: App, router: Router): Promise<void> {
       return breadcrumb
     },
     beforeSend(event) {
+      const vue = event.contexts?.vue
+      if (vue) delete vue.propsData
       if (event.request) {
         event.request.url = scrubUrl(event.request.url)
         event.request.headers = scrubHeaders(event.request.headers)
