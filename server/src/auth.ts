@@ -43,7 +43,7 @@ export function verifyPassword(password: string, stored: string | null): boolean
 }
 
 /** Tokens are kept only as their SHA-256, so the database never holds a usable token. */
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
@@ -241,11 +241,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       hashPassword(password),
       user.id,
     )
-    // Other sessions of the account end; this one stays signed in.
-    db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash != ?').run(
-      user.id,
-      tokenHash(bearer(request)),
-    )
+    // Other sessions of the account end, their real-time channels included; this one stays.
+    const kept = tokenHash(bearer(request))
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash != ?').run(user.id, kept)
+    ctx.realtime.endSessions(user.id, kept)
     return { ok: true }
   })
 

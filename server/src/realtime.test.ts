@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { io as connect, type Socket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from './auth.js'
 import { DISPATCHER_ID } from './db.js'
 import { ADMIN, engineer, startServer, task, type TestServer } from './testkit.js'
 
@@ -134,6 +135,42 @@ describe('real-time channel', () => {
       payload: { executorId: a.id },
     })
     expect((await change).message.entityId).toBe(created.json().task.id)
+  })
+
+  it('drops the sockets of the sessions a password change ended', async () => {
+    const a = engineer(s.app)
+    const kept = await listener(a.auth.authorization)
+    const ended = await listener(issueToken(s.app.ctx.db, a.id))
+    const gone = new Promise<void>((resolve) => ended.once('disconnect', () => resolve()))
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: `/apiv2/users/${a.id}/password`,
+      headers: a.auth,
+      payload: { password: 'new-pass-9' },
+    })
+    expect(res.statusCode).toBe(200)
+    await gone
+    const change = next(kept, 'taskChanges')
+    const own = task(s.app, a.id)
+    await s.app.inject({
+      method: 'PATCH',
+      url: `/admin-api/tasks/${own.id}`,
+      headers: ADMIN,
+      payload: { comment: 'still listening' },
+    })
+    expect((await change).message.entityId).toBe(own.id)
+  })
+
+  it('does not give a recovered socket back an identity whose token ended meanwhile', async () => {
+    const a = engineer(s.app)
+    const socket = await listener(a.auth.authorization)
+    const back = new Promise<boolean>((resolve) =>
+      socket.once('connect', () => resolve(socket.recovered)),
+    )
+    socket.io.engine.close()
+    s.app.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(a.id)
+    expect(await back).toBe(true)
+    expect((await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).ok).toBe(false)
   })
 
   it('joins the feeds a user joined before when he authenticates again', async () => {

@@ -4,7 +4,7 @@
 // the executors of an order's tasks), on the feeds they joined.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
-import { userByToken } from './auth.js'
+import { tokenHash, userByToken } from './auth.js'
 import type { Db } from './db.js'
 
 export const CHANNELS = ['taskChanges', 'orderChanges'] as const
@@ -45,12 +45,16 @@ export class Realtime {
     this.io = io
     io.on('connection', (socket) => {
       if (socket.recovered && socket.data.userId !== undefined) {
+        // The session must still stand: its token not ended, its user not blocked.
         const user = this.db
-          .prepare('SELECT blocked FROM users WHERE id = ?')
-          .get(socket.data.userId) as { blocked: number } | undefined
+          .prepare(
+            'SELECT users.blocked FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND users.id = ?',
+          )
+          .get(socket.data.tokenHash, socket.data.userId) as { blocked: number } | undefined
         if (!user || user.blocked) {
           for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room)
           delete socket.data.userId
+          delete socket.data.tokenHash
         }
       }
       socket.on('auth', (payload: unknown, ack: Ack) => {
@@ -63,10 +67,12 @@ export class Realtime {
         for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room)
         if (!user || user.blocked) {
           delete socket.data.userId
+          delete socket.data.tokenHash
           answer(socket, ack, false, 'Unauthorized')
           return
         }
         socket.data.userId = user.id
+        socket.data.tokenHash = tokenHash(token as string)
         void socket.join(`user:${user.id}`)
         // The app joins its feeds once per screen visit, not after every "auth": feeds the
         // user joined before are joined again.
@@ -135,6 +141,20 @@ export class Realtime {
   /** Drops the sockets of a user (after blocking). */
   disconnectUser(userId: number): void {
     this.io?.in(`user:${userId}`).disconnectSockets(true)
+  }
+
+  /** Drops the sockets of a user's other sessions (after a password change). */
+  endSessions(userId: number, keptTokenHash: string): void {
+    const io = this.io
+    if (!io) return
+    io.in(`user:${userId}`)
+      .fetchSockets()
+      .then((sockets) => {
+        for (const socket of sockets) {
+          if (socket.data.tokenHash !== keptTokenHash) socket.disconnect(true)
+        }
+      })
+      .catch((error: unknown) => console.error('Cannot end the sessions of a user', error))
   }
 
   /** Ends every socket; the HTTP server itself is closed by its owner. */
