@@ -1,0 +1,232 @@
+// Task list with many tasks on a phone: builds the app (or reuses dist/), starts the stand-in
+// server with the demo data, gives the demo engineer 20 and then 200 active tasks, and measures
+// in Chromium at a phone viewport with a 4x slower CPU: the first list after sign-in, the render
+// of the list when coming back to it, and the frames and long tasks of a scripted scroll.
+// The 20-task list is the baseline printed beside the 200-task list.
+import { execSync, spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, devices } from 'playwright-core'
+import { settingsFromEnv } from '../server/src/config.ts'
+import { DEMO } from '../server/src/seed.ts'
+
+const PORT = Number(process.env.BENCH_PORT ?? 4481)
+const ORIGIN = `http://127.0.0.1:${PORT}`
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
+const DEMO_ACTIVE = 5
+const server = settingsFromEnv()
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH')
+}
+
+async function waitForServer(child) {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`Server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(`${ORIGIN}/apiv2/health`)).ok) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  throw new Error('Server did not start')
+}
+
+async function benchSeed(tasks) {
+  const response = await fetch(`${ORIGIN}/admin-api/bench-seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-admin-token': server.adminToken },
+    body: JSON.stringify({ tasks, media: 0, executorId: DEMO.engineerId }),
+  })
+  if (!response.ok) throw new Error(`bench-seed: ${response.status}`)
+}
+
+const median = (values) => {
+  if (values.length === 0) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+const percentile = (values, p) => {
+  if (values.length === 0) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+}
+
+/** In the page: collects long tasks from now on. */
+function startLongTasks() {
+  window.benchLongTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.benchLongTasks.push(entry.duration)
+  }).observe({ type: 'longtask', buffered: false })
+}
+
+/** In the page: leaves the list for the profile and times the way back until every card is drawn. */
+async function timeReturnToList(count) {
+  const link = (name) =>
+    [...document.querySelectorAll('a')].find((a) => a.textContent.includes(name))
+  const cards = () => document.querySelectorAll('[data-test="task-card"]').length
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
+  link('Профиль').click()
+  while (cards() > 0 || !location.pathname.startsWith('/profile')) await frame()
+  await frame()
+  window.benchLongTasks.length = 0
+  const start = performance.now()
+  link('Задачи').click()
+  while (cards() === 0) await new Promise((resolve) => setTimeout(resolve, 0))
+  await frame()
+  const first = performance.now() - start
+  while (cards() < count) await new Promise((resolve) => setTimeout(resolve, 0))
+  await frame()
+  await frame()
+  return { first, ms: performance.now() - start, longTasks: [...window.benchLongTasks] }
+}
+
+/** In the page: scrolls from top to bottom and back, a fixed step per frame, noting frame times. */
+async function scriptedScroll(step) {
+  const root = document.scrollingElement
+  const frame = () => new Promise((resolve) => requestAnimationFrame((t) => resolve(t)))
+  root.scrollTop = 0
+  await frame()
+  window.benchLongTasks.length = 0
+  const deltas = []
+  let last = await frame()
+  const run = async (direction) => {
+    for (;;) {
+      const before = root.scrollTop
+      root.scrollTop = before + direction * step
+      const now = await frame()
+      deltas.push(now - last)
+      last = now
+      if (root.scrollTop === before) break
+    }
+  }
+  await run(1)
+  await run(-1)
+  return {
+    deltas,
+    height: root.scrollHeight,
+    longTasks: [...window.benchLongTasks],
+  }
+}
+
+async function measure(browser, count) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    locale: 'ru-RU',
+    // The app asks for the location before anything else.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 51.1694, longitude: 71.4491 },
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(startLongTasks)
+
+  await page.goto(`${ORIGIN}/auth/signin`)
+  await page.getByPlaceholder('Логин').fill(DEMO.engineerLogin)
+  await page.getByPlaceholder('Пароль').fill(server.demoPassword)
+  const signedIn = Date.now()
+  await page.locator('[data-test="submit"]').click()
+  await page.waitForURL(/\/applications$/)
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('[data-test="task-card"]').length === n &&
+      !document.querySelector('[data-test="list-loader"], [data-test="sync-overlay"]'),
+    count,
+    { timeout: 180_000, polling: 50 },
+  )
+  const firstList = Date.now() - signedIn
+
+  const returns = []
+  const firstCards = []
+  let returnLongTasks = []
+  for (let i = 0; i < 3; i++) {
+    const result = await page.evaluate(timeReturnToList, count)
+    returns.push(result.ms)
+    firstCards.push(result.first)
+    returnLongTasks = returnLongTasks.concat(result.longTasks)
+  }
+  const scroll = await page.evaluate(scriptedScroll, 40)
+  await context.close()
+
+  const deltas = scroll.deltas
+  return {
+    'tasks on the list': count,
+    'first list after sign-in, ms (sync + render)': firstList,
+    'return to the list: first cards drawn, ms': Math.round(median(firstCards)),
+    'return to the list: all cards drawn, ms': Math.round(median(returns)),
+    'long tasks while returning (3 times)': returnLongTasks.length,
+    'longest task while returning, ms': Math.round(Math.max(0, ...returnLongTasks)),
+    'scroll: page height, px': scroll.height,
+    'scroll: frames': deltas.length,
+    'scroll: median frame, ms': Number(median(deltas).toFixed(1)),
+    'scroll: p95 frame, ms': Number(percentile(deltas, 95).toFixed(1)),
+    'scroll: frames over 50 ms': deltas.filter((d) => d > 50).length,
+    'scroll: long tasks': scroll.longTasks.length,
+    'scroll: longest task, ms': Math.round(Math.max(0, ...scroll.longTasks)),
+  }
+}
+
+function printTable(baseline, subject) {
+  const rows = Object.keys(baseline)
+  const width = Math.max(...rows.map((r) => r.length))
+  const cell = (v) => String(v).padStart(10)
+  console.log(`\n${'figure'.padEnd(width)} ${cell('baseline')} ${cell('subject')}`)
+  for (const row of rows)
+    console.log(`${row.padEnd(width)} ${cell(baseline[row])} ${cell(subject[row])}`)
+  console.log(`\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x; scroll step 40 px per frame.`)
+}
+
+async function main() {
+  if (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1') {
+    console.log('Building the app...')
+    execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkor-bench-'))
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so that the server under npx and tsx stops with it.
+    detached: true,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIR: 'dist',
+      SEED_DEMO: '1',
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+    },
+  })
+  let browser
+  try {
+    await waitForServer(child)
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    })
+    await benchSeed(20 - DEMO_ACTIVE)
+    const baseline = await measure(browser, 20)
+    await benchSeed(180)
+    const subject = await measure(browser, 200)
+    printTable(baseline, subject)
+  } finally {
+    await browser?.close()
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      process.kill(-child.pid, 'SIGTERM')
+      await exited
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
