@@ -227,6 +227,18 @@ describe('error policy', () => {
     expect(toasts).toEqual([])
   })
 
+  it('leaves no profile for the restarted app, so the next sign-in cannot act as the old user', async () => {
+    await signedIn()
+    env.state.local.set('velkor_profile', JSON.stringify({ id: 17 }))
+    const request = http.get('/tasks')
+    await server.answer({ status: 401 })
+    await expect(request).rejects.toBeInstanceOf(AxiosError)
+    await vi.waitFor(() => expect(page.replace).toHaveBeenCalledWith('/auth/signin'))
+    // The page restarts: a new store reads what local storage kept.
+    setActivePinia(createPinia())
+    expect(useAuthStore().profileGetter).toBeNull()
+  })
+
   it('signs out on 403 with the blocking text and still toasts', async () => {
     await signedIn()
     const request = http.get('/tasks')

@@ -21,6 +21,7 @@ export const BLOCKED_ACCOUNT_TEXT = 'Access restricted due to blocking'
 export const SIGN_IN_PATH = '/auth/signin'
 const TOKEN_KEY = 'velkor_token'
 const FCM_TOKEN_KEY = 'velkor_fcm_token'
+const PROFILE_KEY = 'velkor_profile'
 
 export const ACCESS_DENIED_TOAST: ToastPayload = {
   color: 'red',
@@ -116,6 +117,9 @@ export function signOut(): Promise<void> {
     platform.local.removeItem(FCM_TOKEN_KEY)
     await auth.SET_TOKEN('')
     platform.local.removeItem(TOKEN_KEY)
+    // The restarted app must not take the ended session's user for the next one's, should
+    // the next sign-in fail to load its own profile.
+    platform.local.removeItem(PROFILE_KEY)
     page.replace(SIGN_IN_PATH)
   })().finally(() => {
     signOutRun = null
