@@ -232,6 +232,28 @@ describe('task list main-view', () => {
     expect([...realtime.handlers.values()].every((set) => set.size === 0)).toBe(true)
   })
 
+  it('draws a long list a slice per frame until every card is there', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const server = Array.from({ length: 25 }, (_, i) => task({ id: 600 + i }))
+      const { wrapper } = await mountList({ synchronized: true, server })
+      const count = () => wrapper.findAll('[data-test="task-card"]').length
+      expect(count()).toBe(10)
+      vi.advanceTimersToNextFrame()
+      await nextTick()
+      expect(count()).toBe(20)
+      vi.advanceTimersToNextFrame()
+      await nextTick()
+      expect(count()).toBe(25)
+      const ids = wrapper
+        .findAll('[data-test="task-card"]')
+        .map((c) => c.attributes('data-task-id'))
+      expect(ids).toEqual(server.map((t) => String(t.id)))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('shows "Нет данных" for an empty list', async () => {
     const { wrapper } = await mountList({ synchronized: true, server: [] })
     expect(wrapper.get('[data-test="no-data"]').text()).toBe('Нет данных')
