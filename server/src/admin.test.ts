@@ -36,6 +36,21 @@ describe('reviewer API', () => {
     expect(after.categories[0].status).toBeUndefined()
   })
 
+  it('serves an uploaded SVG to the admin page as plain bytes', async () => {
+    const a = engineer(s.app)
+    const svg = await s.app.ctx.files.store(
+      { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>') },
+      {
+        name: 'x.svg',
+        mime: 'image/svg+xml',
+        owner: { scope: 'user', ownerId: a.id, taskId: null },
+        crops: [],
+      },
+    )
+    const res = await s.app.inject({ url: `/admin-api/files/${svg.id}`, headers: ADMIN })
+    expect(res.headers['content-type']).toBe('application/octet-stream')
+  })
+
   it.each([
     [{ verdicts: [{ id: 'nope', status: 'good' }] }],
     [{ verdicts: [{ id: 2, status: 'approved' }] }],

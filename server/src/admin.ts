@@ -347,11 +347,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
     admin.get<{ Params: { id: string } }>('/admin-api/files/:id', async (request, reply) => {
       const row = ctx.files.get(fileIdParam(request.params.id))
       if (!row) throw notFound('File not found')
+      // Only plain picture types go out as such: an uploaded SVG or page must never run
+      // under the origin that holds the admin token.
       reply.header(
         'Content-Type',
-        row.mime.startsWith('image/') ? row.mime : 'application/octet-stream',
+        /^image\/(jpeg|png|gif|webp)$/.test(row.mime) ? row.mime : 'application/octet-stream',
       )
       reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
       return reply.send(createReadStream(ctx.files.pathOf(row.id)))
     })
 
