@@ -212,6 +212,7 @@ describe('chunk upload', () => {
   it.each([
     ['a chunk before chunk 0', { chunkId: '1', fileName: 'X1', totalChunks: '3' }, 400],
     ['a chunk number past the total', { chunkId: '3', fileName: 'X2', totalChunks: '3' }, 400],
+    ['a million chunks', { chunkId: '0', fileName: 'X3', totalChunks: '1000000' }, 400],
     [
       'a file name with a path',
       { chunkId: '0', fileName: '../../etc/passwd', totalChunks: '1' },

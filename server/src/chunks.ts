@@ -34,6 +34,7 @@ interface UploadRow {
 }
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/
+const MAX_CHUNKS = 10_000
 
 /** One upload is handled at a time per task and file name. */
 class KeyedLock {
@@ -112,7 +113,9 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
         fields[part.fieldname] = part.value
       }
     }
-    const totalChunks = decimal(fields, 'totalChunks', 1, 1_000_000)
+    // The received chunks' digests are rewritten with every chunk, so their number is bounded
+    // (the app sends at most a few hundred chunks of 1 or 10 MiB).
+    const totalChunks = decimal(fields, 'totalChunks', 1, MAX_CHUNKS)
     const chunkId = decimal(fields, 'chunkId', 0, totalChunks - 1)
     const fileName = fields.fileName ?? ''
     if (!FILE_NAME.test(fileName)) throw badRequest({ fileName: 'must be a media id' })
