@@ -70,12 +70,10 @@ const quiet = (level: 'info' | 'warn' | 'error') =>
   vi.spyOn(log, level).mockImplementation(() => {})
 
 describe('kept items', () => {
-  it('reads the push token, profile and option at creation', () => {
-    local.set('velkor_fcm_token', 'fcm-fake')
+  it('reads the profile and option at creation', () => {
     local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
     local.set('downloadMediaOfExamples', 'true')
     const auth = useAuthStore()
-    expect(auth.fcmTokenGetter).toBe('fcm-fake')
     expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
     expect(auth.downloadMediaOfExamplesGetter).toBe(true)
     expect(auth.tokenGetter).toBe('')
@@ -135,6 +133,43 @@ describe('token', () => {
     expect(auth.tokenGetter).toBe('')
   })
 
+  it('keeps the push token in secure storage only and brings it back at the next start', async () => {
+    const auth = useAuthStore()
+    auth.SET_FCM_TOKEN('fcm-fake')
+    await vi.waitFor(() => expect(secure.get('velkor_fcm_token')).toBe('fcm-fake'))
+    expect(local.has('velkor_fcm_token')).toBe(false)
+    setActivePinia(createPinia())
+    const next = useAuthStore()
+    await next.INIT_AUTH()
+    expect(next.fcmTokenGetter).toBe('fcm-fake')
+    next.SET_FCM_TOKEN('')
+    await vi.waitFor(() => expect(secure.has('velkor_fcm_token')).toBe(false))
+  })
+
+  it('moves an older install’s local-storage push token into secure storage', async () => {
+    local.set('velkor_fcm_token', 'fcm-old')
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(auth.fcmTokenGetter).toBe('fcm-old')
+    expect(secure.get('velkor_fcm_token')).toBe('fcm-old')
+    expect(local.has('velkor_fcm_token')).toBe(false)
+  })
+
+  it('writes the push token changes in order, the last one winning', async () => {
+    // Sealing a value takes longer than deleting one, as in the browser's secure storage.
+    const seal = env.secure.set.bind(env.secure)
+    vi.spyOn(env.secure, 'set').mockImplementation(async (key, value) => {
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+      await seal(key, value)
+    })
+    const auth = useAuthStore()
+    auth.SET_FCM_TOKEN('fcm-first')
+    auth.SET_FCM_TOKEN('')
+    auth.SET_FCM_TOKEN('fcm-last')
+    await auth.LOGOUT()
+    expect(secure.has('velkor_fcm_token')).toBe(false)
+  })
+
   it('LOGOUT forgets the session and every local item, but not the saved logins', async () => {
     const auth = useAuthStore()
     await auth.SET_TOKEN('tok-new')
@@ -159,7 +194,7 @@ describe('token', () => {
     auth.SET_FCM_TOKEN('fcm-fake')
     await auth.UNREGISTER_FCM_TOKEN()
     expect(auth.fcmTokenGetter).toBe('')
-    expect(env.state.local.get('velkor_fcm_token')).toBe('')
+    expect(env.state.local.has('velkor_fcm_token')).toBe(false)
     expect(unregister).not.toHaveBeenCalled()
   })
 })

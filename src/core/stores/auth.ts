@@ -59,9 +59,10 @@ function responseErrors(error: unknown): unknown {
 }
 
 export const useAuthStore = defineStore('auth', () => {
-  // Kept items are read at creation; the token comes from secure storage in INIT_AUTH.
+  // Kept items are read at creation; the sign-in and push tokens are secrets and come from
+  // secure storage in INIT_AUTH.
   const token = ref('')
-  const fcmToken = ref(platform.local.getItem(FCM_TOKEN_KEY) ?? '')
+  const fcmToken = ref('')
   const profile = ref<UserProfile | null>(
     readStoredJson<UserProfile | null>(PROFILE_KEY, null, isObject),
   )
@@ -94,6 +95,7 @@ export const useAuthStore = defineStore('auth', () => {
    * local storage: it is moved to secure storage once and removed there.
    */
   async function INIT_AUTH(): Promise<void> {
+    await loadPushToken()
     const legacy = platform.local.getItem(TOKEN_KEY)
     if (legacy) {
       // Signed in for this run whatever the secure storage does.
@@ -128,9 +130,35 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  // Writes of the push token run one after another, so the newest value is the one kept.
+  let pushTokenWrites: Promise<void> = Promise.resolve()
+
   function SET_FCM_TOKEN(value: string): void {
     fcmToken.value = value
-    platform.local.setItem(FCM_TOKEN_KEY, value)
+    platform.local.removeItem(FCM_TOKEN_KEY)
+    pushTokenWrites = pushTokenWrites.then(async () => {
+      try {
+        if (value) await platform.secure.set(FCM_TOKEN_KEY, value)
+        else await platform.secure.remove(FCM_TOKEN_KEY)
+      } catch (error) {
+        log.error('Cannot store the push token', error)
+      }
+    })
+  }
+
+  /** The push token from secure storage; an older install's local-storage copy moves there. */
+  async function loadPushToken(): Promise<void> {
+    const legacy = platform.local.getItem(FCM_TOKEN_KEY)
+    if (legacy !== null) {
+      SET_FCM_TOKEN(legacy)
+      await pushTokenWrites
+      return
+    }
+    try {
+      fcmToken.value = (await platform.secure.get(FCM_TOKEN_KEY)) ?? ''
+    } catch (error) {
+      log.error('Cannot read the push token', error)
+    }
   }
 
   async function SEND_FCM_TOKEN_TO_SERVER(): Promise<void> {
@@ -161,6 +189,7 @@ export const useAuthStore = defineStore('auth', () => {
   async function LOGOUT(): Promise<void> {
     await SET_TOKEN('')
     SET_FCM_TOKEN('')
+    await pushTokenWrites
     platform.local.clear()
   }
 
