@@ -19,8 +19,8 @@ const ruTexts = flatten(ru)
 const kkTexts = flatten(kk)
 
 describe('catalogues', () => {
-  it('hold the same 138 keys in both languages, every one a non-empty text', () => {
-    expect(ruTexts.size).toBe(138)
+  it('hold the same 138 keys in both languages beside the kit names, every one a non-empty text', () => {
+    expect([...ruTexts.keys()].filter((key) => !key.startsWith('ui.'))).toHaveLength(138)
     expect([...kkTexts.keys()].sort()).toEqual([...ruTexts.keys()].sort())
     for (const value of [...ruTexts.values(), ...kkTexts.values()]) {
       expect(typeof value === 'string' && value.trim().length > 0).toBe(true)

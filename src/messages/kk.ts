@@ -164,4 +164,8 @@ export const kk: MessageCatalogue = {
     toWork: 'Жұмысқа көшу',
     viewTask: 'Тапсырманы көру',
   },
+  // Names the kit's controls give to assistive technology.
+  ui: {
+    showPassword: 'Құпия сөзді көрсету',
+  },
 }

@@ -162,6 +162,10 @@ export const ru = {
     toWork: 'Перевести в работу',
     viewTask: 'Посмотреть задачу',
   },
+  // Names the kit's controls give to assistive technology.
+  ui: {
+    showPassword: 'Показать пароль',
+  },
 }
 
 /** The shape every catalogue has: the Russian one's tree of namespaces and texts. */

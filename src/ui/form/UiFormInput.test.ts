@@ -63,6 +63,33 @@ describe('UiFormInput', () => {
     wrapper.unmount()
   })
 
+  it('names each field for assistive technology and marks the error state', async () => {
+    const { wrapper } = mountInput({ type: 'password', placeholder: 'Пароль', required: true })
+    const input = () => wrapper.get('input')
+    expect(input().attributes('aria-label')).toBe('Пароль')
+    const eye = wrapper.get('button')
+    expect(eye.attributes('aria-label')).toBe('Показать пароль')
+    expect(eye.attributes('aria-pressed')).toBe('false')
+    expect(input().attributes('aria-invalid')).toBeUndefined()
+    document.body.innerHTML = ''
+    const form = document.createElement('form')
+    form.id = 'formA11y'
+    document.body.appendChild(form)
+    const labelled = mount(UiFormInput, {
+      props: { label: 'Логин', placeholder: 'Логин', required: true },
+      attachTo: form,
+    })
+    // A visible caption names the field; no second name is given.
+    const field = labelled.get('input')
+    expect(field.attributes('aria-label')).toBeUndefined()
+    expect(labelled.get('label').attributes('for')).toBe(field.attributes('id'))
+    formHasErrors('formA11y')
+    await nextTick()
+    expect(field.attributes('aria-invalid')).toBe('true')
+    labelled.unmount()
+    wrapper.unmount()
+  })
+
   it('formats a phone number with the mask and reports only the digits', async () => {
     const { wrapper, model } = mountInput({ type: 'tel' })
     await wrapper.get('input').setValue('77012345678')
