@@ -36,6 +36,17 @@ describe('reviewer API', () => {
     expect(after.categories[0].status).toBeUndefined()
   })
 
+  it('leaves an order as it was when part of its change is refused', async () => {
+    s.app.ctx.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (7, 'O7', '[]')").run()
+    const res = await admin('PATCH', '/orders/7', {
+      coordinates: [{ latitude: 51, longitude: 71 }],
+      isHighSecurity: 'yes',
+    })
+    expect(res.statusCode).toBe(400)
+    const orders = await s.app.inject({ url: '/admin-api/orders', headers: ADMIN })
+    expect(orders.json().orders.find((o: { id: number }) => o.id === 7).coordinates).toEqual([])
+  })
+
   it('serves an uploaded SVG to the admin page as plain bytes', async () => {
     const a = engineer(s.app)
     const svg = await s.app.ctx.files.store(

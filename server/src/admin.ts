@@ -311,8 +311,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       const previous = tasks.map((t) => taskRecord(db, t))
       const before: Record<string, unknown> = {}
       const after: Record<string, unknown> = {}
-      if (body.coordinates !== undefined) {
-        const coordinates = coordinatesOf(body.coordinates)
+      // Everything is checked before anything is written, so a refusal changes nothing.
+      const coordinates =
+        body.coordinates === undefined ? undefined : coordinatesOf(body.coordinates)
+      if (body.isHighSecurity !== undefined && typeof body.isHighSecurity !== 'boolean')
+        throw badRequest({ isHighSecurity: 'must be true or false' })
+      if (coordinates === undefined && body.isHighSecurity === undefined)
+        throw badRequest({ body: 'nothing to change' })
+      if (coordinates !== undefined) {
         before.coordinates = orderCoordinates(db, id)
         after.coordinates = coordinates
         db.prepare('UPDATE orders SET coordinates = ? WHERE id = ?').run(
@@ -321,15 +327,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         )
       }
       if (body.isHighSecurity !== undefined) {
-        if (typeof body.isHighSecurity !== 'boolean')
-          throw badRequest({ isHighSecurity: 'must be true or false' })
         after.isHighSecurity = body.isHighSecurity
         db.prepare('UPDATE orders SET is_high_security = ? WHERE id = ?').run(
           body.isHighSecurity ? 1 : 0,
           id,
         )
       }
-      if (!Object.keys(after).length) throw badRequest({ body: 'nothing to change' })
       // The tasks of the order show the new site, so their copies move on too.
       for (const t of previous) changeTask(ctx, t.id, {}, DISPATCHER_ID, t)
       const users = [
