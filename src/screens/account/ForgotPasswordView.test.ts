@@ -125,4 +125,22 @@ describe('ForgotPasswordView', () => {
     expect(errorLines()).toBeNull()
     expect(wrapper.find('[data-test="sent"]').exists()).toBe(false)
   })
+
+  it('sends one request however often the form is submitted while it runs', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const sent: unknown[] = []
+    http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+      sent.push(JSON.parse(String(config.data)))
+      await gate
+      return { status: 200, statusText: '', data: {}, headers: {}, config } as AxiosResponse
+    }
+    const { wrapper, submit } = await mountForgot()
+    await submit('engineer@velkor.example')
+    await submit()
+    release()
+    await flushPromises()
+    expect(sent).toEqual([{ email: 'engineer@velkor.example' }])
+    expect(wrapper.find('[data-test="sent"]').exists()).toBe(true)
+  })
 })

@@ -268,6 +268,25 @@ describe('SigninView', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
+  it('ignores a second submit (the keyboard enter) while a sign-in is under way', async () => {
+    let answer: (reply: { status: number; data?: unknown }) => void = () => {}
+    const sent = server({
+      'POST /auth/sign-in': () => new Promise((resolve) => (answer = resolve)),
+      'GET /me': me,
+    })
+    const { type, wrapper } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    answer(signedIn())
+    await flushPromises()
+    expect(sent.filter((r) => r.route === 'POST /auth/sign-in')).toHaveLength(1)
+    expect(native.calls.filter((c) => c.startsWith('event 101'))).toHaveLength(1)
+  })
+
   it('covers the form with the busy overlay while signing in', async () => {
     let answer: (reply: { status: number; data?: unknown }) => void = () => {}
     server({
