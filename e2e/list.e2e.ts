@@ -17,22 +17,10 @@ function watchSyncs(page: Page) {
   return runs
 }
 
-/** Remembers in the page whether the synchronisation overlay was ever on screen. */
-async function watchOverlay(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = () => {
-      if (document.querySelector('[data-test="sync-overlay"]')) {
-        ;(window as unknown as { overlaySeen: boolean }).overlaySeen = true
-      }
-    }
-    new MutationObserver(seen).observe(document, { childList: true, subtree: true })
-  })
-}
-
 /** Holds each media file a little, so the download takes long enough to be seen. */
 async function slowFiles(page: Page): Promise<void> {
   await page.route('**/apiv2/files/**', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 150))
+    await new Promise((resolve) => setTimeout(resolve, 300))
     await route.continue()
   })
 }
@@ -53,14 +41,14 @@ test.describe('task list', () => {
     const active = await adminApi(request).activeTaskIds()
     expect(active.length).toBeGreaterThan(1)
     const runs = watchSyncs(page)
-    await watchOverlay(page)
     await slowFiles(page)
     await signIn(page)
 
+    // Under the overlay the router keeps him on the list.
+    await expect(page.locator('[data-test="sync-overlay"]')).toBeVisible()
+    await page.getByRole('link', { name: 'Профиль' }).dispatchEvent('click')
     await syncDone(page, runs, 1)
-    expect(
-      await page.evaluate(() => (window as unknown as { overlaySeen?: boolean }).overlaySeen),
-    ).toBe(true)
+    await expect(page).toHaveURL(/\/applications$/)
     expect(await cardIds(page)).toEqual(active)
     expect(runs.started).toBe(1)
 
