@@ -1,5 +1,6 @@
-// Runs every benchmark script of this folder, one after another: `npm run bench`.
-// Scripts run under tsx so that they can read the stand-in server's TypeScript settings.
+// Runs every benchmark script of this folder (`*.mjs` and `*.bench.ts`, not the helpers under
+// lib/), one after another: `npm run bench`; `npm run bench -- list` runs the names holding "list".
+// Scripts run under tsx so that they can read the stand-in server's TypeScript modules.
 import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 const here = dirname(fileURLToPath(import.meta.url))
 const only = process.argv.slice(2)
 const scripts = readdirSync(here)
-  .filter((name) => name.endsWith('.mjs') && name !== 'run.mjs')
+  .filter((name) => (name.endsWith('.mjs') && name !== 'run.mjs') || name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((part) => name.includes(part)))
   .sort()
 
