@@ -108,6 +108,23 @@ describe('serving', () => {
   })
 })
 
+describe('shutdown', () => {
+  it('lets a request under way finish, then closes its kept-alive connection', async () => {
+    const s = await startServer({ faultsEnabled: true })
+    const a = engineer(s.app)
+    s.app.ctx.faults.set([{ path: '/apiv2/tasks', delayMs: 300 }])
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    const started = new Promise<void>((resolve) => s.app.server.once('request', () => resolve()))
+    const pending = fetch(`${base}/apiv2/tasks`, { headers: a.auth })
+    await started
+    const closed = s.close()
+    expect((await pending).status).toBe(200)
+    await closed
+    expect(s.app.server.listening).toBe(false)
+  })
+})
+
 describe('fault injection', () => {
   it('is off unless enabled', async () => {
     const s = await startServer()

@@ -61,6 +61,12 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   const ctx: AppContext = { db, settings, files, realtime, faults }
 
   installErrorHandler(app)
+  // While closing, each answer ends its connection: a kept-alive connection that was busy when
+  // the close began would otherwise hold the close (and the database) open until it times out.
+  let closing = false
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close')
+  })
   // Authorisation travels in a header, never in cookies, so allowing the web views' origins
   // exposes nothing a same-origin page could not reach.
   await app.register(cors, {
@@ -128,7 +134,10 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   }
 
   realtime.attach(app.server, settings.corsOrigins)
-  app.addHook('preClose', async () => realtime.close())
+  app.addHook('preClose', async () => {
+    closing = true
+    realtime.close()
+  })
   const server = app as unknown as VelkorServer
   server.ctx = ctx
   return server
