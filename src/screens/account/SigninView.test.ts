@@ -146,6 +146,8 @@ describe('SigninView', () => {
     await submit()
     expect(notices()).toEqual([notice])
     expect(wrapper.get(`[data-test="${notice}"]`).text()).toBe(text)
+    // Announced at once by a screen reader.
+    expect(wrapper.get(`[data-test="${notice}"]`).attributes('role')).toBe('alert')
     expect(auth.tokenGetter).toBe('')
     expect(native.calls).toEqual([])
     // The form keeps its values.
