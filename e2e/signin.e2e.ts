@@ -23,6 +23,26 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/applications$/)
   })
 
+  test('the form works through its accessible names', async ({ page }) => {
+    await page.goto('/auth/signin')
+    const login = page.getByRole('textbox', { name: 'Логин' })
+    const password = page.getByLabel('Пароль', { exact: true })
+    await expect(login).toHaveAttribute('autocomplete', 'username')
+    await expect(password).toHaveAttribute('autocomplete', 'current-password')
+    await expect(password).toHaveAttribute('type', 'password')
+    await page.getByRole('button', { name: 'Показать пароль' }).click()
+    await expect(password).toHaveAttribute('type', 'text')
+    await page.getByRole('button', { name: 'Войти' }).click()
+    await expect(page.getByRole('alert')).toHaveText(
+      'Ошибка валидации, заполните все поля корректно',
+    )
+    await expect(login).toHaveAttribute('aria-invalid', 'true')
+    await login.fill(demoEngineer.login)
+    await password.fill(demoEngineer.password)
+    await password.press('Enter')
+    await expect(page).toHaveURL(/\/applications$/)
+  })
+
   test('a wrong password shows its notice and keeps the form', async ({ page }) => {
     await page.goto('/auth/signin')
     await page.getByPlaceholder('Логин').fill(`  ${demoEngineer.login} `)
