@@ -251,6 +251,23 @@ describe('App: start-up sequence', () => {
     expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledTimes(1)
   })
 
+  it('leaves no network listener behind when the root goes while starting up', async () => {
+    let release: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const info = fake.device.getInfo.bind(fake.device)
+    vi.spyOn(fake.device, 'getInfo').mockImplementation(async () => {
+      await gate
+      return info()
+    })
+    const { wrapper, auth } = await mountApp()
+    wrapper.unmount()
+    release()
+    await flushPromises()
+    const calls = vi.mocked(auth.SET_OFFLINE_STATE).mock.calls.length
+    fake.setOnline(false)
+    expect(auth.SET_OFFLINE_STATE).toHaveBeenCalledTimes(calls)
+  })
+
   it('ends the sequence at a failing step that is not allowed to fail', async () => {
     vi.spyOn(fake.network, 'getStatus').mockRejectedValue(new Error('no network service'))
     const { applications } = await mountApp()
