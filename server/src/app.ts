@@ -14,7 +14,7 @@ import type { AppContext } from './context.js'
 import { openDb } from './db.js'
 import { Faults } from './faults.js'
 import { FileStore, registerFileRoutes } from './files.js'
-import { installErrorHandler } from './http.js'
+import { installDepthGuard, installErrorHandler } from './http.js'
 import { registerListRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
 import { DEMO, isEmpty, seedBench, seedDemo } from './seed.js'
@@ -61,6 +61,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   const ctx: AppContext = { db, settings, files, realtime, faults }
 
   installErrorHandler(app)
+  installDepthGuard(app)
   // While closing, each answer ends its connection: a kept-alive connection that was busy when
   // the close began would otherwise hold the close (and the database) open until it times out.
   let closing = false

@@ -36,6 +36,31 @@ export function installErrorHandler(app: FastifyInstance): void {
   })
 }
 
+/** Deepest nesting a JSON body may have; checklists need a few dozen levels, and deeper
+ * documents could not be written back (serialising them overflows the stack). */
+export const MAX_JSON_DEPTH = 256
+
+/** Whether a parsed JSON value nests no deeper than `max` (checked without recursion). */
+export function withinDepth(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length) {
+    const [node, depth] = stack.pop() as [unknown, number]
+    if (typeof node !== 'object' || node === null) continue
+    if (depth >= max) return false
+    for (const child of Object.values(node)) stack.push([child, depth + 1])
+  }
+  return true
+}
+
+/** Refuses JSON bodies nested deeper than the server can store. */
+export function installDepthGuard(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (!withinDepth(request.body, MAX_JSON_DEPTH)) {
+      throw badRequest({ body: 'nested too deeply' })
+    }
+  })
+}
+
 /** A JSON query parameter: absent gives undefined, malformed JSON a 400. */
 export function jsonParam(query: unknown, name: string): unknown {
   const raw = (query as Record<string, unknown> | undefined)?.[name]

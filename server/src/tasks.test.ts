@@ -158,6 +158,11 @@ describe('task update', () => {
     ['an unknown status', { taskStatusId: 999 }, 400],
     ['a reviewer status', { taskStatusId: 4 }, 403],
     ['someone else as executor', { executorId: 12345 }, 400],
+    [
+      'a content nested too deeply',
+      `{"content":{"deep":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`,
+      400,
+    ],
   ])('refuses %s', async (_what, payload, status) => {
     const a = engineer(s.app)
     const t = task(s.app, a.id)
