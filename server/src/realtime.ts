@@ -50,7 +50,7 @@ export class Realtime {
           .prepare(
             'SELECT users.blocked FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND users.id = ?',
           )
-          .get(socket.data.tokenHash, socket.data.userId) as { blocked: number } | undefined
+          .get(socket.data.tokenHash ?? '', socket.data.userId) as { blocked: number } | undefined
         if (!user || user.blocked) {
           for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room)
           delete socket.data.userId
