@@ -99,6 +99,83 @@ describe('write pass', () => {
     expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
   })
 
+  it.each([
+    [
+      'a change deep inside an entry',
+      (store: ReturnType<typeof useApplicationsStore>) => {
+        const block =
+          store.localApplications[1].application.content.categories![0].content!.rows![0]
+        block.uploaded![0].status = 'error'
+      },
+    ],
+    [
+      'an entry replaced under its id',
+      (store: ReturnType<typeof useApplicationsStore>) =>
+        store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1, comment: 'replaced' }))),
+    ],
+    [
+      'an entry removed and put back changed',
+      (store: ReturnType<typeof useApplicationsStore>) => {
+        const kept = store.localApplications[1]
+        delete store.localApplications[1]
+        kept.application.comment = 'back'
+        store.UPDATE_LOCAL_APPLICATION_DATA(1, kept)
+      },
+    ],
+    [
+      'the whole map replaced',
+      (store: ReturnType<typeof useApplicationsStore>) => {
+        store.localApplications = { 1: entry(task({ id: 1, comment: 'new map' })) }
+      },
+    ],
+  ])('stores %s', async (_name, change) => {
+    const store = useApplicationsStore()
+    const photo = media({ status: 'local' })
+    const t = task({ id: 1, content: { categories: [category([mediaItem([photo])])] } })
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(t))
+    store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
+    await flushPromises()
+    const setMany = vi.spyOn(s.platform.kv, 'setMany')
+    change(store)
+    await flushPromises()
+    expect(setMany.mock.calls.flatMap(([records]) => records.map(([key]) => key))).toEqual([
+      '7_task_1',
+    ])
+    expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
+  })
+
+  it('stores a change made while a write is under way with the next pass', async () => {
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1 })))
+    await flushPromises()
+    let finish!: () => void
+    const original = s.platform.kv.setMany.bind(s.platform.kv)
+    vi.spyOn(s.platform.kv, 'setMany').mockImplementationOnce(async (records) => {
+      await new Promise<void>((resolve) => (finish = resolve))
+      await original(records)
+    })
+    store.localApplications[1].application.comment = 'first'
+    await flushPromises()
+    store.localApplications[1].application.comment = 'second'
+    await flushPromises()
+    finish()
+    await flushPromises()
+    expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
+    expect(mutex.locked).toBe(false)
+  })
+
+  it('writes nothing more once the store is disposed', async () => {
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1 })))
+    await flushPromises()
+    const setMany = vi.spyOn(s.platform.kv, 'setMany')
+    const kept = store.localApplications[1]
+    store.$dispose()
+    kept.application.comment = 'after dispose'
+    await flushPromises()
+    expect(setMany).not.toHaveBeenCalled()
+  })
+
   it('waits while a synchronisation holds the lock and then writes its result', async () => {
     const store = useApplicationsStore()
     await mutex.lock()

@@ -2,7 +2,7 @@
 // passes to the key-value store, the per-task idle save, and the main
 // synchronisation with the server.
 import { acceptHMRUpdate, defineStore } from 'pinia'
-import { computed, ref, toRaw, watch } from 'vue'
+import { computed, getCurrentScope, ref, toRaw, watch, type WatchHandle } from 'vue'
 import { tasksApi } from '@/core/api/endpoints'
 import {
   isActiveTask,
@@ -89,24 +89,35 @@ export const useApplicationsStore = defineStore('applications', () => {
 
   /** Task id -> the stored form of the entry as last written; what differs is written next. */
   const written = new Map<number, string>()
+  /** Tasks whose entry changed since the last pass took them. */
+  const changed = new Set<number>()
   let passWaiting = false
 
-  /** Writes the entries that differ from their stored form, in one transaction. Lock held. */
+  /** Writes the changed entries that differ from their stored form, in one transaction. Lock held. */
   async function writeChangedEntries(): Promise<void> {
     const userId = currentUserId()
     if (userId === undefined || userId === null) return
+    const taken = [...changed]
+    changed.clear()
+    const map = toRaw(localApplications.value)
     const records: [string, unknown][] = []
     const texts: [number, string][] = []
-    for (const [key, entry] of Object.entries(localApplications.value)) {
-      const taskId = Number(key)
+    for (const taskId of taken) {
+      const entry = map[taskId]
+      if (!entry) continue
       const text = JSON.stringify(entry)
       if (written.get(taskId) === text) continue
       records.push([taskKey(userId, taskId), JSON.parse(text)])
       texts.push([taskId, text])
     }
     if (records.length === 0) return
-    // A failed transaction writes nothing: the entries stay marked for the next pass.
-    await platform.kv.setMany(records)
+    try {
+      await platform.kv.setMany(records)
+    } catch (error) {
+      // A failed transaction writes nothing: the entries stay marked for the next pass.
+      for (const [taskId] of texts) changed.add(taskId)
+      throw error
+    }
     for (const [taskId, text] of texts) written.set(taskId, text)
   }
 
@@ -126,7 +137,39 @@ export const useApplicationsStore = defineStore('applications', () => {
     }
   }
 
-  watch(localApplications, () => void writePass(), { deep: true })
+  // One deep watcher per entry: a change re-reads only its own entry, not the whole map, and
+  // marks it for the next pass. The watchers follow the map's task ids.
+  const storeScope = getCurrentScope()
+  const entryWatchers = new Map<number, WatchHandle>()
+  function markChanged(taskId: number): void {
+    changed.add(taskId)
+    void writePass()
+  }
+  watch(
+    () => Object.keys(localApplications.value).map(Number),
+    (ids) => {
+      const present = new Set(ids)
+      for (const [taskId, stop] of entryWatchers) {
+        if (present.has(taskId)) continue
+        stop()
+        entryWatchers.delete(taskId)
+      }
+      for (const taskId of present) {
+        if (entryWatchers.has(taskId)) continue
+        const watchEntry = () =>
+          watch(
+            () => localApplications.value[taskId],
+            () => markChanged(taskId),
+            { deep: true },
+          )
+        // Owned by the store's scope, so that disposing the store stops them too.
+        const handle = storeScope ? storeScope.run(watchEntry) : watchEntry()
+        if (handle) entryWatchers.set(taskId, handle)
+        changed.add(taskId)
+      }
+      void writePass()
+    },
+  )
 
   /** Puts one entry into the key-value store and the map (lock held by the caller). */
   async function putEntry(userId: number, taskId: number, entry: LocalTaskEntry): Promise<void> {
