@@ -12,11 +12,14 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
 import App, { REALTIME_CHANNEL, type AppChannel } from './App.vue'
 import { EventBus } from './eventBus'
+import { ActionLog, pendingActions } from './actionLog'
 import ToastMain from '@/ui/toasts/ToastMain.vue'
 
 // The native foreground service is the edge; its calls are written down in order.
 const native = vi.hoisted(() => ({
   calls: [] as string[],
+  sendFails: false,
+  events: [] as string[],
   permissions: { locationPermission: 'granted', backgroundLocationPermission: 'granted' } as Record<
     string,
     string
@@ -41,6 +44,10 @@ vi.mock('@/shell/deviceServices', () => ({
     },
     openAppSettings: async () => {
       native.calls.push('settings')
+    },
+    sendEvent: async ({ code }: { code: string }) => {
+      if (native.sendFails) throw new Error('service not running')
+      native.events.push(code)
     },
   },
 }))
@@ -300,6 +307,18 @@ describe('App: app-state change', () => {
     await flushPromises()
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
     expect(native.calls).toEqual(['check'])
+  })
+
+  it('delivers action records the device service refused once the app returns', async () => {
+    await mountApp()
+    native.sendFails = true
+    await ActionLog.record(null, '101', '17', 'login user')
+    expect(pendingActions()).toHaveLength(1)
+    native.sendFails = false
+    fake.emitAppState(true)
+    await flushPromises()
+    expect(native.events).toEqual(['101'])
+    expect(pendingActions()).toHaveLength(0)
   })
 
   it('shows the overlay again when a permission was taken away', async () => {
