@@ -1,0 +1,18 @@
+// The app's modules a benchmark drives, loaded through Vite's module loader (see loadApp.ts),
+// so that the `@/` imports, `import.meta.env` and the one Pinia and Vue instance are the app's.
+export { createPinia, setActivePinia } from 'pinia'
+export { nextTick } from 'vue'
+export { authApi } from '@/core/api/endpoints'
+export { http } from '@/core/api/http'
+export { renewChangeMarker } from '@/core/model'
+export type { ChecklistItem, LocalTaskEntry, MediaFileRecord, TaskRecord } from '@/core/model'
+export { useApplicationsStore } from '@/core/stores/applications'
+export { useAuthStore } from '@/core/stores/auth'
+export { ConnectionMonitor } from '@/core/stores/connectionMonitor'
+export { mutex } from '@/core/stores/mutex'
+export { MIB, useUploadMediaStore } from '@/core/stores/uploadMedia'
+export { createFakePlatform, installFakePlatform } from '@/platform/fake'
+export { setPlatform } from '@/platform'
+export { createKeyValueStore } from '@/platform/keyValue'
+export { EventBus } from '@/shell/eventBus'
+export { nativeChunkServers } from './deviceServices'
