@@ -29,6 +29,7 @@ import {
   type WritingMarker,
 } from './fileStore'
 import { log } from '@/shell/log'
+import { createIdbConnection } from '../idbConnection'
 
 export interface BrowserDataDirectoryOptions {
   dbName?: string
@@ -100,49 +101,17 @@ export function createBrowserDataDirectory(
     /\/+$/,
     '',
   )
-  let connection: Promise<IDBDatabase> | null = null
-  let swept = false
-
-  function db(): Promise<IDBDatabase> {
-    if (!connection) {
-      const opening = openFilesDb(dbName).then(
-        (d) => {
-          const forget = () => {
-            if (connection === opening) connection = null
-          }
-          d.onclose = forget
-          d.onversionchange = () => {
-            d.close()
-            forget()
-          }
-          if (!swept) {
-            swept = true
-            sweepOrphanedChunks(d).catch((error: unknown) =>
-              log.warn('Unable to clean up unfinished files', error),
-            )
-          }
-          return d
-        },
-        (error: unknown) => {
-          if (connection === opening) connection = null
-          throw error
-        },
+  const connection = createIdbConnection(
+    () => openFilesDb(dbName),
+    (d) => {
+      sweepOrphanedChunks(d).catch((error: unknown) =>
+        log.warn('Unable to clean up unfinished files', error),
       )
-      connection = opening
-    }
-    return connection
-  }
+    },
+  )
 
-  async function begin(mode: IDBTransactionMode): Promise<IDBTransaction> {
-    const scope = [ENTRIES, CHUNKS, WRITING]
-    try {
-      return (await db()).transaction(scope, mode)
-    } catch (error) {
-      // The browser closed the connection under us: open a new one once.
-      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error
-      connection = null
-      return (await db()).transaction(scope, mode)
-    }
+  function begin(mode: IDBTransactionMode): Promise<IDBTransaction> {
+    return connection.transaction([ENTRIES, CHUNKS, WRITING], mode)
   }
 
   /** Runs `body` inside one transaction; resolves once it has committed. */

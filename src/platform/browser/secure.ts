@@ -4,6 +4,7 @@
 import type { SecureStore } from '../types'
 import { log } from '@/shell/log'
 import { utf8Decode, utf8Encode } from '../paths'
+import { createIdbConnection } from '../idbConnection'
 
 export const SECURE_DB_NAME = 'velkor-secure'
 const KEYS = 'keys'
@@ -32,42 +33,11 @@ function open(name: string): Promise<IDBDatabase> {
 }
 
 export function createBrowserSecureStore(dbName: string = SECURE_DB_NAME): SecureStore {
-  let connection: Promise<IDBDatabase> | null = null
+  const connection = createIdbConnection(() => open(dbName))
   let masterKey: Promise<CryptoKey> | null = null
 
-  function db(): Promise<IDBDatabase> {
-    if (!connection) {
-      const opening = open(dbName).then(
-        (d) => {
-          const forget = () => {
-            if (connection === opening) connection = null
-          }
-          d.onclose = forget
-          d.onversionchange = () => {
-            d.close()
-            forget()
-          }
-          return d
-        },
-        (error: unknown) => {
-          connection = null
-          throw error
-        },
-      )
-      connection = opening
-    }
-    return connection
-  }
-
   async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    try {
-      return (await db()).transaction(name, mode).objectStore(name)
-    } catch (error) {
-      // The browser closed the connection under us: open a new one once.
-      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error
-      connection = null
-      return (await db()).transaction(name, mode).objectStore(name)
-    }
+    return (await connection.transaction(name, mode)).objectStore(name)
   }
 
   async function loadKey(): Promise<CryptoKey> {
