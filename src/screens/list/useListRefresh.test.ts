@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { log } from '@/shell/log'
 import { useListRefresh } from './useListRefresh'
 
@@ -34,7 +35,7 @@ function fakeStore(idle = false) {
   return { source, runs, finish }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+const flush = flushPromises
 
 describe('useListRefresh', () => {
   it('is busy from creation until the opening refresh returns', async () => {
