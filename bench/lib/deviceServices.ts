@@ -1,9 +1,9 @@
 // The app's native services under node, standing in for `@/shell/deviceServices` (loadApp.ts
 // swaps the module): the chunk-file server is the Node one, reading real files over loopback.
-import type { FileChunkPlugin } from '@/shell/deviceServices/definitions'
+import type { FileChunkPlugin } from '@/platform/native/definitions'
 import { startChunkFileServer, type ChunkFileServer } from '@/test/chunkFileServer'
 
-export type * from '@/shell/deviceServices/definitions'
+export type * from '@/platform/native/definitions'
 
 /** The chunk-file servers running now; the last started is stopped first. */
 export const nativeChunkServers: ChunkFileServer[] = []

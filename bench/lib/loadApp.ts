@@ -17,7 +17,7 @@ function nodeDeviceServices(): Plugin {
     enforce: 'pre',
     resolveId(id, importer) {
       if (importer === deviceServices) return null
-      if (id === '@/shell/deviceServices' || id.endsWith('/src/shell/deviceServices')) {
+      if (id === '@/platform/native' || id.endsWith('/src/shell/deviceServices')) {
         return deviceServices
       }
       return null

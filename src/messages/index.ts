@@ -4,7 +4,7 @@
 import { computed, shallowRef, type ComputedRef } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { platform, type LocalStore } from '@/platform'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { kk } from './kk'
 import { ru, type MessageCatalogue } from './ru'
 

@@ -2,6 +2,9 @@
 // directory keeps the same folder rules, the key-value store clones its records) and
 // the returned handles drive the events a phone would send.
 import { setPlatform } from './index'
+import { FakeCamera, FakeForegroundService } from './fakeNative'
+import { FileChunkWeb } from './native/fileChunkWeb'
+import type { FileChunkPlugin } from './native/definitions'
 import {
   baseName,
   concatBytes,
@@ -236,9 +239,13 @@ export interface FakePlatformOptions {
   pushAvailable?: boolean
   pushPermission?: PushPermission
   device?: Partial<DeviceInfo>
+  /** The chunk-file server; by default the browser layer over the fake data directory. */
+  fileChunk?: FileChunkPlugin
 }
 
 export interface FakePlatform extends Platform {
+  foreground: FakeForegroundService
+  camera: FakeCamera
   /** What the fakes hold, for assertions. */
   readonly state: {
     files: Map<string, Node>
@@ -341,6 +348,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     share,
     fileOpener,
     filePicker,
+    foreground: new FakeForegroundService(),
+    fileChunk: options.fileChunk ?? new FileChunkWeb(),
+    camera: new FakeCamera(),
     setOnline(value) {
       connected = value
       networkListeners.emit({ connected: value })

@@ -49,4 +49,13 @@ export const platform: Platform = {
   get filePicker() {
     return active().filePicker
   },
+  get foreground() {
+    return active().foreground
+  },
+  get fileChunk() {
+    return active().fileChunk
+  },
+  get camera() {
+    return active().camera
+  },
 }

@@ -1,6 +1,6 @@
 // Asks the browser to keep the app's storage under pressure (tasks and media live
 // there while offline).
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 
 /** True when storage is persistent; never throws. */
 export async function requestPersistentStorage(): Promise<boolean> {

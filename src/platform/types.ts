@@ -2,6 +2,12 @@
 // reach them only through `platform` (./index.ts), so tests swap in fakes and
 // the browser build runs on real browser facilities.
 
+import type {
+  FileChunkPlugin,
+  ForegroundServicePlugin,
+  MediaCapturePlugin,
+} from './native/definitions'
+
 export type Unsubscribe = () => void
 
 export interface DirEntry {
@@ -169,4 +175,10 @@ export interface Platform {
   share: Share
   fileOpener: FileOpener
   filePicker: FilePicker
+  /** The native background service: settings, permissions, position, map, action events. */
+  foreground: ForegroundServicePlugin
+  /** The native local chunk-file server that media uploads read through. */
+  fileChunk: FileChunkPlugin
+  /** The native camera screen. */
+  camera: MediaCapturePlugin
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createTestingPinia } from '@pinia/testing'
@@ -8,49 +8,14 @@ import { http, page } from '@/core/api'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
+import { setLanguage } from '@/messages'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
-import App, { REALTIME_CHANNEL, type AppChannel } from './App.vue'
-import { EventBus } from './eventBus'
-import { ActionLog, pendingActions } from './actionLog'
+import App from './App.vue'
+import { REALTIME_CHANNEL, type AppChannel } from '@/core/services/realtime'
+import { EventBus } from '@/base/eventBus'
+import { ActionLog, pendingActions } from '@/core/services/actionLog'
 import ToastMain from '@/ui/toasts/ToastMain.vue'
-
-// The native foreground service is the edge; its calls are written down in order.
-const native = vi.hoisted(() => ({
-  calls: [] as string[],
-  sendFails: false,
-  events: [] as string[],
-  permissions: { locationPermission: 'granted', backgroundLocationPermission: 'granted' } as Record<
-    string,
-    string
-  >,
-  request: {} as Record<string, boolean>,
-}))
-vi.mock('@/shell/deviceServices', () => ({
-  ForegroundService: {
-    saveSetting: async ({ key, value }: { key: string; value: string }) => {
-      native.calls.push(`${key}=${value}`)
-    },
-    startForegroundService: async () => {
-      native.calls.push('start')
-    },
-    checkPermissions: async () => {
-      native.calls.push('check')
-      return { ...native.permissions }
-    },
-    requestPermissions: async () => {
-      native.calls.push('request')
-      return { ...native.request }
-    },
-    openAppSettings: async () => {
-      native.calls.push('settings')
-    },
-    sendEvent: async ({ code }: { code: string }) => {
-      if (native.sendFails) throw new Error('service not running')
-      native.events.push(code)
-    },
-  },
-}))
 
 function fakeChannel() {
   const events: string[] = []
@@ -119,15 +84,14 @@ const handOver = [
 
 beforeEach(() => {
   fake = installFakePlatform()
-  native.calls.length = 0
-  native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'granted' }
-  native.request = {}
+  fake.foreground.afterRequest = {}
   EventBus.reset()
   logs = vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(page, 'reload').mockImplementation(() => {})
 })
+enableAutoUnmount(afterEach)
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -219,12 +183,34 @@ describe('App: toasts', () => {
   })
 })
 
+describe('App: language hand-over', () => {
+  afterEach(() => setLanguage('ru'))
+
+  it('tells the device service the language at once and on every switch', async () => {
+    await mountApp({ token: 'tok-17' })
+    expect(fake.foreground.languages).toEqual(['ru'])
+    setLanguage('kk')
+    await flushPromises()
+    expect(fake.foreground.languages).toEqual(['ru', 'kk'])
+  })
+
+  it('logs a refusal of the device service and carries on', async () => {
+    vi.spyOn(fake.foreground, 'setPluginLanguage').mockRejectedValue(new Error('Not implemented'))
+    const { wrapper } = await mountApp({ token: 'tok-17' })
+    expect(console.warn).toHaveBeenCalledWith(
+      'Could not hand the interface language to the device service',
+      expect.any(Error),
+    )
+    expect(wrapper.find('.screen').exists()).toBe(true)
+  })
+})
+
 describe('App: start-up sequence', () => {
   it('runs its steps in order and hands the user over', async () => {
     fake.setOnline(false)
     fake.state.local.set('downloadMediaOfExamples', 'true')
     const { auth, applications } = await mountApp({ token: 'tok-17' })
-    expect(native.calls).toEqual(['check', ...handOver])
+    expect(fake.foreground.calls).toEqual(['check', ...handOver])
     expect(auth.GET_VERSION).toHaveBeenCalledTimes(1)
     expect(auth.SET_OFFLINE_STATE).toHaveBeenCalledWith(true)
     expect(await fake.files.exists('/tessarin-app')).toBe(true)
@@ -237,16 +223,19 @@ describe('App: start-up sequence', () => {
   })
 
   it('shows the permission overlay unless both permissions are granted', async () => {
-    native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'denied' }
+    fake.foreground.permissions = {
+      locationPermission: 'granted',
+      backgroundLocationPermission: 'denied',
+    }
     const { wrapper } = await mountApp()
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
     // The hand-over runs whether or not the permission is granted.
-    expect(native.calls).toEqual(['check', ...handOver])
+    expect(fake.foreground.calls).toEqual(['check', ...handOver])
   })
 
   it('hands nobody over while no user is known', async () => {
     const { applications } = await mountApp({ profile: null })
-    expect(native.calls).toEqual(['check'])
+    expect(fake.foreground.calls).toEqual(['check'])
     expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledTimes(1)
   })
 
@@ -254,7 +243,7 @@ describe('App: start-up sequence', () => {
     vi.spyOn(fake.files, 'mkdir').mockRejectedValue(new Error('exists'))
     const { applications } = await mountApp()
     expect(console.warn).toHaveBeenCalledWith('Main directory already created', expect.anything())
-    expect(native.calls).toEqual(['check', ...handOver])
+    expect(fake.foreground.calls).toEqual(['check', ...handOver])
     expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledTimes(1)
   })
 
@@ -278,52 +267,64 @@ describe('App: start-up sequence', () => {
   it('ends the sequence at a failing step that is not allowed to fail', async () => {
     vi.spyOn(fake.network, 'getStatus').mockRejectedValue(new Error('no network service'))
     const { applications } = await mountApp()
-    expect(native.calls).toEqual(['check'])
+    expect(fake.foreground.calls).toEqual(['check'])
     expect(applications.SET_MEDIA_MAIN_URI).not.toHaveBeenCalled()
   })
 })
 
 describe('App: app-state change', () => {
   it('clears the tray and, with both permissions granted, hides the overlay and hands over', async () => {
-    native.permissions = { locationPermission: 'denied', backgroundLocationPermission: 'denied' }
+    fake.foreground.permissions = {
+      locationPermission: 'denied',
+      backgroundLocationPermission: 'denied',
+    }
     fake.setDelivered([{ id: '1', data: {} }])
     const { wrapper } = await mountApp()
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
-    native.calls.length = 0
-    native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'granted' }
+    fake.foreground.calls.length = 0
+    fake.foreground.permissions = {
+      locationPermission: 'granted',
+      backgroundLocationPermission: 'granted',
+    }
     fake.emitAppState(true)
     await flushPromises()
     expect(await fake.push.getDelivered()).toEqual([])
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
-    expect(native.calls).toEqual(['check', ...handOver])
+    expect(fake.foreground.calls).toEqual(['check', ...handOver])
   })
 
   it('hides the overlay but stores nothing while nobody is signed in', async () => {
-    native.permissions = { locationPermission: 'denied', backgroundLocationPermission: 'granted' }
+    fake.foreground.permissions = {
+      locationPermission: 'denied',
+      backgroundLocationPermission: 'granted',
+    }
     const { wrapper } = await mountApp({ profile: null })
-    native.permissions = { locationPermission: 'granted', backgroundLocationPermission: 'granted' }
-    native.calls.length = 0
+    fake.foreground.permissions = {
+      locationPermission: 'granted',
+      backgroundLocationPermission: 'granted',
+    }
+    fake.foreground.calls.length = 0
     fake.emitAppState(false)
     await flushPromises()
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
-    expect(native.calls).toEqual(['check'])
+    expect(fake.foreground.calls).toEqual(['check'])
   })
 
   it('delivers action records the device service refused once the app returns', async () => {
     await mountApp()
-    native.sendFails = true
+    fake.foreground.failEvents = true
     await ActionLog.record(null, '101', '17', 'login user')
     expect(pendingActions()).toHaveLength(1)
-    native.sendFails = false
+    fake.foreground.failEvents = false
     fake.emitAppState(true)
     await flushPromises()
-    expect(native.events).toEqual(['101'])
+    expect(fake.foreground.events.map((e) => e.code)).toEqual(['101'])
     expect(pendingActions()).toHaveLength(0)
   })
 
   it('shows the overlay again when a permission was taken away', async () => {
     const { wrapper } = await mountApp()
-    native.permissions = { locationPermission: 'granted' }
+    fake.foreground.permissions = { locationPermission: 'granted' }
     fake.emitAppState(true)
     await flushPromises()
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
@@ -336,16 +337,16 @@ describe('NeedGeolocationPermissions', () => {
     [{ locationPermissionPermanentlyDenied: true }, ['request', 'settings']],
     [{ backgroundLocationPermissionPermanentlyDenied: true }, ['request', 'settings']],
   ])('asks for the permission (answer %o)', async (answer, calls) => {
-    native.permissions = {}
+    fake.foreground.permissions = {}
     const { wrapper } = await mountApp({ profile: null })
-    native.calls.length = 0
-    native.request = answer
+    fake.foreground.calls.length = 0
+    fake.foreground.afterRequest = answer
     expect(wrapper.get('[data-test="need-geolocation"]').text()).toContain(
       'Предоставьте доступ к местоположению',
     )
     await wrapper.get('[data-test="grant"]').trigger('click')
     await flushPromises()
-    expect(native.calls).toEqual(calls)
+    expect(fake.foreground.calls).toEqual(calls)
     // It does not hide itself.
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
   })

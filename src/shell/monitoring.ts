@@ -4,7 +4,7 @@
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { settings } from '@/settings'
-import { redact } from './log'
+import { redact } from '@/base/log'
 
 const SECRET_HEADERS = /^(authorization|current-user-id)$/i
 const TOKEN_IN_URL = /([?&](token|access_token)=)[^&#]*/gi

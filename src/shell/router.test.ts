@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { createAppRouter, effectiveMeta, installOverlayGuard } from './router'
-import { appState, registerGallery } from './appState'
+import { appState, registerGallery } from '@/core/services/appState'
 
 function makeRouter(token: string): Router {
   const store = { tokenGetter: token }

@@ -8,7 +8,7 @@ import {
   type RouteRecordRaw,
   type Router,
 } from 'vue-router'
-import { appState, closeAllGalleries } from './appState'
+import { appState, closeAllGalleries } from '@/core/services/appState'
 
 export interface AuthLike {
   readonly tokenGetter: string
@@ -56,7 +56,7 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: () => import('@/screens/account/layouts/DefaultLayout.vue'),
+    component: () => import('@/screens/layouts/DefaultLayout.vue'),
     meta: { middleware: [signedIn] },
     children: [
       {
@@ -83,7 +83,7 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/applications/application',
-    component: () => import('@/screens/account/layouts/SingleLayout.vue'),
+    component: () => import('@/screens/layouts/SingleLayout.vue'),
     meta: { middleware: [signedIn] },
     children: [
       {
@@ -122,7 +122,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/:pathMatch(.*)*',
     name: 'error-layout',
-    component: () => import('@/screens/account/layouts/ErrorLayout.vue'),
+    component: () => import('@/screens/layouts/ErrorLayout.vue'),
   },
 ]
 

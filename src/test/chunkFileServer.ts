@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto'
 import { open } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { FileChunkServerInfo } from '@/shell/deviceServices/definitions'
+import type { FileChunkPlugin, FileChunkServerInfo } from '@/platform/native/definitions'
 
 export interface ChunkRequest {
   path: string
@@ -93,4 +93,68 @@ export async function startChunkFileServer(): Promise<ChunkFileServer> {
         server.close((e) => (e ? reject(e) : resolve()))
       }),
   }
+}
+
+/** The phone's FileChunk service with the Node server as its native side. */
+export interface NodeFileChunk extends FileChunkPlugin {
+  /** The servers running now. */
+  readonly servers: { close(): Promise<void> }[]
+  /** The requests each started server answered, one list per start. */
+  readonly reads: ChunkRequest[][]
+  starts: number
+  stops: number
+  /** While set, a start gives a server that accepts reads and never answers. */
+  stall: boolean
+}
+
+async function startStalledServer(): Promise<{
+  info: FileChunkServerInfo
+  close(): Promise<void>
+}> {
+  const hung = createServer(() => {})
+  await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve))
+  const { port } = hung.address() as AddressInfo
+  return {
+    info: {
+      version: 'test',
+      platform: 'node',
+      baseUrl: `http://127.0.0.1:${port}`,
+      authToken: randomUUID(),
+      chunkSize: 1048576,
+      encryptionType: 'none',
+      ready: true,
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        hung.closeAllConnections()
+        hung.close(() => resolve())
+      }),
+  }
+}
+
+export function createNodeFileChunk(): NodeFileChunk {
+  const chunk: NodeFileChunk = {
+    servers: [],
+    reads: [],
+    starts: 0,
+    stops: 0,
+    stall: false,
+    async startServer() {
+      chunk.starts++
+      if (chunk.stall) {
+        const hung = await startStalledServer()
+        chunk.servers.push(hung)
+        return hung.info
+      }
+      const server = await startChunkFileServer()
+      chunk.servers.push(server)
+      chunk.reads.push(server.requests)
+      return server.info
+    },
+    async stopServer() {
+      chunk.stops++
+      await chunk.servers.pop()?.close()
+    },
+  }
+  return chunk
 }

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createTestI18n } from '@/messages/testing'
-import { currentLanguage } from '@/messages'
+import { currentLanguage, setLanguage } from '@/messages'
 import BaseLanguageSwitcher from './BaseLanguageSwitcher.vue'
-
-const setPluginLanguage = vi.hoisted(() => vi.fn())
-vi.mock('@/shell/deviceServices', () => ({ ForegroundService: { setPluginLanguage } }))
 
 function mountSwitcher() {
   return mount(BaseLanguageSwitcher, {
@@ -16,22 +13,14 @@ function mountSwitcher() {
 
 describe('BaseLanguageSwitcher', () => {
   beforeEach(() => {
-    setPluginLanguage.mockReset().mockResolvedValue(undefined)
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    setLanguage('ru')
   })
   afterEach(() => {
     vi.useRealTimers()
     document.body.innerHTML = ''
   })
 
-  it('shows the current flag and tells the device service the language at once', () => {
-    const wrapper = mountSwitcher()
-    expect(wrapper.get('.language-switcher__current').text()).toBe('🇷🇺')
-    expect(setPluginLanguage).toHaveBeenCalledExactlyOnceWith({ lang: 'ru' })
-    wrapper.unmount()
-  })
-
-  it('switches to Kazakh, hands "kk" to the device service and closes the menu', async () => {
+  it('switches to Kazakh and closes the menu', async () => {
     const wrapper = mountSwitcher()
     await wrapper.get('.language-switcher__current').trigger('click')
     const options = wrapper.findAll('.language-switcher__option')
@@ -40,7 +29,6 @@ describe('BaseLanguageSwitcher', () => {
 
     await options[1].trigger('click')
     expect(currentLanguage()).toBe('kk')
-    expect(setPluginLanguage).toHaveBeenLastCalledWith({ lang: 'kk' })
     expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
     expect(wrapper.get('.language-switcher__current').text()).toBe('🇰🇿')
     wrapper.unmount()
@@ -51,7 +39,6 @@ describe('BaseLanguageSwitcher', () => {
     await wrapper.get('.language-switcher__current').trigger('click')
     await wrapper.get('[data-code="ru"]').trigger('click')
     expect(currentLanguage()).toBe('ru')
-    expect(setPluginLanguage).toHaveBeenCalledTimes(1)
     expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
     wrapper.unmount()
   })
@@ -70,18 +57,6 @@ describe('BaseLanguageSwitcher', () => {
     await flushPromises()
     expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
     document.body.removeEventListener('click', behind)
-    wrapper.unmount()
-  })
-
-  it('logs a refusal of the device service and carries on', async () => {
-    setPluginLanguage.mockRejectedValue(new Error('Not implemented on web.'))
-    const wrapper = mountSwitcher()
-    await flushPromises()
-    expect(console.warn).toHaveBeenCalledWith(
-      'Could not hand the interface language to the device service',
-      expect.any(Error),
-    )
-    expect(wrapper.get('.language-switcher__current').text()).toBe('🇷🇺')
     wrapper.unmount()
   })
 })

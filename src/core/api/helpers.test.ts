@@ -8,7 +8,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { http } from './http'
 import {
   compareVersions,
@@ -23,10 +23,6 @@ import {
   revokeAllFileObjectUrls,
   revokeFileObjectUrl,
 } from './helpers'
-
-vi.mock('@/core/stores/applications', () => ({ useApplicationsStore: vi.fn() }))
-vi.mock('@/core/stores/downloadMedia', () => ({ useDownloadMediaStore: vi.fn() }))
-vi.mock('@/shell/deviceServices', () => ({ ForegroundService: { fetchLocation: vi.fn() } }))
 
 describe('version comparison', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Small functions shared by stores and screens: file fetches, version comparison, size text,
 // the local timestamp, the picture fallback and page reload.
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { http } from './http'
 import { filesApi } from './endpoints'
 import { page } from './page'

@@ -8,16 +8,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
-import { EventBus, type ToastPayload } from '@/shell/eventBus'
-import { log } from '@/shell/log'
+import { EventBus, type ToastPayload } from '@/base/eventBus'
+import { log } from '@/base/log'
 import { settings } from '@/settings'
 import { ACCESS_DENIED_TOAST, TOO_LARGE_TOAST, http, serializeParams } from './http'
 import { filesApi, tasksApi } from './endpoints'
 import { page } from './page'
-
-vi.mock('@/core/stores/applications', () => ({ useApplicationsStore: vi.fn() }))
-vi.mock('@/core/stores/downloadMedia', () => ({ useDownloadMediaStore: vi.fn() }))
-vi.mock('@/shell/deviceServices', () => ({ ForegroundService: { fetchLocation: vi.fn() } }))
 
 type Reply = { status: number; data?: unknown } | 'network'
 

@@ -2,11 +2,9 @@
 // the per-task count of writes in flight and the error policy for every response.
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { apiBaseUrl, settings } from '@/settings'
-import { useAuthStore } from '@/core/stores/auth'
-import { EventBus, type ToastPayload } from '@/shell/eventBus'
-import { log } from '@/shell/log'
-import { platform } from '@/platform'
-import { page } from './page'
+import { EventBus, type ToastPayload } from '@/base/eventBus'
+import { log } from '@/base/log'
+import { session } from './session'
 
 declare module 'axios' {
   interface InternalAxiosRequestConfig {
@@ -18,10 +16,6 @@ declare module 'axios' {
 }
 
 export const BLOCKED_ACCOUNT_TEXT = 'Access restricted due to blocking'
-export const SIGN_IN_PATH = '/auth/signin'
-const TOKEN_KEY = 'velkor_token'
-const FCM_TOKEN_KEY = 'velkor_fcm_token'
-const PROFILE_KEY = 'velkor_profile'
 
 export const ACCESS_DENIED_TOAST: ToastPayload = {
   color: 'red',
@@ -86,7 +80,7 @@ function countedTaskOf(config: InternalAxiosRequestConfig): number | undefined {
 }
 
 function raiseCount(taskId: number): void {
-  const counts = useAuthStore().isDisableActions
+  const counts = session().inFlight()
   counts[taskId] = (counts[taskId] ?? 0) + 1
 }
 
@@ -95,36 +89,10 @@ function releaseCount(config: InternalAxiosRequestConfig | undefined): void {
   if (!config || config.countedTaskId === undefined) return
   const taskId = config.countedTaskId
   config.countedTaskId = undefined
-  const counts = useAuthStore().isDisableActions
+  const counts = session().inFlight()
   const left = (counts[taskId] ?? 0) - 1
   if (left > 0) counts[taskId] = left
   else delete counts[taskId]
-}
-
-let signOutRun: Promise<void> | null = null
-
-/**
- * Signs out and restarts the app on the sign-in screen. Concurrent callers share one run.
- * The cleared token is written before the page goes, so the restarted app starts signed out.
- */
-export function signOut(): Promise<void> {
-  if (signOutRun) return signOutRun
-  signOutRun = (async () => {
-    const auth = useAuthStore()
-    auth.UNREGISTER_FCM_TOKEN().catch((error: unknown) => {
-      log.warn('Cannot unregister push notifications', error)
-    })
-    platform.local.removeItem(FCM_TOKEN_KEY)
-    await auth.SET_TOKEN('')
-    platform.local.removeItem(TOKEN_KEY)
-    // The restarted app must not take the ended session's user for the next one's, should
-    // the next sign-in fail to load its own profile.
-    platform.local.removeItem(PROFILE_KEY)
-    page.replace(SIGN_IN_PATH)
-  })().finally(() => {
-    signOutRun = null
-  })
-  return signOutRun
 }
 
 http.interceptors.request.use((config) => {
@@ -133,25 +101,25 @@ http.interceptors.request.use((config) => {
     raiseCount(taskId)
     config.countedTaskId = taskId
   }
-  const auth = useAuthStore()
-  const token = auth.tokenGetter
+  const token = session().token()
   config.sentWithToken = token !== ''
   if (token) config.headers.set('Authorization', token)
   else config.headers.delete('Authorization')
-  const userId = auth.profileGetter?.id
+  const userId = session().userId()
   if (userId !== undefined && userId !== null) config.headers.set('Current-user-id', String(userId))
   else config.headers.delete('Current-user-id')
   return config
 })
 
 function startSignOut(): void {
-  signOut().catch((error: unknown) => log.error('Cannot sign out', error))
+  session()
+    .endSession()
+    .catch((error: unknown) => log.error('Cannot sign out', error))
 }
 
 function onFailure(error: AxiosError): Promise<never> {
   releaseCount(error.config)
-  const auth = useAuthStore()
-  if (auth.isOfflineGetter || axios.isCancel(error)) return Promise.reject(error)
+  if (session().isOffline() || axios.isCancel(error)) return Promise.reject(error)
   const status = error.response?.status
   const body: unknown = error.response?.data
   // A request sent without a token (sign-in, password recovery) has no session to end:

@@ -449,12 +449,18 @@ describe('synchronisation run', () => {
         longitude: 76.9,
       },
     ])
+    // The native map gets the same list as plain data.
+    s.platform.foreground.mapResult = { eventType: 'go_to_task', taskId: '2' }
+    expect(await store.OPEN_MAP()).toEqual({ eventType: 'go_to_task', taskId: '2' })
+    expect(s.platform.foreground.mapCalls).toEqual([
+      { taskList: plain(store.applicationsListForMapGetter) },
+    ])
   })
 
   it('starts on "start-main-sync"', async () => {
     serve([])
     useApplicationsStore()
-    const { EventBus } = await import('@/shell/eventBus')
+    const { EventBus } = await import('@/base/eventBus')
     EventBus.emit('start-main-sync')
     await flushPromises()
     expect(pageRequests()).toHaveLength(1)
@@ -462,6 +468,18 @@ describe('synchronisation run', () => {
 })
 
 describe('user directory', () => {
+  it('makes the user folder once and takes an existing one as expected', async () => {
+    await s.platform.files.mkdir('/tessarin-app')
+    const store = useApplicationsStore()
+    await store.MAKE_USER_DIRECTORY()
+    expect(await s.platform.files.exists(USER_DIR)).toBe(true)
+    await store.MAKE_USER_DIRECTORY()
+    expect(console.log).toHaveBeenCalledWith(
+      'Current user directory already created',
+      expect.anything(),
+    )
+  })
+
   it('removes the user folder and keeps the records', async () => {
     await keepLocally(entry(task({ id: 1 })))
     const store = useApplicationsStore()

@@ -17,9 +17,9 @@ import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
-import type { MapMarker, MapTask } from '@/shell/deviceServices/definitions'
-import { EventBus } from '@/shell/eventBus'
-import { log } from '@/shell/log'
+import type { MapMarker, MapTask, OpenMapResult } from '@/platform/native'
+import { EventBus } from '@/base/eventBus'
+import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
 import { mutex } from './mutex'
 
@@ -289,6 +289,24 @@ export const useApplicationsStore = defineStore('applications', () => {
     } catch (error) {
       log.error('Unable to remove user directory', error)
     }
+  }
+
+  /** Makes the user's folder when the task list opens; an existing one is expected. */
+  async function MAKE_USER_DIRECTORY(): Promise<void> {
+    const userId = currentUserId()
+    try {
+      if (userId === undefined || userId === null) throw new Error('No signed-in user')
+      await platform.files.mkdir(userDir(userId))
+    } catch (error) {
+      log.info('Current user directory already created', error)
+    }
+  }
+
+  /** Hands the map list to the device's native map and answers what the engineer chose there. */
+  async function OPEN_MAP(): Promise<OpenMapResult> {
+    // The bridge takes plain data, not the store's reactive records.
+    const taskList = JSON.parse(JSON.stringify(applicationsListForMap.value)) as MapTask[]
+    return platform.foreground.openMap({ taskList })
   }
 
   async function makeDir(path: string, existsLine: string): Promise<void> {
@@ -609,6 +627,8 @@ export const useApplicationsStore = defineStore('applications', () => {
     TOGGLE_IDLE_TIMER_PAUSE,
     SET_MEDIA_MAIN_URI,
     REMOVE_USER_DIRECTORY,
+    MAKE_USER_DIRECTORY,
+    OPEN_MAP,
     SET_IS_SYNCHRONIZED_STATE,
     SAVE_CURRENT_ITEM_APPLICATION,
     GET_SERVER_APPLICATIONS,

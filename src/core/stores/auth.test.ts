@@ -3,24 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/api/http'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { STATUSES_FILE, SAVED_LOGINS_FILE, useAuthStore } from './auth'
-
-const edges = vi.hoisted(() => ({
-  setSynchronized: vi.fn(),
-  downloadLogos: vi.fn(async () => {}),
-  fetchLocation: vi.fn(),
-}))
-
-vi.mock('@/core/stores/applications', () => ({
-  useApplicationsStore: () => ({ SET_IS_SYNCHRONIZED_STATE: edges.setSynchronized }),
-}))
-vi.mock('@/core/stores/downloadMedia', () => ({
-  useDownloadMediaStore: () => ({ DOWNLOAD_ALL_CUSTOMERS_LOGO: edges.downloadLogos }),
-}))
-vi.mock('@/shell/deviceServices', () => ({
-  ForegroundService: { fetchLocation: edges.fetchLocation },
-}))
+import { useApplicationsStore } from './applications'
 
 type Reply = { status: number; data?: unknown } | 'network'
 type Route = (config: InternalAxiosRequestConfig) => Reply
@@ -60,9 +45,6 @@ beforeEach(() => {
   local = env.state.local
   secure = env.state.secure
   setActivePinia(createPinia())
-  edges.setSynchronized.mockReset()
-  edges.downloadLogos.mockReset()
-  edges.fetchLocation.mockReset()
   mockServer({})
 })
 
@@ -93,9 +75,11 @@ describe('kept items', () => {
 
   it('stores the option and makes the next list visit synchronise', () => {
     const auth = useAuthStore()
+    const applications = useApplicationsStore()
+    applications.SET_IS_SYNCHRONIZED_STATE(true)
     auth.SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION(true)
     expect(local.get('downloadMediaOfExamples')).toBe('true')
-    expect(edges.setSynchronized).toHaveBeenCalledWith(false)
+    expect(applications.applicationsIsSynchronizedGetter).toBe(false)
   })
 })
 
@@ -248,7 +232,7 @@ describe('server calls', () => {
     const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
     const auth = useAuthStore()
     auth.profile = { id: 17 }
-    edges.fetchLocation.mockResolvedValue({ latitude: 43.2, longitude: 76.9, accuracy: 5 })
+    env.foreground.position = { latitude: 43.2, longitude: 76.9, accuracy: 5 }
     await auth.SEND_SOS_MESSAGE()
     expect(JSON.parse(seen[0].data)).toEqual({
       userId: 17,
@@ -257,8 +241,11 @@ describe('server calls', () => {
   })
 
   it.each([
-    ['no position', () => edges.fetchLocation.mockResolvedValue(null)],
-    ['a failing service', () => edges.fetchLocation.mockRejectedValue(new Error('no fix'))],
+    [
+      'no position',
+      () => vi.spyOn(env.foreground, 'fetchLocation').mockResolvedValue(null as never),
+    ],
+    ['a failing service', () => (env.foreground.position = null)],
   ])('SEND_SOS_MESSAGE with %s sends nothing and throws nothing', async (_, arrange) => {
     const error = quiet('error')
     const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
@@ -272,23 +259,31 @@ describe('server calls', () => {
 
   it('GET_ALL_CUSTOMERS_LIST downloads logos, also of the list held before a failure', async () => {
     const rows = [{ id: 1, logo: { small: 'f1' } }]
-    const seen = mockServer({ 'GET /customers': { status: 200, data: { customers: { rows } } } })
+    const logo = { status: 200, data: new Uint8Array([1, 2, 3]).buffer }
+    const seen = mockServer({
+      'GET /customers': { status: 200, data: { customers: { rows } } },
+      'GET /files/f1': logo,
+    })
     const auth = useAuthStore()
     await auth.GET_ALL_CUSTOMERS_LIST()
     expect(seen[0].params).toEqual({ pageSize: 99999 })
-    expect(edges.downloadLogos).toHaveBeenLastCalledWith(rows)
+    const logoPath = '/tessarin-app/customers-data/1/f1.png'
+    expect(await env.files.readBytes(logoPath)).toEqual(new Uint8Array([1, 2, 3]))
+    await env.files.deleteFile(logoPath)
     const error = quiet('error')
-    mockServer({})
+    quiet('info')
+    const again = mockServer({ 'GET /files/f1': logo })
     await auth.GET_ALL_CUSTOMERS_LIST()
     expect(error).toHaveBeenCalledWith('Cannot get customers list', expect.anything())
-    expect(edges.downloadLogos).toHaveBeenCalledTimes(2)
-    expect(edges.downloadLogos).toHaveBeenLastCalledWith(rows)
+    expect(again.map((c) => c.url)).toEqual(['/customers', '/files/f1'])
+    expect(await env.files.exists(logoPath)).toBe(true)
   })
 
   it('GET_ALL_CUSTOMERS_LIST downloads nothing while no customer is known', async () => {
     quiet('error')
+    const seen = mockServer({})
     await useAuthStore().GET_ALL_CUSTOMERS_LIST()
-    expect(edges.downloadLogos).not.toHaveBeenCalled()
+    expect(seen.map((c) => c.url)).toEqual(['/customers'])
   })
 })
 

@@ -18,13 +18,15 @@ import {
   type TaskStatusListResponse,
   type UserProfile,
 } from '@/core/api/endpoints'
+import { page } from '@/core/api/page'
+import { setSessionPort } from '@/core/api/session'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
-import { ForegroundService } from '@/shell/deviceServices'
 import { platform } from '@/platform'
 import { settings } from '@/settings'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 
+export const SIGN_IN_PATH = '/auth/signin'
 export const TOKEN_KEY = 'velkor_token'
 export const FCM_TOKEN_KEY = 'velkor_fcm_token'
 export const PROFILE_KEY = 'velkor_profile'
@@ -185,6 +187,41 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  let endRun: Promise<void> | null = null
+
+  /**
+   * Ends a session the server refused (401, blocked account) and restarts the app on the
+   * sign-in screen. Concurrent callers share one run. The cleared token is written before the
+   * page goes, so the restarted app starts signed out.
+   */
+  function END_SESSION(): Promise<void> {
+    if (endRun) return endRun
+    endRun = (async () => {
+      UNREGISTER_FCM_TOKEN().catch((error: unknown) => {
+        log.warn('Cannot unregister push notifications', error)
+      })
+      platform.local.removeItem(FCM_TOKEN_KEY)
+      await SET_TOKEN('')
+      platform.local.removeItem(TOKEN_KEY)
+      // The restarted app must not take the ended session's user for the next one's, should
+      // the next sign-in fail to load its own profile.
+      platform.local.removeItem(PROFILE_KEY)
+      page.replace(SIGN_IN_PATH)
+    })().finally(() => {
+      endRun = null
+    })
+    return endRun
+  }
+
+  // The HTTP client reads the session through this port; the newest auth store serves it.
+  setSessionPort({
+    token: () => token.value,
+    userId: () => profile.value?.id,
+    isOffline: () => isOffline.value,
+    inFlight: () => isDisableActions.value,
+    endSession: END_SESSION,
+  })
+
   /** Forgets the session; the caller reloads the page, which also drops the profile. */
   async function LOGOUT(): Promise<void> {
     await SET_TOKEN('')
@@ -337,7 +374,7 @@ export const useAuthStore = defineStore('auth', () => {
   /** Sends the phone's position as an SOS; without a position nothing is sent. */
   async function SEND_SOS_MESSAGE(): Promise<void> {
     try {
-      const position = await ForegroundService.fetchLocation()
+      const position = await platform.foreground.fetchLocation()
       if (!position) return
       const userId = profile.value?.id
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
@@ -375,6 +412,7 @@ export const useAuthStore = defineStore('auth', () => {
     UNREGISTER_FCM_TOKEN,
     GET_PROFILE,
     LOGOUT,
+    END_SESSION,
     FORGOT_PASSWORD,
     SET_OFFLINE_STATE,
     GET_VERSION,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EventBus } from '@/shell/eventBus'
+import { EventBus } from '@/base/eventBus'
 import { ConnectionMonitor, PROBE_INTERVAL_MS } from './connectionMonitor'
 import { networkFailure, startSession, type Session } from './testKit'
 

@@ -2,8 +2,8 @@
 // network (uploads fail while there is data to send), probes the server every
 // 30 s until it answers and then starts a synchronisation.
 import { versionsApi } from '@/core/api/endpoints'
-import { EventBus } from '@/shell/eventBus'
-import { log } from '@/shell/log'
+import { EventBus } from '@/base/eventBus'
+import { log } from '@/base/log'
 
 export const PROBE_INTERVAL_MS = 30_000
 

@@ -16,7 +16,7 @@ import {
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { platform } from '@/platform'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
 
 export const CUSTOMERS_DIR = '/tessarin-app/customers-data'

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setPlatform, type Platform } from '@/platform'
-import type { FileChunkPlugin } from '@/shell/deviceServices/definitions'
+import type { FileChunkPlugin } from '@/platform/native/definitions'
 import { startChunkFileServer, type ChunkFileServer } from '@/test/chunkFileServer'
 import { FileChunkClient } from './fileChunkClient'
 

@@ -1,9 +1,8 @@
 // Reads media files chunk by chunk through the phone's chunk-file server
 // (FileChunk) and asks the data directory for sizes and platform addresses.
 import { platform } from '@/platform'
-import { FileChunk } from '@/shell/deviceServices'
-import type { FileChunkPlugin, FileChunkServerInfo } from '@/shell/deviceServices/definitions'
-import { webChunkFetch } from '@/shell/deviceServices/fileChunkWeb'
+import type { FileChunkPlugin, FileChunkServerInfo } from '@/platform/native/definitions'
+import { webChunkFetch } from '@/platform/native/fileChunkWeb'
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>
 
@@ -12,7 +11,12 @@ export class FileChunkClient {
   private users = 0
   private transition: Promise<void> = Promise.resolve()
 
-  constructor(private readonly plugin: FileChunkPlugin = FileChunk) {}
+  /** `service` replaces the platform's chunk server (tests drive a real one in Node). */
+  constructor(private readonly service?: FileChunkPlugin) {}
+
+  private get plugin(): FileChunkPlugin {
+    return this.service ?? platform.fileChunk
+  }
 
   /** Starts the native server with encryption off; the server chooses port and chunk size. */
   async startServer(): Promise<FileChunkServerInfo> {

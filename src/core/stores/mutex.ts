@@ -1,6 +1,6 @@
 // A first-in-first-out lock. It serialises the write passes of the task map
 // against each other and against a running synchronisation.
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 
 export class Mutex {
   _locked = false

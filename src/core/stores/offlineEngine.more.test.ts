@@ -11,11 +11,7 @@ import { mutex } from './mutex'
 import { MIB, useUploadMediaStore } from './uploadMedia'
 import { networkFailure, startSession, USER_ID, type Session } from './testKit'
 
-// The chunk-file server is the browser layer's, which reads the (fake) data directory.
-vi.mock('@/shell/deviceServices', async () => {
-  const { FileChunkWeb } = await import('@/shell/deviceServices/fileChunkWeb')
-  return { FileChunk: new FileChunkWeb() }
-})
+// The fake platform's chunk-file server is the browser layer's, over the fake data directory.
 
 const USER_DIR = `/tessarin-app/user-${USER_ID}`
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T

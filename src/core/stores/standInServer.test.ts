@@ -18,26 +18,9 @@ import { http } from '@/core/api/http'
 import type { ChecklistItem, TaskRecord } from '@/core/model'
 import { useAuthStore } from '@/core/stores/auth'
 import { installFakePlatform } from '@/platform/fake'
-import type { ChunkFileServer } from '@/test/chunkFileServer'
+import { createNodeFileChunk } from '@/test/chunkFileServer'
 import { useApplicationsStore } from './applications'
 import { ConnectionMonitor } from './connectionMonitor'
-
-const native = vi.hoisted(() => ({ servers: [] as ChunkFileServer[] }))
-vi.mock('@/shell/deviceServices', async () => {
-  const { startChunkFileServer } = await import('@/test/chunkFileServer')
-  return {
-    FileChunk: {
-      async startServer() {
-        const server = await startChunkFileServer()
-        native.servers.push(server)
-        return server.info
-      },
-      async stopServer() {
-        await native.servers.pop()?.close()
-      },
-    },
-  }
-})
 
 let server: TestServer
 let root: string
@@ -63,7 +46,8 @@ it('sends a local edit and a captured photo, and the server keeps them', async (
     data: { content: { categories: [{ id: 'c1', content: { rows: [block] } }], hash: 'h0' } },
   })
 
-  const platform = installFakePlatform()
+  const native = createNodeFileChunk()
+  const platform = installFakePlatform({ fileChunk: native })
   ConnectionMonitor.getInstance().reset()
   setActivePinia(createPinia())
   const { port } = server.app.server.address() as AddressInfo

@@ -5,7 +5,6 @@
 // from a temporary folder.
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -25,60 +24,17 @@ import {
 } from '@/core/model'
 import { useAuthStore } from '@/core/stores/auth'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { EventBus } from '@/shell/eventBus'
-import type { ChunkFileServer, ChunkRequest } from '@/test/chunkFileServer'
+import { EventBus } from '@/base/eventBus'
+import { createNodeFileChunk, type ChunkRequest, type NodeFileChunk } from '@/test/chunkFileServer'
 import { useApplicationsStore } from './applications'
 import { ConnectionMonitor } from './connectionMonitor'
 import { useDownloadMediaStore } from './downloadMedia'
 import { mutex } from './mutex'
 import { MIB, useUploadMediaStore } from './uploadMedia'
 
-// The phone's chunk-file server. `stall` makes the next one accept reads and never answer:
+// The phone's chunk-file server; `stall` makes the next ones accept reads and never answer:
 // the app is killed while it waits.
-const native = vi.hoisted(() => ({
-  servers: [] as { close(): Promise<void> }[],
-  reads: [] as { path: string; offset: number; length: number; status: number }[][],
-  stall: false,
-}))
-vi.mock('@/shell/deviceServices', async () => {
-  const { startChunkFileServer } = await import('@/test/chunkFileServer')
-  return {
-    FileChunk: {
-      async startServer() {
-        if (native.stall) return stalledServer()
-        const server: ChunkFileServer = await startChunkFileServer()
-        native.servers.push(server)
-        native.reads.push(server.requests)
-        return server.info
-      },
-      async stopServer() {
-        await native.servers.pop()?.close()
-      },
-    },
-  }
-})
-
-async function stalledServer() {
-  const hung: Server = createServer(() => {})
-  await new Promise<void>((resolve) => hung.listen(0, '127.0.0.1', resolve))
-  native.servers.push({
-    close: () =>
-      new Promise<void>((resolve) => {
-        hung.closeAllConnections()
-        hung.close(() => resolve())
-      }),
-  })
-  const { port } = hung.address() as AddressInfo
-  return {
-    version: 'stalled',
-    platform: 'node',
-    baseUrl: `http://127.0.0.1:${port}`,
-    authToken: 'stalled',
-    chunkSize: MIB,
-    encryptionType: 'none',
-    ready: true,
-  }
-}
+let native: NodeFileChunk
 
 const ENGINEER = DEMO.engineerId
 const ACTIVE = [101, 102, 103, 104, 105]
@@ -96,12 +52,11 @@ beforeEach(async () => {
   server = await startServer({ seedDemo: true, faultsEnabled: true })
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   root = await mkdtemp(join(tmpdir(), 'sync-integration-'))
-  native.reads = []
-  native.stall = false
+  native = createNodeFileChunk()
   const { port } = server.app.server.address() as AddressInfo
   http.defaults.baseURL = `http://127.0.0.1:${port}/apiv2`
   http.defaults.adapter = 'http'
-  phone = installFakePlatform()
+  phone = installFakePlatform({ fileChunk: native })
   // The chunk server reads the phone's files from the folder its addresses point into.
   vi.spyOn(phone.files, 'getUri').mockImplementation(async (p) => 'file://' + root + p)
   setActivePinia(createPinia())
@@ -333,7 +288,7 @@ describe('a restart in the middle of work', () => {
 
     // --- Second launch, the connection is back.
     native.stall = false
-    native.reads = []
+    native.reads.length = 0
     await setFaults([])
     const second = await launchApp()
     await second.apps.APPLICATIONS_MAIN_SYNC()

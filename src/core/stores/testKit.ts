@@ -5,8 +5,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { http } from '@/core/api/http'
 import { statusRows } from '@/core/model/testFactories'
 import { useAuthStore } from '@/core/stores/auth'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { EventBus } from '@/shell/eventBus'
+import { installFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake'
+import { EventBus } from '@/base/eventBus'
 import { ConnectionMonitor } from './connectionMonitor'
 
 export const USER_ID = 7
@@ -85,8 +85,8 @@ export interface Session {
 }
 
 /** A fresh platform, Pinia, monitor and event bus, with user 7 signed in and online. */
-export function startSession(): Session {
-  const platform = installFakePlatform()
+export function startSession(options?: FakePlatformOptions): Session {
+  const platform = installFakePlatform(options)
   EventBus.reset()
   ConnectionMonitor.getInstance().reset()
   setActivePinia(createPinia())

@@ -12,32 +12,13 @@ import {
   task,
   verificationBlock,
 } from '@/core/model/testFactories'
-import type { ChunkFileServer } from '@/test/chunkFileServer'
+import { createNodeFileChunk, type NodeFileChunk } from '@/test/chunkFileServer'
 import { ConnectionMonitor } from './connectionMonitor'
 import { MIB, useUploadMediaStore } from './uploadMedia'
 import { networkFailure, startSession, USER_ID, type RestCall, type Session } from './testKit'
 
 // The "native" chunk-file server is the Node one, reading real files over real HTTP.
-const native = vi.hoisted(() => ({ servers: [] as ChunkFileServer[], starts: 0, stops: 0 }))
-vi.mock('@/shell/deviceServices', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/shell/deviceServices')>()
-  const { startChunkFileServer } = await import('@/test/chunkFileServer')
-  return {
-    ...original,
-    FileChunk: {
-      async startServer() {
-        native.starts++
-        const server = await startChunkFileServer()
-        native.servers.push(server)
-        return server.info
-      },
-      async stopServer() {
-        native.stops++
-        await native.servers.pop()?.close()
-      },
-    },
-  }
-})
+let native: NodeFileChunk
 
 let root: string
 let s: Session
@@ -54,8 +35,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  s = startSession()
-  native.starts = native.stops = 0
+  native = createNodeFileChunk()
+  s = startSession({ fileChunk: native })
   // The platform's file addresses point into the folder the Node server reads.
   vi.spyOn(s.platform.files, 'getUri').mockImplementation(async (p) => 'file://' + root + p)
 })

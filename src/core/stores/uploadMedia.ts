@@ -15,7 +15,7 @@ import {
   type PendingUpload,
 } from '@/core/model'
 import { useAuthStore } from '@/core/stores/auth'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
 import { allSafe } from './pathSegments'

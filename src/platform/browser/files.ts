@@ -28,7 +28,7 @@ import {
   type StoredEntry,
   type WritingMarker,
 } from './fileStore'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { createIdbConnection } from '../idbConnection'
 
 export interface BrowserDataDirectoryOptions {

@@ -12,6 +12,9 @@ import { createBrowserLifecycle } from './lifecycle'
 import { createBrowserPush } from './push'
 import { createBrowserShare } from './share'
 import { createBrowserFileOpener } from './fileOpener'
+import { CameraWeb } from '../native/cameraWeb'
+import { FileChunkWeb } from '../native/fileChunkWeb'
+import { ForegroundServiceWeb } from '../native/foregroundServiceWeb'
 
 export { registerLocalFilesWorker } from './localFilesWorker'
 
@@ -29,5 +32,8 @@ export function createBrowserPlatform(): Platform {
     fileOpener: createBrowserFileOpener(),
     // The plugin's own browser layer opens a file input and hands back Blobs.
     filePicker: createCapacitorFilePicker(),
+    foreground: new ForegroundServiceWeb(),
+    fileChunk: new FileChunkWeb(),
+    camera: new CameraWeb(),
   }
 }

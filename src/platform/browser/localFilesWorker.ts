@@ -1,7 +1,7 @@
 // Registers the service worker that answers "<base>local-files/<path>" from the
 // browser's data directory, and waits until it controls this page so that the
 // first media addresses already load.
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 
 const CONTROL_WAIT_MS = 5000
 

@@ -2,7 +2,7 @@
 // non-extractable WebCrypto key. The key object lives in IndexedDB but its bytes can
 // never be read out, and only ciphertext is written, never the value itself.
 import type { SecureStore } from '../types'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { utf8Decode, utf8Encode } from '../paths'
 import { createIdbConnection } from '../idbConnection'
 

@@ -12,6 +12,7 @@ import { createCapacitorPush } from './push'
 import { createCapacitorShare } from './share'
 import { createCapacitorFileOpener } from './fileOpener'
 import { createCapacitorFilePicker } from './filePicker'
+import { createCapacitorNativeServices } from './native'
 
 /** Resolves the data directory's address first, so that `files.webUrl` answers at once. */
 export async function createCapacitorPlatform(): Promise<Platform> {
@@ -28,5 +29,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     share: createCapacitorShare(),
     fileOpener: createCapacitorFileOpener(),
     filePicker: createCapacitorFilePicker(),
+    ...createCapacitorNativeServices(),
   }
 }

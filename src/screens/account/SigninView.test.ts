@@ -12,26 +12,18 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
 import SigninView from './SigninView.vue'
 
-// The native service is the edge: every call it gets is written down in order.
-const native = vi.hoisted(() => ({ calls: [] as string[] }))
-vi.mock('@/shell/deviceServices', () => ({
-  ForegroundService: {
-    saveSetting: async ({ key, value }: { key: string; value: string }) => {
-      native.calls.push(`${key}=${value}`)
-    },
-    startForegroundService: async () => {
-      native.calls.push('start')
-    },
-    sendEvent: async (e: { taskId: string | null; code: string; userId: string }) => {
-      native.calls.push(`event ${e.code} task=${e.taskId} user=${e.userId}`)
-    },
-  },
-}))
-
 type Reply =
   { status: number; data?: unknown } | 'network' | Promise<{ status: number; data?: unknown }>
 
 /** Answers requests by "METHOD /path"; records the bodies sent. */
+/** What the native service was told, in order; action records as "event <code> ...". */
+function signInCalls(): string[] {
+  const events = fake.foreground.events.map(
+    (e) => `event ${e.code} task=${e.taskId} user=${e.userId}`,
+  )
+  return [...fake.foreground.calls, ...events]
+}
+
 function server(routes: Record<string, () => Reply>) {
   const sent: { route: string; body: unknown }[] = []
   http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
@@ -91,7 +83,6 @@ async function mountSignin() {
 
 beforeEach(() => {
   fake = installFakePlatform({ pushAvailable: false })
-  native.calls.length = 0
   vi.spyOn(page, 'replace').mockImplementation(() => {})
   vi.spyOn(page, 'reload').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -115,7 +106,7 @@ describe('SigninView', () => {
     })
     expect(auth.tokenGetter).toBe('tok-17')
     expect(auth.profileGetter?.id).toBe(17)
-    expect(native.calls).toEqual([
+    expect(signInCalls()).toEqual([
       `auth_token=${settings.serviceToken}`,
       'user_id=17',
       `api_url=${apiBaseUrl}`,
@@ -149,7 +140,7 @@ describe('SigninView', () => {
     // Announced at once by a screen reader.
     expect(wrapper.get(`[data-test="${notice}"]`).attributes('role')).toBe('alert')
     expect(auth.tokenGetter).toBe('')
-    expect(native.calls).toEqual([])
+    expect(signInCalls()).toEqual([])
     // The form keeps its values.
     expect((wrapper.get('[data-test="login"] input').element as HTMLInputElement).value).toBe(
       'ivanov',
@@ -251,7 +242,7 @@ describe('SigninView', () => {
     await type('password', 'secret')
     await submit()
     expect(auth.tokenGetter).toBe('tok-17')
-    expect(native.calls).toEqual([])
+    expect(signInCalls()).toEqual([])
     expect(notices()).toEqual([])
     expect(router.currentRoute.value.path).toBe('/auth/signin')
     expect(errors.mock.calls[0][0]).toBe('Authorization error')
@@ -266,7 +257,7 @@ describe('SigninView', () => {
     await type('password', 'secret')
     await submit()
     expect(fake.state.pushRegistrations).toBe(1)
-    expect(native.calls.at(-1)).toBe('event 101 task=null user=17')
+    expect(signInCalls().at(-1)).toBe('event 101 task=null user=17')
     expect(router.currentRoute.value.path).toBe('/')
   })
 
@@ -286,7 +277,7 @@ describe('SigninView', () => {
     answer(signedIn())
     await flushPromises()
     expect(sent.filter((r) => r.route === 'POST /auth/sign-in')).toHaveLength(1)
-    expect(native.calls.filter((c) => c.startsWith('event 101'))).toHaveLength(1)
+    expect(signInCalls().filter((c) => c.startsWith('event 101'))).toHaveLength(1)
   })
 
   it('covers the form with the busy overlay while signing in', async () => {

@@ -8,7 +8,7 @@ import { entry, media, task } from '@/core/model/testFactories'
 import type { LocalTaskEntry } from '@/core/model'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
-import { appState } from '@/shell/appState'
+import { appState } from '@/core/services/appState'
 import ApplicationsSync from './ApplicationsSync.vue'
 import { ringLength } from './syncProgress'
 

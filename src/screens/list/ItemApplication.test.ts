@@ -18,7 +18,7 @@ import {
 } from '@/core/model/testFactories'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform } from '@/platform/fake'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import ItemApplication from './ItemApplication.vue'
 
 const ME = 7

@@ -9,18 +9,13 @@ import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { createTestI18n } from '@/messages/testing'
-import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { REALTIME_CHANNEL } from '@/shell/App.vue'
-import { appState } from '@/shell/appState'
-import { ForegroundService } from '@/shell/deviceServices'
-import { log } from '@/shell/log'
+import { installFakePlatform } from '@/platform/fake'
+import { REALTIME_CHANNEL } from '@/core/services/realtime'
+import { appState } from '@/core/services/appState'
+import { log } from '@/base/log'
 import { settings } from '@/settings'
 import MainView from './MainView.vue'
 import { topPage } from './mapHandOver'
-
-vi.mock('@/shell/deviceServices', () => ({
-  ForegroundService: { openMap: vi.fn() },
-}))
 
 const ME = 7
 
@@ -94,6 +89,9 @@ async function mountList(options: Options = {}) {
     await new Promise<void>((resolve) => (finishSync = resolve))
     applications.syncInProgress = false
   })
+  vi.mocked(applications.MAKE_USER_DIRECTORY).mockImplementation(
+    async () => void calls.push('folder'),
+  )
   vi.mocked(auth.GET_ALL_CUSTOMERS_LIST).mockImplementation(
     async () => void calls.push('customers'),
   )
@@ -120,11 +118,8 @@ async function mountList(options: Options = {}) {
 }
 
 describe('task list main-view', () => {
-  let fake: FakePlatform
-
   beforeEach(() => {
-    fake = installFakePlatform()
-    vi.mocked(ForegroundService.openMap).mockReset()
+    installFakePlatform()
     vi.spyOn(log, 'info').mockImplementation(() => {})
   })
   afterEach(() => {
@@ -132,12 +127,8 @@ describe('task list main-view', () => {
   })
 
   it('opens by making the user folder, synchronising, joining the feeds, then customers and statuses', async () => {
-    await fake.files.mkdir('/tessarin-app', { recursive: true })
     const { calls, realtime, endSync, wrapper } = await mountList()
-    expect(await fake.files.readdir('/tessarin-app')).toEqual([
-      expect.objectContaining({ name: 'user-7' }),
-    ])
-    expect(calls).toEqual(['sync'])
+    expect(calls).toEqual(['folder', 'sync'])
     expect(realtime.sent).toEqual([])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(true)
     await endSync()
@@ -145,7 +136,7 @@ describe('task list main-view', () => {
       { action: 'join', channel: 'taskChanges' },
       { action: 'join', channel: 'orderChanges' },
     ])
-    expect(calls).toEqual(['sync', 'customers', 'statuses'])
+    expect(calls).toEqual(['folder', 'sync', 'customers', 'statuses'])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
   })
 
@@ -162,7 +153,7 @@ describe('task list main-view', () => {
   ])('does not synchronise when %s', async (_name, options) => {
     const { calls, realtime } = await mountList(options)
     expect(calls).not.toContain('sync')
-    expect(calls).toEqual(['customers', 'statuses'])
+    expect(calls).toEqual(['folder', 'customers', 'statuses'])
     expect(realtime.sent).toHaveLength(2)
   })
 
@@ -273,22 +264,20 @@ describe('task list main-view', () => {
           longitude: 2,
         },
       ]
-      vi.mocked(ForegroundService.openMap).mockResolvedValue({
+      vi.mocked(applications.OPEN_MAP).mockResolvedValue({
         eventType: 'go_to_task',
         taskId: '501',
       })
       await wrapper.get('[data-test="show-map"]').trigger('click')
       await flushPromises()
-      expect(vi.mocked(ForegroundService.openMap).mock.calls[0][0].taskList).toEqual(
-        applications.applicationsListForMap,
-      )
+      expect(applications.OPEN_MAP).toHaveBeenCalledTimes(1)
       expect(router.currentRoute.value.path).toBe('/applications/application/501')
     })
 
     it('sends the top-level page to the outside map', async () => {
       const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
-      const { wrapper } = await mountList({ synchronized: true })
-      vi.mocked(ForegroundService.openMap).mockResolvedValue({
+      const { wrapper, applications } = await mountList({ synchronized: true })
+      vi.mocked(applications.OPEN_MAP).mockResolvedValue({
         eventType: 'open_yandex_map',
         latitude: 51.1,
         longitude: 71.4,
@@ -303,8 +292,8 @@ describe('task list main-view', () => {
     it('leaves the screen as it was when the map cannot open', async () => {
       vi.spyOn(log, 'warn').mockImplementation(() => {})
       const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
-      const { wrapper, router } = await mountList({ synchronized: true })
-      vi.mocked(ForegroundService.openMap).mockRejectedValue(new Error('Not implemented on web.'))
+      const { wrapper, router, applications } = await mountList({ synchronized: true })
+      vi.mocked(applications.OPEN_MAP).mockRejectedValue(new Error('Not implemented on web.'))
       await wrapper.get('[data-test="show-map"]').trigger('click')
       await flushPromises()
       expect(router.currentRoute.value.path).toBe('/applications')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { OpenMapResult } from '@/shell/deviceServices'
+import type { OpenMapResult } from '@/platform/native'
 import { mapOutcome, routeYandexUrl } from './mapHandOver'
 
 const hosts = { map2gisHost: 'https://2gis.example/', mapYandexHost: 'https://yandex.example' }

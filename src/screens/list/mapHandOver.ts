@@ -1,6 +1,6 @@
 // What the task list does when the engineer leaves the native map: open a task, send the page
 // to an outside map's car route to a point, or nothing.
-import type { OpenMapResult } from '@/shell/deviceServices'
+import type { OpenMapResult } from '@/platform/native'
 
 export interface MapHosts {
   map2gisHost: string

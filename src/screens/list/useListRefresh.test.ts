@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import { useListRefresh } from './useListRefresh'
 
 function deferred() {

@@ -1,7 +1,7 @@
 // The task list's refresh: a main synchronisation unless some task still waits for its idle
 // save, with the busy flag that shows the overlay or the loader above the list.
 import { computed, ref, type ComputedRef } from 'vue'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 
 export interface ListRefreshSource {
   /** True while some task has an idle-save timer. */

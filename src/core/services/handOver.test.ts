@@ -28,7 +28,7 @@ function recordingService(failOn?: string) {
 describe('handOverUser', () => {
   it('stores token, user id and base address in order, then starts the service', async () => {
     const { service, calls } = recordingService()
-    await handOverUser(service, 17)
+    await handOverUser(17, service)
     expect(calls).toEqual([
       `auth_token=${settings.serviceToken}`,
       'user_id=17',
@@ -40,7 +40,7 @@ describe('handOverUser', () => {
 
   it('stops at the first failing call', async () => {
     const { service, calls } = recordingService('user_id')
-    await expect(handOverUser(service, 17)).rejects.toThrow('native failure')
+    await expect(handOverUser(17, service)).rejects.toThrow('native failure')
     expect(calls).toEqual([`auth_token=${settings.serviceToken}`])
   })
 })

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ServiceEvent } from './deviceServices'
+import type { ServiceEvent } from '@/platform/native'
 
-const { sendEvent } = vi.hoisted(() => ({ sendEvent: vi.fn<(e: ServiceEvent) => Promise<void>>() }))
-vi.mock('@/shell/deviceServices', () => ({ ForegroundService: { sendEvent } }))
+// The native service's delivery, driven per test.
+const sendEvent = vi.fn<(e: ServiceEvent) => Promise<void>>()
 
 const QUEUE_KEY = 'action-log-queue'
 
@@ -12,7 +12,9 @@ async function startRun(records: Map<string, unknown>) {
   const { setPlatform } = await import('@/platform')
   const { createFakePlatform, createMemoryKeyValueStore } = await import('@/platform/fake')
   const kv = createMemoryKeyValueStore(records)
-  setPlatform({ ...createFakePlatform(), kv })
+  const fake = createFakePlatform()
+  fake.foreground.sendEvent = sendEvent
+  setPlatform({ ...fake, kv })
   return { ...(await import('./actionLog')), kv }
 }
 

@@ -2,8 +2,7 @@
 // event report; one that cannot be delivered waits in a queue kept in the key-value
 // store and goes out, in order, before the next record or on `flushActionLog`.
 import { platform } from '@/platform'
-import { ForegroundService } from './deviceServices'
-import { log } from './log'
+import { log } from '@/base/log'
 
 export const ACTION_CODES = {
   '101': 'login user',
@@ -99,7 +98,7 @@ function drain(): Promise<void> {
         while (queue.length) {
           const next = queue[0]
           try {
-            await ForegroundService.sendEvent({ ...next })
+            await platform.foreground.sendEvent({ ...next })
           } catch (error) {
             log.warn('Action log delivery failed', error)
             return

@@ -2,10 +2,11 @@
 // component connects and disconnects it with the token and the network; here
 // it reconnects by itself after any disconnection while the app is online, and
 // keeps what is sent or subscribed before it starts.
+import type { InjectionKey } from 'vue'
 import { io } from 'socket.io-client'
 import { useAuthStore } from '@/core/stores/auth'
 import { settings } from '@/settings'
-import { log } from './log'
+import { log } from '@/base/log'
 
 type Handler = (...args: never[]) => void
 
@@ -90,3 +91,9 @@ export function createRealtimeChannel(options: RealtimeChannelOptions = {}): Rea
 
 /** The app's one channel; start-up starts it. */
 export const realtime = createRealtimeChannel()
+
+/** What the root component uses of the real-time channel. */
+export type AppChannel = Pick<RealtimeChannel, 'connect' | 'disconnect' | 'emit'>
+
+/** Tests provide a channel of their own under this key; the app uses its one channel. */
+export const REALTIME_CHANNEL: InjectionKey<AppChannel> = Symbol('realtime-channel')

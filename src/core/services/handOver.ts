@@ -2,8 +2,8 @@
 // registration that sign-in and the root component both run.
 import { platform } from '@/platform'
 import { apiBaseUrl, settings } from '@/settings'
-import { log } from './log'
-import type { ForegroundServicePlugin } from './deviceServices/definitions'
+import { log } from '@/base/log'
+import type { ForegroundServicePlugin } from '@/platform/native'
 
 export type HandOverService = Pick<
   ForegroundServicePlugin,
@@ -17,8 +17,8 @@ export const PUSH_DENIED = 'User denied permissions!'
  * this order and each after the one before, then starts the service.
  */
 export async function handOverUser(
-  service: HandOverService,
   userId: number | string,
+  service: HandOverService = platform.foreground,
 ): Promise<void> {
   await service.saveSetting({ key: 'auth_token', value: settings.serviceToken })
   await service.saveSetting({ key: 'user_id', value: String(userId) })

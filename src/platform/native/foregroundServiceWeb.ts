@@ -2,7 +2,7 @@
 // browser's geolocation; settings and action events stay in the page.
 import { WebPlugin } from '@capacitor/core'
 import { platform } from '@/platform'
-import { log } from '@/shell/log'
+import { log } from '@/base/log'
 import {
   NOT_IMPLEMENTED_ON_WEB,
   type DistanceResult,
