@@ -33,7 +33,7 @@ const digest = createHash('sha256').update(bytes).digest('hex')
 // The phone: the data directory's sizes from the fake, the file itself on disk for the
 // chunk-file server.
 const root = await mkdtemp(join(tmpdir(), 'bench-chunk-'))
-const phone = app.installFakePlatform()
+const phone = app.installFakePlatform({ fileChunk: app.createNodeFileChunk() })
 const path = `/tessarin-app/user-${eng.id}/order-${created.id}/uploaded/clip.mp4`
 await phone.files.writeBytes(path, bytes)
 await mkdir(dirname(join(root, path)), { recursive: true })

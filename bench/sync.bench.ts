@@ -25,7 +25,7 @@ const headers = { authorization: eng.auth.authorization }
 
 /** A freshly installed phone signed in as the engineer, with the task list's user folder. */
 async function freshPhone() {
-  const platform = app.installFakePlatform()
+  const platform = app.installFakePlatform({ fileChunk: app.createNodeFileChunk() })
   app.EventBus.reset()
   app.ConnectionMonitor.getInstance().reset()
   app.setActivePinia(app.createPinia())

@@ -12,7 +12,7 @@ import {
 } from '@/core/model/testFactories'
 import { mutex } from './mutex'
 import { useApplicationsStore } from './applications'
-import { startSession, USER_ID, type RestCall, type Session } from './testKit'
+import { startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
 const USER_DIR = `/tessarin-app/user-${USER_ID}`
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T

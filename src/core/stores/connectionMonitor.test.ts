@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/base/eventBus'
 import { ConnectionMonitor, PROBE_INTERVAL_MS } from './connectionMonitor'
-import { networkFailure, startSession, type Session } from './testKit'
+import { networkFailure, startSession, type Session } from '@/test/kit'
 
 let s: Session
 let syncs: number

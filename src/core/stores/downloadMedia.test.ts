@@ -3,7 +3,7 @@ import type { MediaFileRecord, TaskRecord } from '@/core/model'
 import { entry, media, task, withStatus } from '@/core/model/testFactories'
 import { useApplicationsStore } from './applications'
 import { useDownloadMediaStore } from './downloadMedia'
-import { startSession, USER_ID, type Session } from './testKit'
+import { startSession, USER_ID, type Session } from '@/test/kit'
 
 let s: Session
 const dir = (taskId: number) => `/tessarin-app/user-${USER_ID}/order-${taskId}`

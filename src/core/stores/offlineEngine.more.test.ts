@@ -9,7 +9,7 @@ import { ConnectionMonitor, PROBE_INTERVAL_MS } from './connectionMonitor'
 import { useDownloadMediaStore } from './downloadMedia'
 import { mutex } from './mutex'
 import { MIB, useUploadMediaStore } from './uploadMedia'
-import { networkFailure, startSession, USER_ID, type Session } from './testKit'
+import { networkFailure, startSession, USER_ID, type Session } from '@/test/kit'
 
 // The fake platform's chunk-file server is the browser layer's, over the fake data directory.
 

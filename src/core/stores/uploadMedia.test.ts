@@ -15,7 +15,7 @@ import {
 import { createNodeFileChunk, type NodeFileChunk } from '@/test/chunkFileServer'
 import { ConnectionMonitor } from './connectionMonitor'
 import { MIB, useUploadMediaStore } from './uploadMedia'
-import { networkFailure, startSession, USER_ID, type RestCall, type Session } from './testKit'
+import { networkFailure, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
 // The "native" chunk-file server is the Node one, reading real files over real HTTP.
 let native: NodeFileChunk

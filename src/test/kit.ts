@@ -7,7 +7,7 @@ import { statusRows } from '@/core/model/testFactories'
 import { useAuthStore } from '@/core/stores/auth'
 import { installFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake'
 import { EventBus } from '@/base/eventBus'
-import { ConnectionMonitor } from './connectionMonitor'
+import { ConnectionMonitor } from '@/core/stores/connectionMonitor'
 
 export const USER_ID = 7
 
