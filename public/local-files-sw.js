@@ -1,6 +1,7 @@
 // Answers GET "<scope>local-files/<path>" from the browser's data directory in
 // IndexedDB, so that <img>, <video> and links load stored files by address.
-// The database layout repeats src/platform/browser/fileStore.ts: keep them in step.
+// The database layout repeats BROWSER_FILES_DB of src/platform/storageLayout.ts (a test keeps
+// them in step).
 /* eslint-disable */
 'use strict'
 

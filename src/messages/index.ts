@@ -5,6 +5,7 @@ import { computed, shallowRef, type ComputedRef } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { platform, type LocalStore } from '@/platform'
 import { log } from '@/base/log'
+import { LOCAL_KEYS } from '@/platform/storageLayout'
 import { kk } from './kk'
 import { ru, type MessageCatalogue } from './ru'
 
@@ -28,7 +29,7 @@ export const supportedLanguages: readonly LanguageEntry[] = Object.freeze([
 export const DEFAULT_LANGUAGE: LanguageCode = 'ru'
 
 /** Local-storage key of the language the user chose. */
-export const LOCALE_STORAGE_KEY = 'app-locale'
+export const LOCALE_STORAGE_KEY = LOCAL_KEYS.locale
 
 export const catalogues: Readonly<Record<LanguageCode, MessageCatalogue>> = Object.freeze({
   ru,

@@ -5,16 +5,17 @@
 import { del, get, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
 import type { KeyValueStore } from './types'
 import { createIdbConnection } from './idbConnection'
+import { KEY_VALUE_DB } from './storageLayout'
 
-export const KV_DB_NAME = 'velkor-kv'
-export const KV_STORE_NAME = 'records'
+export const KV_DB_NAME = KEY_VALUE_DB.name
+export const KV_STORE_NAME = KEY_VALUE_DB.store
 
 export function createKeyValueStore(
   dbName: string = KV_DB_NAME,
   storeName: string = KV_STORE_NAME,
 ): KeyValueStore {
   const connection = createIdbConnection(() => {
-    const request = indexedDB.open(dbName, 1)
+    const request = indexedDB.open(dbName, KEY_VALUE_DB.version)
     request.onupgradeneeded = () => {
       if (!request.result.objectStoreNames.contains(storeName)) {
         request.result.createObjectStore(storeName)

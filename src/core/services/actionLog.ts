@@ -2,6 +2,7 @@
 // event report; one that cannot be delivered waits in a queue kept in the key-value
 // store and goes out, in order, before the next record or on `flushActionLog`.
 import { platform } from '@/platform'
+import { KV_KEYS } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 
 export const ACTION_CODES = {
@@ -34,7 +35,7 @@ export interface ActionRecord {
   description: string
 }
 
-export const ACTION_LOG_QUEUE_KEY = 'action-log-queue'
+export const ACTION_LOG_QUEUE_KEY = KV_KEYS.actionLogQueue
 /** A delivery that takes longer counts as failed for the caller; it goes on in the background. */
 export const DELIVERY_WAIT_MS = 5000
 /** Past this many undelivered records the oldest are dropped, so storage cannot fill up. */

@@ -17,28 +17,18 @@ import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
+import { dataPaths, KV_KEYS } from '@/platform/storageLayout'
 import type { MapMarker, MapTask, OpenMapResult } from '@/platform/native'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
 import { mutex } from './mutex'
 
-export const DATA_ROOT = '/tessarin-app'
 export const IDLE_TICK_MS = 1000
 const PAGE_SIZE = 20
-
-/** Key-value key of a task's record: `<userId>_task_<taskId>`. */
-export function taskKey(userId: number, taskId: number): string {
-  return `${userId}_task_${taskId}`
-}
-
-export function userDir(userId: number): string {
-  return `${DATA_ROOT}/user-${userId}`
-}
-
-export function taskDir(userId: number, taskId: number): string {
-  return `${userDir(userId)}/order-${taskId}`
-}
+const taskKey = KV_KEYS.task
+const userDir = dataPaths.userDir
+const taskDir = dataPaths.taskDir
 
 export interface IdleTimer {
   /** The repeating tick. */
@@ -562,11 +552,15 @@ export const useApplicationsStore = defineStore('applications', () => {
         await reconcile(userId)
         await prepareFolders(userId)
         const downloads = useDownloadMediaStore()
-        await downloads.APPLICATIONS_MEDIA_HANDLER()
+        await downloads.APPLICATIONS_MEDIA_HANDLER(
+          serverApplications.value,
+          localApplications.value,
+          userId,
+        )
         const missing = Object.values(localApplications.value).some(
           (entry) => Object.keys(entry.notDownloadedFiles ?? {}).length > 0,
         )
-        if (missing) await downloads.DOWNLOAD_MEDIA_FILES()
+        if (missing) await downloads.DOWNLOAD_MEDIA_FILES(localApplications.value, userId)
         monitor().setState('hasData', true)
         uploading = true
         await uploadPending()

@@ -23,19 +23,20 @@ import { setSessionPort } from '@/core/api/session'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { platform } from '@/platform'
+import { dataPaths, LOCAL_KEYS, SECURE_KEYS } from '@/platform/storageLayout'
 import { settings } from '@/settings'
 import { log } from '@/base/log'
 
 export const SIGN_IN_PATH = '/auth/signin'
-export const TOKEN_KEY = 'velkor_token'
-export const FCM_TOKEN_KEY = 'velkor_fcm_token'
-export const PROFILE_KEY = 'velkor_profile'
-export const DOWNLOAD_EXAMPLES_KEY = 'downloadMediaOfExamples'
+export const TOKEN_KEY = SECURE_KEYS.token
+export const FCM_TOKEN_KEY = SECURE_KEYS.pushToken
+export const PROFILE_KEY = LOCAL_KEYS.legacyProfile
+export const DOWNLOAD_EXAMPLES_KEY = LOCAL_KEYS.downloadExamples
 /** Secure-storage key prefix of a saved login's password. */
-export const SAVED_LOGIN_PREFIX = 'velkor_login:'
-export const SAVED_LOGINS_FILE = '/tessarin-app/saved-logins.json'
-export const STATUSES_DIR = '/tessarin-app'
-export const STATUSES_FILE = '/tessarin-app/tasks-statuses_list.json'
+export const SAVED_LOGIN_PREFIX = SECURE_KEYS.savedLoginPrefix
+export const SAVED_LOGINS_FILE = dataPaths.savedLoginsFile
+export const STATUSES_DIR = dataPaths.root
+export const STATUSES_FILE = dataPaths.statusesFile
 
 const STATUSES_ERROR = 'Не удалось получить список статусов для обследования'
 

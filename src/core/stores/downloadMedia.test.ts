@@ -55,7 +55,11 @@ describe('APPLICATIONS_MEDIA_HANDLER', () => {
     await s.platform.files.writeBytes(`${dir(1)}/uploaded/abc.jpg`, bytesOf(1))
     await s.platform.files.writeBytes(`${dir(1)}/documents/report.docx`, bytesOf(1))
 
-    await useDownloadMediaStore().APPLICATIONS_MEDIA_HANDLER()
+    await useDownloadMediaStore().APPLICATIONS_MEDIA_HANDLER(
+      apps.serverApplications,
+      apps.localApplications,
+      USER_ID,
+    )
 
     expect(apps.localApplications[1].notDownloadedFiles).toEqual({
       new1: missing,
@@ -101,7 +105,7 @@ describe('DOWNLOAD_MEDIA_FILES', () => {
     const createWriter = vi.spyOn(s.platform.files, 'createWriter')
     const writeBytes = vi.spyOn(s.platform.files, 'writeBytes')
 
-    await store.DOWNLOAD_MEDIA_FILES()
+    await store.DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
 
     const read = (p: string) => s.platform.files.readBytes(`${dir(5)}/${p}`)
     expect(await read('uploaded/p1.jpg')).toEqual(files['f-p1'])
@@ -134,7 +138,7 @@ describe('DOWNLOAD_MEDIA_FILES', () => {
     })
     serveFiles({ 'f-c1': bytesOf(4, 9) })
 
-    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES()
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
 
     expect(Object.keys(apps.localApplications[6].notDownloadedFiles).sort()).toEqual([
       'c1',
@@ -155,7 +159,7 @@ describe('DOWNLOAD_MEDIA_FILES', () => {
     const apps = keep(task({ id: 7 }))
     apps.localApplications[7].notDownloadedFiles.d9 = doc
     serveFiles({ 'f-d9': bytesOf(2) })
-    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES()
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
     expect(await s.platform.files.exists(`/tessarin-app/user-${USER_ID}/escape.pdf`)).toBe(false)
     expect(apps.localApplications[7].notDownloadedFiles.d9).toBeDefined()
   })

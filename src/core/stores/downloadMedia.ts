@@ -12,24 +12,20 @@ import {
   thumbExtension,
   type LocalTaskEntry,
   type MediaFileRecord,
+  type TaskRecord,
 } from '@/core/model'
-import { useApplicationsStore } from '@/core/stores/applications'
-import { useAuthStore } from '@/core/stores/auth'
 import { platform } from '@/platform'
+import { dataPaths } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
 
-export const CUSTOMERS_DIR = '/tessarin-app/customers-data'
+export const CUSTOMERS_DIR = dataPaths.customersDir
 /** Slice written at a time by the streaming writer. */
 const STREAM_SLICE = 1_048_576
 
 /** The part of a file name before its first ".". */
 function baseName(name: unknown): string {
   return String(name ?? '').split('.')[0]
-}
-
-function taskDir(userId: number | undefined, taskId: number): string {
-  return `/tessarin-app/user-${userId}/order-${taskId}`
 }
 
 /** Names of a folder's children; a missing folder counts as empty. */
@@ -85,15 +81,17 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
   /** Id of the task whose files are being downloaded; 0 while none. */
   const downloadApplicationMediaInProcess = ref(0)
 
-  /** Records in each working task's entry what its folders lack. */
-  async function APPLICATIONS_MEDIA_HANDLER(): Promise<void> {
-    const applications = useApplicationsStore()
-    const userId = useAuthStore().profileGetter?.id
-    for (const server of applications.serverApplications) {
+  /** Records in the entry of each working task of the server list what its folders lack. */
+  async function APPLICATIONS_MEDIA_HANDLER(
+    serverTasks: readonly TaskRecord[],
+    entries: Readonly<Record<number, LocalTaskEntry>>,
+    userId: number,
+  ): Promise<void> {
+    for (const server of serverTasks) {
       if (!isWorkingTask(server)) continue
-      const entry = applications.localApplications[server.id]
+      const entry = entries[server.id]
       if (!entry) continue
-      const dir = taskDir(userId, server.id)
+      const dir = dataPaths.taskDir(userId, server.id)
       const names = [
         ...(await listNames(`${dir}/uploaded`)),
         ...(await listNames(`${dir}/documents`)),
@@ -113,8 +111,8 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
   }
 
-  async function downloadEntry(entry: LocalTaskEntry, userId: number | undefined): Promise<void> {
-    const dir = taskDir(userId, entry.application.id)
+  async function downloadEntry(entry: LocalTaskEntry, userId: number): Promise<void> {
+    const dir = dataPaths.taskDir(userId, entry.application.id)
     const waiting: MediaFileRecord[] = Object.values(entry.notDownloadedFiles).map((f) => ({
       ...f,
     }))
@@ -167,11 +165,12 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
   }
 
-  /** Downloads the missing files of every local task, task after task in ascending id order. */
-  async function DOWNLOAD_MEDIA_FILES(): Promise<void> {
-    const applications = useApplicationsStore()
-    const userId = useAuthStore().profileGetter?.id
-    const entries = Object.values(applications.localApplications)
+  /** Downloads the missing files of the given tasks, task after task in ascending id order. */
+  async function DOWNLOAD_MEDIA_FILES(
+    localEntries: Readonly<Record<number, LocalTaskEntry>>,
+    userId: number,
+  ): Promise<void> {
+    const entries = Object.values(localEntries)
       .filter((entry) => Object.keys(entry.notDownloadedFiles ?? {}).length > 0)
       .sort((a, b) => a.application.id - b.application.id)
     try {
@@ -199,7 +198,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       if (!bytes) continue
       try {
         await platform.files.mkdir(`${CUSTOMERS_DIR}/${customer.id}`, { recursive: true })
-        await platform.files.writeBytes(`${CUSTOMERS_DIR}/${customer.id}/${logoId}.png`, bytes)
+        await platform.files.writeBytes(dataPaths.customerLogo(customer.id, String(logoId)), bytes)
       } catch (error) {
         log.error('Error while customer logo writing', error)
       }

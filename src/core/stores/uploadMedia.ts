@@ -16,6 +16,7 @@ import {
 } from '@/core/model'
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/base/log'
+import { dataPaths } from '@/platform/storageLayout'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
 import { allSafe } from './pathSegments'
@@ -120,7 +121,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       log.warn('Error when file size checking', upload.file?.name)
       return NOT_FOUND
     }
-    const path = `/tessarin-app/user-${userId}/order-${taskId}/${folder}/${upload.file.name}`
+    const path = `${dataPaths.taskFolder(userId, taskId, folder)}/${upload.file.name}`
     const localPath = await fileChunkClient.getPath(path)
     let size: number
     try {

@@ -1,18 +1,12 @@
-// The IndexedDB layout of the browser's data directory, shared with the service
-// worker in public/local-files-sw.js (which repeats these names: keep them in step).
-//
-// "entries": one record per file or folder, keyed by its absolute path, indexed by parent.
-// "chunks": file contents in fixed-size pieces keyed [fileId, index]; a file's entry
-// names its fileId, so a rewrite puts new pieces under a new id and swaps the entry
-// in one transaction.
-// "writing": one marker per streaming write in progress ({ fileId, startedAt }), so
-// that pieces left behind by a page closed mid-write can be told apart and removed.
+// The browser's data directory in IndexedDB; its database layout is BROWSER_FILES_DB of
+// ../storageLayout.ts.
+import { BROWSER_FILES_DB } from '../storageLayout'
 
-export const FILES_DB_NAME = 'velkor-files'
-export const FILES_DB_VERSION = 1
-export const ENTRIES = 'entries'
-export const CHUNKS = 'chunks'
-export const WRITING = 'writing'
+export const FILES_DB_NAME = BROWSER_FILES_DB.name
+export const FILES_DB_VERSION = BROWSER_FILES_DB.version
+export const ENTRIES = BROWSER_FILES_DB.entries
+export const CHUNKS = BROWSER_FILES_DB.chunks
+export const WRITING = BROWSER_FILES_DB.writing
 export const CHUNK_SIZE = 512 * 1024
 
 export interface FolderEntry {

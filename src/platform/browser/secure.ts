@@ -5,8 +5,9 @@ import type { SecureStore } from '../types'
 import { log } from '@/base/log'
 import { utf8Decode, utf8Encode } from '../paths'
 import { createIdbConnection } from '../idbConnection'
+import { BROWSER_SECURE_DB } from '../storageLayout'
 
-export const SECURE_DB_NAME = 'velkor-secure'
+export const SECURE_DB_NAME = BROWSER_SECURE_DB.name
 const KEYS = 'keys'
 const VALUES = 'values'
 const MASTER = 'master'
@@ -24,7 +25,7 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
 }
 
 function open(name: string): Promise<IDBDatabase> {
-  const r = indexedDB.open(name, 1)
+  const r = indexedDB.open(name, BROWSER_SECURE_DB.version)
   r.onupgradeneeded = () => {
     if (!r.result.objectStoreNames.contains(KEYS)) r.result.createObjectStore(KEYS)
     if (!r.result.objectStoreNames.contains(VALUES)) r.result.createObjectStore(VALUES)

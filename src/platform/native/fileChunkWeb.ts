@@ -5,11 +5,12 @@
 // ?l=, status 200 with the bytes) from the app's data directory.
 import { WebPlugin } from '@capacitor/core'
 import { platform } from '@/platform'
+import { dataPaths } from '../storageLayout'
 import type { FileChunkPlugin, FileChunkServerInfo, StartServerOptions } from './definitions'
 
 /** The in-page origin of the browser layer's chunk server. */
 export const WEB_CHUNK_ORIGIN = 'http://filechunk.web.invalid'
-const DATA_ROOT = '/tessarin-app/'
+const DATA_ROOT = `${dataPaths.root}/`
 
 let running: { baseUrl: string; authToken: string } | null = null
 

@@ -2,6 +2,7 @@
 // browser's geolocation; settings and action events stay in the page.
 import { WebPlugin } from '@capacitor/core'
 import { platform } from '@/platform'
+import { LOCAL_KEYS } from '../storageLayout'
 import { log } from '@/base/log'
 import {
   NOT_IMPLEMENTED_ON_WEB,
@@ -23,7 +24,7 @@ import { haversineMeters } from './geo'
 
 export { haversineMeters } from './geo'
 
-const LOCALE_KEY = 'app-locale'
+const LOCALE_KEY = LOCAL_KEYS.locale
 /** The page keeps the newest events only, so a long session does not grow without end. */
 const MAX_KEPT_EVENTS = 1000
 const POSITION_OPTIONS: PositionOptions = {
