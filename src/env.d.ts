@@ -8,6 +8,9 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_TOKEN?: string
   readonly VITE_MAP_2GIS_HOST?: string
   readonly VITE_MAP_YANDEX_HOST?: string
+  readonly VITE_REQUEST_TIMEOUT_MS?: string
+  readonly VITE_TRANSFER_IDLE_TIMEOUT_MS?: string
+  readonly VITE_CHUNK_READ_TIMEOUT_MS?: string
 }
 
 interface ImportMeta {

@@ -16,6 +16,13 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter(Boolean)
 }
 
+function milliseconds(value: string | undefined, fallback: number): number {
+  const parsed = Number(value)
+  return value !== undefined && value !== '' && Number.isFinite(parsed) && parsed > 0
+    ? parsed
+    : fallback
+}
+
 const origin = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080'
 
 export const settings = {
@@ -34,6 +41,12 @@ export const settings = {
   /** Hosts of the outside map applications' route links. */
   map2gisHost: text(env.VITE_MAP_2GIS_HOST, 'https://2gis.ru'),
   mapYandexHost: text(env.VITE_MAP_YANDEX_HOST, 'https://yandex.ru'),
+  /** Longest wait for the answer of a REST request, a slow mobile network included. */
+  requestTimeoutMs: milliseconds(env.VITE_REQUEST_TIMEOUT_MS, 30_000),
+  /** A file download or upload fails once no byte moved for this long. */
+  transferIdleTimeoutMs: milliseconds(env.VITE_TRANSFER_IDLE_TIMEOUT_MS, 60_000),
+  /** Longest wait for one chunk read from the phone's chunk-file server. */
+  chunkReadTimeoutMs: milliseconds(env.VITE_CHUNK_READ_TIMEOUT_MS, 30_000),
   /** The app's version text. */
   appVersion: pkg.version as string,
 }

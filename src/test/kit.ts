@@ -1,6 +1,6 @@
 // Test kit of the offline engine's store tests: a fake platform, a fresh Pinia
 // with a signed-in user, and a fake REST edge behind the app's own HTTP client.
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
+import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { http } from '@/core/api/http'
 import { statusRows } from '@/core/model/testFactories'
@@ -53,8 +53,19 @@ export function installFakeRest(
     calls.push(call)
     let reply: Reply
     try {
-      reply = await handler(call)
+      // Like a real adapter, an aborted request (a cancel or a time limit) ends at once.
+      const signal = config.signal as AbortSignal | undefined
+      reply = await new Promise<Reply>((resolve, reject) => {
+        const abort = () => reject(new CanceledError(undefined, config))
+        if (signal?.aborted) return abort()
+        signal?.addEventListener('abort', abort, { once: true })
+        Promise.resolve()
+          .then(() => handler(call))
+          .then(resolve, reject)
+          .finally(() => signal?.removeEventListener('abort', abort))
+      })
     } catch (error) {
+      if (error instanceof CanceledError) throw error
       if ((error as Error).message !== 'network failure') throw error
       throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, { [NETWORK]: true })
     }

@@ -128,10 +128,13 @@ export const tasksApi = {
 export const filesApi = {
   /** The file's raw bytes; callers check for status 200. */
   getFile(fileId: string | number): Promise<AxiosResponse<ArrayBuffer>> {
-    return http.get(`/files/${encodeURIComponent(fileId)}`, { responseType: 'arraybuffer' })
+    return http.get(`/files/${encodeURIComponent(fileId)}`, {
+      responseType: 'arraybuffer',
+      transfer: true,
+    })
   },
   upload(body: FormData, params?: QueryParams): Promise<AxiosResponse<UploadResponse>> {
-    return http.post('/files', body, { params, headers: multipart })
+    return http.post('/files', body, { params, headers: multipart, transfer: true })
   },
   /** One chunk; `params.metaData.applicationId` makes it count for its task. */
   uploadByChunks(
@@ -139,7 +142,7 @@ export const filesApi = {
     params: QueryParams,
     signal?: AbortSignal,
   ): Promise<AxiosResponse<ChunkUploadResponse>> {
-    return http.post('/upload-chunk', body, { params, headers: multipart, signal })
+    return http.post('/upload-chunk', body, { params, headers: multipart, signal, transfer: true })
   },
 }
 

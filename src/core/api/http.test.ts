@@ -1,4 +1,4 @@
-import {
+import axios, {
   AxiosError,
   CanceledError,
   type AxiosResponse,
@@ -23,9 +23,7 @@ function mockServer() {
   http.defaults.adapter = (config) =>
     new Promise<AxiosResponse>((resolve, reject) => {
       const signal = config.signal as AbortSignal | undefined
-      signal?.addEventListener('abort', () =>
-        reject(new CanceledError(undefined, undefined, config)),
-      )
+      signal?.addEventListener('abort', () => reject(new CanceledError(undefined, config)))
       pending.push({
         config,
         answer: (reply) => {
@@ -203,6 +201,61 @@ describe('in-flight count', () => {
     expect(auth.isDisableActions).toEqual({})
     await server.answer({ status: 200 })
     await request
+  })
+})
+
+describe('time limits', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('ends a REST request that never answers as a time-out: no toast, count released', async () => {
+    vi.useFakeTimers()
+    const auth = await signedIn()
+    const request = tasksApi.updateItem(6, {})
+    const failed = request.then(
+      () => undefined,
+      (error: AxiosError) => error,
+    )
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1)
+    expect(auth.isDisableActions[6]).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    const error = await failed
+    expect([error?.code, error?.response]).toEqual([AxiosError.ETIMEDOUT, undefined])
+    expect(toasts).toEqual([])
+    expect(auth.isDisableActions).toEqual({})
+    expect(page.replace).not.toHaveBeenCalled()
+  })
+
+  it('lets a transfer run while bytes move and ends it once they stop for the idle time', async () => {
+    vi.useFakeTimers()
+    await signedIn()
+    const request = filesApi.getFile('f1')
+    const failed = request.then(
+      () => undefined,
+      (error: AxiosError) => error,
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    const { config } = server.pending[0]
+    // Bytes keep arriving for longer than any fixed limit.
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs - 1000)
+      config.onDownloadProgress?.({ loaded: i, bytes: 1 } as never)
+    }
+    let settled = false
+    void failed.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs - 1)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const error = await failed
+    expect([error?.code, error?.response]).toEqual([AxiosError.ETIMEDOUT, undefined])
+  })
+
+  it("keeps a caller's cancel of a transfer a cancellation", async () => {
+    await signedIn()
+    const controller = new AbortController()
+    const request = chunk(8, controller.signal)
+    await vi.waitFor(() => expect(server.pending).toHaveLength(1))
+    controller.abort()
+    await expect(request).rejects.toSatisfy((error) => axios.isCancel(error))
   })
 })
 

@@ -1,13 +1,24 @@
 // The one HTTP client of the app: base address, standing headers, per-request authorisation,
 // the per-task count of writes in flight and the error policy for every response.
-import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
 import { apiBaseUrl, settings } from '@/settings'
 import { EventBus, type ToastPayload } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { session } from './session'
 
 declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * A file transfer: instead of one time limit for the whole request it fails once no byte
+     * moved for the transfer idle time, so a large file on a slow network still gets through.
+     */
+    transfer?: boolean
+  }
   interface InternalAxiosRequestConfig {
+    /** Stops the request's time watch; set while one runs. */
+    stopTimeWatch?: () => void
+    /** The time watch ended the request. */
+    timedOutAfter?: number
     /** Task id whose in-flight count this request raised; cleared when it is lowered. */
     countedTaskId?: number
     /** The request was sent with a sign-in token. */
@@ -95,7 +106,50 @@ function releaseCount(config: InternalAxiosRequestConfig | undefined): void {
   else delete counts[taskId]
 }
 
+/**
+ * Gives every request a time limit, so that a stalled one cannot hold a synchronisation and its
+ * lock for ever: the request time for the whole of a REST call; for a file transfer the idle
+ * time, restarted by every byte that moves. The caller's own cancel signal still cancels it.
+ */
+function watchTime(config: InternalAxiosRequestConfig): void {
+  const limit = config.transfer ? settings.transferIdleTimeoutMs : settings.requestTimeoutMs
+  const controller = new AbortController()
+  const callerSignal = config.signal as AbortSignal | undefined
+  const onCallerAbort = () => controller.abort(callerSignal?.reason)
+  if (callerSignal?.aborted) controller.abort(callerSignal.reason)
+  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const restart = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      config.timedOutAfter = limit
+      controller.abort()
+    }, limit)
+  }
+  if (config.transfer) {
+    const onDownload = config.onDownloadProgress
+    const onUpload = config.onUploadProgress
+    config.onDownloadProgress = (event) => {
+      restart()
+      onDownload?.(event)
+    }
+    config.onUploadProgress = (event) => {
+      restart()
+      onUpload?.(event)
+    }
+  }
+  config.stopTimeWatch = () => {
+    clearTimeout(timer)
+    callerSignal?.removeEventListener('abort', onCallerAbort)
+    config.stopTimeWatch = undefined
+  }
+  config.timeout = 0
+  config.signal = controller.signal
+  restart()
+}
+
 http.interceptors.request.use((config) => {
+  watchTime(config)
   const taskId = countedTaskOf(config)
   if (taskId !== undefined) {
     raiseCount(taskId)
@@ -117,7 +171,21 @@ function startSignOut(): void {
     .catch((error: unknown) => log.error('Cannot sign out', error))
 }
 
-function onFailure(error: AxiosError): Promise<never> {
+/** A request that the time watch ended fails as a time-out, like a network failure. */
+function asTimeout(error: AxiosError): AxiosError {
+  const config = error.config
+  if (config?.timedOutAfter === undefined) return error
+  return new AxiosError(
+    `timeout of ${config.timedOutAfter}ms exceeded`,
+    AxiosError.ETIMEDOUT,
+    config,
+    error.request,
+  )
+}
+
+function onFailure(failure: AxiosError): Promise<never> {
+  failure.config?.stopTimeWatch?.()
+  const error = asTimeout(failure)
   releaseCount(error.config)
   if (session().isOffline() || axios.isCancel(error)) return Promise.reject(error)
   const status = error.response?.status
@@ -139,6 +207,7 @@ function onFailure(error: AxiosError): Promise<never> {
 }
 
 http.interceptors.response.use((response: AxiosResponse) => {
+  response.config.stopTimeWatch?.()
   releaseCount(response.config)
   return response
 }, onFailure)

@@ -1,6 +1,7 @@
 // Reads media files chunk by chunk through the phone's chunk-file server
 // (FileChunk) and asks the data directory for sizes and platform addresses.
 import { platform } from '@/platform'
+import { settings } from '@/settings'
 import type { FileChunkPlugin, FileChunkServerInfo } from '@/platform/native/definitions'
 import { webChunkFetch } from '@/platform/native/fileChunkWeb'
 
@@ -85,13 +86,26 @@ export class FileChunkClient {
     const base = info.baseUrl.replace(/\/+$/, '')
     const file = path.startsWith('/') ? path : '/' + path
     const url = `${base}${encodeURI(file)}?o=${offset}&l=${length}`
+    // A read that hangs fails like a failed read once its time is up; the caller's cancel
+    // still cancels.
+    const controller = new AbortController()
+    const onCancel = () => controller.abort(signal?.reason)
+    if (signal?.aborted) onCancel()
+    else signal?.addEventListener('abort', onCancel, { once: true })
+    const timer = setTimeout(() => controller.abort(), settings.chunkReadTimeoutMs)
     try {
-      const res = await transport(url, { headers: { authorization: info.authToken }, signal })
+      const res = await transport(url, {
+        headers: { authorization: info.authToken },
+        signal: controller.signal,
+      })
       if (res.status !== 200) return undefined
       return new Uint8Array(await res.arrayBuffer())
     } catch {
       if (signal?.aborted) throw signal.reason
       return undefined
+    } finally {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', onCancel)
     }
   }
 }
