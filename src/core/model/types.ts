@@ -338,4 +338,9 @@ export interface LocalTaskEntry {
   needToUploadFiles: Record<string, PendingUpload>
   /** Media or document id -> server file not yet in the data directory. */
   notDownloadedFiles: Record<string, MediaFileRecord>
+  /**
+   * The task left the engineer's list while media of it were still on their way to the server:
+   * it is kept only to deliver them, and not shown.
+   */
+  detached?: boolean
 }

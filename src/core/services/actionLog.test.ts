@@ -36,7 +36,7 @@ describe('ACTION_CODES', () => {
     expect(ACTION_CODES['201']).toBe('Task status changed to "In progress')
     expect(ACTION_CODES['212']).toBe('Task sub-status changed to "Accepted')
     expect(ACTION_CODES['213']).toBe('Task sub-status changed to "Denied')
-    expect(Object.keys(ACTION_CODES)).toHaveLength(18)
+    expect(Object.keys(ACTION_CODES)).toHaveLength(19)
   })
 })
 

@@ -24,7 +24,11 @@ export const ACTION_CODES = {
   '354': 'answer edit in boolean block',
   '355': 'answer select in text block',
   '356': 'answer edit in text block',
+  '360': 'synchronisation kept the server side of a changed item',
 } as const
+
+/** Recorded when a merge of both sides' changes had to leave something of the engineer's out. */
+export const MERGE_DROPPED_CODE = '360'
 
 export type ActionCode = keyof typeof ACTION_CODES
 

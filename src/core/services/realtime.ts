@@ -4,7 +4,7 @@
 // keeps what is sent or subscribed before it starts.
 import type { InjectionKey } from 'vue'
 import { io } from 'socket.io-client'
-import { useAuthStore } from '@/core/stores/auth'
+import { session } from '@/core/api/session'
 import { settings } from '@/settings'
 import { log } from '@/base/log'
 
@@ -44,7 +44,7 @@ export interface RealtimeChannel {
 export function createRealtimeChannel(options: RealtimeChannelOptions = {}): RealtimeChannel {
   const createSocket =
     options.createSocket ?? ((url: string) => io(url) as unknown as RealtimeSocket)
-  const isOffline = options.isOffline ?? (() => useAuthStore().isOfflineGetter)
+  const isOffline = options.isOffline ?? (() => session().isOffline())
   const url = options.url ?? settings.realtimeUrl
   let socket: RealtimeSocket | null = null
   // Before start: calls wait here and are replayed on the new socket in order.

@@ -12,6 +12,7 @@ import {
 } from '@/core/model/testFactories'
 import { mutex } from './mutex'
 import { useApplicationsStore } from './applications'
+import { readTaskRecord } from './taskRecords'
 import { startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
 const USER_DIR = `/tessarin-app/user-${USER_ID}`
@@ -80,7 +81,9 @@ describe('write pass', () => {
     expect(setMany).toHaveBeenCalledTimes(2)
     expect(setMany.mock.calls[1][0].map(([key]) => key)).toEqual(['7_task_2'])
     for (const id of [1, 2]) {
-      expect(await s.platform.kv.get(`7_task_${id}`)).toEqual(plain(store.localApplications[id]))
+      expect(readTaskRecord(await s.platform.kv.get(`7_task_${id}`))).toEqual(
+        plain(store.localApplications[id]),
+      )
     }
     expect(mutex.locked).toBe(false)
   })
@@ -96,7 +99,9 @@ describe('write pass', () => {
     store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
     await flushPromises()
     expect(setMany.mock.calls[1][0].map(([key]) => key)).toEqual(['7_task_1', '7_task_2'])
-    expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
+    expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(
+      plain(store.localApplications[1]),
+    )
   })
 
   it.each([
@@ -141,7 +146,9 @@ describe('write pass', () => {
     expect(setMany.mock.calls.flatMap(([records]) => records.map(([key]) => key))).toEqual([
       '7_task_1',
     ])
-    expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
+    expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(
+      plain(store.localApplications[1]),
+    )
   })
 
   it('stores a change made while a write is under way with the next pass', async () => {
@@ -160,7 +167,9 @@ describe('write pass', () => {
     await flushPromises()
     finish()
     await flushPromises()
-    expect(await s.platform.kv.get('7_task_1')).toEqual(plain(store.localApplications[1]))
+    expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(
+      plain(store.localApplications[1]),
+    )
     expect(mutex.locked).toBe(false)
   })
 
@@ -184,7 +193,9 @@ describe('write pass', () => {
     expect(await s.platform.kv.get('7_task_3')).toBeUndefined()
     mutex.unlock()
     await flushPromises()
-    expect(await s.platform.kv.get('7_task_3')).toEqual(plain(store.localApplications[3]))
+    expect(readTaskRecord(await s.platform.kv.get('7_task_3'))).toEqual(
+      plain(store.localApplications[3]),
+    )
   })
 })
 
@@ -404,7 +415,7 @@ describe('synchronisation run', () => {
   it('ends a run whose step fails cleanly, so that the next run works', async () => {
     serve([task({ id: 1 })])
     const store = useApplicationsStore()
-    vi.spyOn(s.platform.kv, 'set').mockRejectedValueOnce(new Error('quota'))
+    vi.spyOn(s.platform.kv, 'setMany').mockRejectedValueOnce(new Error('quota'))
     await store.APPLICATIONS_MAIN_SYNC()
     expect(mutex.locked).toBe(false)
     expect(store.syncInProgress).toBe(false)

@@ -1,44 +1,49 @@
-// The engineer's tasks on the phone: the in-memory task map and its write
-// passes to the key-value store, the per-task idle save, and the main
-// synchronisation with the server.
+// The engineer's tasks on the phone: the in-memory task map (stored by ./taskStorage), the
+// per-task idle save, and the main synchronisation with the server (steps in ./mainSync,
+// folders in ./taskFolders).
 import { acceptHMRUpdate, defineStore } from 'pinia'
-import { computed, getCurrentScope, ref, toRaw, watch, type WatchHandle } from 'vue'
+import { computed, ref, toRaw, watch } from 'vue'
 import { tasksApi } from '@/core/api/endpoints'
 import {
   isActiveTask,
   isDeniedTask,
+  mergeTask,
   renewChangeMarker,
   type LocalTaskEntry,
   type OpenRecord,
   type PendingUpload,
   type TaskRecord,
 } from '@/core/model'
+import { ACTION_CODES, ActionLog, MERGE_DROPPED_CODE } from '@/core/services/actionLog'
 import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
-import { dataPaths, KV_KEYS } from '@/platform/storageLayout'
-import type { MapMarker, MapTask, OpenMapResult } from '@/platform/native'
+import type { MapTask, OpenMapResult } from '@/platform/native'
+import { dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
+import {
+  buildMapList,
+  changedSides,
+  fetchServerList,
+  holdsUndelivered,
+  laterTime,
+  notSentFiles,
+} from './mainSync'
 import { mutex } from './mutex'
+import { keepUndeliveredMedia, prepareFolders } from './taskFolders'
+import { loadBase, loadTaskEntry, saveBase } from './taskRecords'
+import { createTaskStorage } from './taskStorage'
 
 export const IDLE_TICK_MS = 1000
-const PAGE_SIZE = 20
-const taskKey = KV_KEYS.task
-const userDir = dataPaths.userDir
-const taskDir = dataPaths.taskDir
 
 export interface IdleTimer {
   /** The repeating tick. */
   id: ReturnType<typeof setInterval>
   /** Whole seconds counted. */
   time: number
-}
-
-function hasCoordinate(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
 }
 
 /** The task's new `updatedAt` from an update answer: the task itself or `{ task }`. */
@@ -55,12 +60,18 @@ function newestFirst(a: TaskRecord, b: TaskRecord): number {
   return String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? ''))
 }
 
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(toRaw(value))) as T
+}
+
 export const useApplicationsStore = defineStore('applications', () => {
   const localApplications = ref<Record<number, LocalTaskEntry>>({})
   const idleTimer = ref<Record<number, IdleTimer>>({})
   const idleTimerPause = ref<Record<number, boolean>>({})
   const mediaMainURI = ref('')
   const serverApplications = ref<TaskRecord[]>([])
+  /** The last fetch brought every page of the list. */
+  const serverListComplete = ref(true)
   const syncInProgress = ref(false)
   const isSynchronized = ref(false)
   const applicationsListForMap = ref<MapTask[]>([])
@@ -74,134 +85,7 @@ export const useApplicationsStore = defineStore('applications', () => {
   const currentUserId = (): number | undefined => useAuthStore().profileGetter?.id
   const isOffline = () => useAuthStore().isOfflineGetter
 
-  // ---------------------------------------------------------------------------------------
-  // Writing the task map
-
-  /** Task id -> the stored form of the entry as last written; what differs is written next. */
-  const written = new Map<number, string>()
-  /** Tasks whose entry changed since the last pass took them. */
-  const changed = new Set<number>()
-  let passWaiting = false
-
-  /** Writes the changed entries that differ from their stored form, in one transaction. Lock held. */
-  async function writeChangedEntries(): Promise<void> {
-    const userId = currentUserId()
-    if (userId === undefined || userId === null) return
-    const taken = [...changed]
-    changed.clear()
-    const map = toRaw(localApplications.value)
-    const records: [string, unknown][] = []
-    const texts: [number, string][] = []
-    for (const taskId of taken) {
-      const entry = map[taskId]
-      if (!entry) continue
-      const text = JSON.stringify(entry)
-      if (written.get(taskId) === text) continue
-      records.push([taskKey(userId, taskId), JSON.parse(text)])
-      texts.push([taskId, text])
-    }
-    if (records.length === 0) return
-    try {
-      await platform.kv.setMany(records)
-    } catch (error) {
-      // A failed transaction writes nothing: the entries stay marked for the next pass.
-      for (const [taskId] of texts) changed.add(taskId)
-      throw error
-    }
-    for (const [taskId, text] of texts) written.set(taskId, text)
-  }
-
-  /** One write pass under the lock. A pass already waiting for the lock covers later changes. */
-  async function writePass(): Promise<void> {
-    log.info('LOCAL CONFIG SAVED')
-    if (passWaiting) return
-    passWaiting = true
-    await mutex.lock()
-    passWaiting = false
-    try {
-      await writeChangedEntries()
-    } catch (error) {
-      log.error('Something went wrong', error)
-    } finally {
-      mutex.unlock()
-    }
-  }
-
-  // One deep watcher per entry: a change re-reads only its own entry, not the whole map, and
-  // marks it for the next pass. The watchers follow the map's task ids.
-  const storeScope = getCurrentScope()
-  const entryWatchers = new Map<number, WatchHandle>()
-  function markChanged(taskId: number): void {
-    changed.add(taskId)
-    void writePass()
-  }
-  watch(
-    () => Object.keys(localApplications.value).map(Number),
-    (ids) => {
-      const present = new Set(ids)
-      for (const [taskId, stop] of entryWatchers) {
-        if (present.has(taskId)) continue
-        stop()
-        entryWatchers.delete(taskId)
-      }
-      for (const taskId of present) {
-        if (entryWatchers.has(taskId)) continue
-        const watchEntry = () =>
-          watch(
-            () => localApplications.value[taskId],
-            () => markChanged(taskId),
-            { deep: true },
-          )
-        // Owned by the store's scope, so that disposing the store stops them too.
-        const handle = storeScope ? storeScope.run(watchEntry) : watchEntry()
-        if (handle) entryWatchers.set(taskId, handle)
-        changed.add(taskId)
-      }
-      void writePass()
-    },
-  )
-
-  /** Puts one entry into the key-value store and the map (lock held by the caller). */
-  async function putEntry(userId: number, taskId: number, entry: LocalTaskEntry): Promise<void> {
-    const text = JSON.stringify(entry)
-    await platform.kv.set(taskKey(userId, taskId), JSON.parse(text))
-    written.set(taskId, text)
-    localApplications.value[taskId] = entry
-  }
-
-  /** Removes a task's record, its map entry and its folder. */
-  async function removeTask(userId: number, taskId: number): Promise<void> {
-    await platform.kv.del(taskKey(userId, taskId))
-    written.delete(taskId)
-    delete localApplications.value[taskId]
-    try {
-      await platform.files.rmdir(taskDir(userId, taskId), { recursive: true })
-    } catch (error) {
-      log.warn('Unable to remove order directory', error)
-    }
-  }
-
-  /** Reads the entries of every task folder of the user into the map. */
-  async function readLocalEntries(userId: number): Promise<void> {
-    let children
-    try {
-      children = await platform.files.readdir(userDir(userId))
-    } catch (error) {
-      log.warn('Something went wrong', error)
-      return
-    }
-    const map: Record<number, LocalTaskEntry> = {}
-    for (const child of children) {
-      if (!child.name.startsWith('order-')) continue
-      const id = child.name.slice('order-'.length)
-      if (!/^\d+$/.test(id)) continue
-      const record = await platform.kv.get<LocalTaskEntry>(taskKey(userId, Number(id)))
-      if (record) map[Number(id)] = record
-    }
-    localApplications.value = map
-    // The map was reloaded: the next pass writes every entry.
-    written.clear()
-  }
+  const storage = createTaskStorage(localApplications, currentUserId)
 
   function UPDATE_LOCAL_APPLICATION_DATA(taskId: number, entry: LocalTaskEntry): void {
     localApplications.value[taskId] = entry
@@ -243,7 +127,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     if (!application) {
       const userId = currentUserId()
       if (userId === undefined || userId === null) return
-      application = (await platform.kv.get<LocalTaskEntry>(taskKey(userId, taskId)))?.application
+      application = (await loadTaskEntry(userId, taskId))?.application
     }
     if (!application) return
     await SAVE_CURRENT_ITEM_APPLICATION(application)
@@ -265,7 +149,7 @@ export const useApplicationsStore = defineStore('applications', () => {
   )
 
   // ---------------------------------------------------------------------------------------
-  // Folders and media address
+  // Folders, map and media address
 
   function SET_MEDIA_MAIN_URI(uri: string): void {
     mediaMainURI.value = uri
@@ -275,7 +159,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     const userId = currentUserId()
     try {
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
-      await platform.files.rmdir(userDir(userId), { recursive: true })
+      await platform.files.rmdir(dataPaths.userDir(userId), { recursive: true })
     } catch (error) {
       log.error('Unable to remove user directory', error)
     }
@@ -286,7 +170,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     const userId = currentUserId()
     try {
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
-      await platform.files.mkdir(userDir(userId))
+      await platform.files.mkdir(dataPaths.userDir(userId))
     } catch (error) {
       log.info('Current user directory already created', error)
     }
@@ -295,16 +179,8 @@ export const useApplicationsStore = defineStore('applications', () => {
   /** Hands the map list to the device's native map and answers what the engineer chose there. */
   async function OPEN_MAP(): Promise<OpenMapResult> {
     // The bridge takes plain data, not the store's reactive records.
-    const taskList = JSON.parse(JSON.stringify(applicationsListForMap.value)) as MapTask[]
+    const taskList = plainCopy(applicationsListForMap.value)
     return platform.foreground.openMap({ taskList })
-  }
-
-  async function makeDir(path: string, existsLine: string): Promise<void> {
-    try {
-      await platform.files.mkdir(path)
-    } catch {
-      log.info(existsLine)
-    }
   }
 
   // ---------------------------------------------------------------------------------------
@@ -321,27 +197,48 @@ export const useApplicationsStore = defineStore('applications', () => {
     return task.subStatusId != null && !statuses.denied && task.subStatus?.name === 'denied'
   }
 
+  /** Task id -> `updatedAt` of the newest server copy stored this session. */
+  const baseTimes = new Map<number, string>()
+
+  /** Keeps what the server now holds as the base of a later merge; never an older copy. */
+  async function keepBase(userId: number, task: TaskRecord): Promise<void> {
+    const known = baseTimes.get(task.id)
+    if (known && laterTime(known, String(task.updatedAt)) !== String(task.updatedAt)) return
+    baseTimes.set(task.id, String(task.updatedAt))
+    try {
+      await saveBase(userId, task.id, task)
+    } catch (error) {
+      log.warn('Cannot store the server copy of a task', task.id, error)
+    }
+  }
+
   /** Sends one task's editable fields. Failures are only logged. */
   async function SAVE_CURRENT_ITEM_APPLICATION(task: TaskRecord | null | undefined): Promise<void> {
     if (isOffline() || !task?.id) return
+    const userId = currentUserId()
+    // What goes out is what the server will hold: it becomes the base once the server took it.
+    const sent = plainCopy(task)
     const body: OpenRecord = {
-      timerState: task.timerState,
-      timersHistory: task.timersHistory,
-      content: task.content,
-      taskStatusId: task.taskStatusId,
-      subStatusId: task.subStatusId,
+      timerState: sent.timerState,
+      timersHistory: sent.timersHistory,
+      content: sent.content,
+      taskStatusId: sent.taskStatusId,
+      subStatusId: sent.subStatusId,
     }
-    if (isDenied(task)) body.executorId = null
+    if (isDenied(sent)) body.executorId = null
     try {
-      const response = await tasksApi.updateItem(task.id, body)
+      const response = await tasksApi.updateItem(sent.id, body)
       monitor().setState('hasData', false)
-      // The server's time of this change keeps later local edits from counting as older.
-      const updatedAt = answeredUpdatedAt(response?.data)
-      if (typeof updatedAt === 'string' && updatedAt !== '') {
-        task.updatedAt = updatedAt
-        const local = localApplications.value[task.id]?.application
-        if (local && local !== task) local.updatedAt = updatedAt
+      // The server's time of this change keeps later local edits from counting as older; an
+      // answer that arrives after a newer one does not move it back.
+      const answered = answeredUpdatedAt(response?.data)
+      if (typeof answered === 'string' && answered !== '') {
+        sent.updatedAt = laterTime(sent.updatedAt, answered)
+        for (const copy of new Set([task, localApplications.value[task.id]?.application])) {
+          if (copy) copy.updatedAt = laterTime(copy.updatedAt, answered)
+        }
       }
+      if (userId !== undefined && userId !== null) await keepBase(userId, sent)
     } catch (error) {
       log.error('Error when application send to server', error)
     }
@@ -349,130 +246,116 @@ export const useApplicationsStore = defineStore('applications', () => {
 
   /** Fetches the user's active survey tasks, page by page. */
   async function GET_SERVER_APPLICATIONS(): Promise<TaskRecord[]> {
-    const executorId = currentUserId()
-    const rows: TaskRecord[] = []
-    try {
-      const query = { pageSize: PAGE_SIZE, taskType: 'survey', executorId }
-      const first = await tasksApi.getItems({ page: 1, ...query })
-      rows.push(...(first.data?.tasks?.rows ?? []))
-      const total = first.data?.tasks?.count ?? rows.length
-      for (let page = 2; rows.length < total; page++) {
-        const next = await tasksApi.getItems({ page, ...query })
-        const more = next.data?.tasks?.rows ?? []
-        if (more.length === 0) break
-        rows.push(...more)
-      }
-    } catch (error) {
-      log.error('Something went wrong', error)
-    }
+    const userId = currentUserId()
+    const fetched =
+      userId === undefined || userId === null
+        ? { tasks: [], complete: false }
+        : await fetchServerList(userId)
     const statuses = useAuthStore().formatedTasksStatusesListGetter
-    serverApplications.value = rows.filter((task) => isActiveTask(task, statuses))
+    serverApplications.value = fetched.tasks.filter((task) => isActiveTask(task, statuses))
+    serverListComplete.value = fetched.complete
     return serverApplications.value
   }
 
   /** Media of `content.uploaded` that never reached the server, as pending uploads. */
   function FIND_ALL_NOT_SENDED_FILES(taskId: number): Record<string, PendingUpload> {
-    const found: Record<string, PendingUpload> = {}
-    const uploaded = localApplications.value[taskId]?.application?.content?.uploaded ?? []
-    for (const file of uploaded) {
-      if (file.status === 'notExist' || file.status === 'canceled') continue
-      if (file.url && file.status !== 'local') continue
-      found[file.id] = {
-        file: { ...file },
-        status: 'local',
-        uploadedPath: file.mediaCategoryBlock ?? '',
-      }
-    }
-    return found
+    return notSentFiles(localApplications.value[taskId])
   }
 
-  /** The entry still holds media that did not reach the server. */
-  function holdsUndelivered(taskId: number): boolean {
-    const entry = localApplications.value[taskId]
-    if (!entry) return false
-    return (
-      Object.keys(entry.needToUploadFiles ?? {}).length > 0 ||
-      Object.keys(FIND_ALL_NOT_SENDED_FILES(taskId)).length > 0
-    )
+  /** Records what a merge had to leave out; the media files stay in the task's folder. */
+  async function recordDropped(
+    userId: number,
+    taskId: number,
+    dropped: ReturnType<typeof mergeTask>['dropped'],
+  ): Promise<void> {
+    for (const change of dropped) {
+      log.warn('Synchronisation kept the server side of a changed item', taskId, change)
+      await ActionLog.record(
+        String(taskId),
+        MERGE_DROPPED_CODE,
+        String(userId),
+        `${ACTION_CODES[MERGE_DROPPED_CODE]}: ${change.reason} ${String(change.itemId)}` +
+          (change.mediaIds.length ? ` media ${change.mediaIds.join(',')}` : ''),
+      )
+    }
+  }
+
+  /** Brings one listed task of the engineer into line: take, send or merge. */
+  async function reconcileOwn(userId: number, server: TaskRecord): Promise<void> {
+    const entry = localApplications.value[server.id]
+    if (!entry) {
+      await storage.putEntry(
+        userId,
+        { application: server, needToUploadFiles: {}, notDownloadedFiles: {} },
+        server,
+      )
+      baseTimes.set(server.id, String(server.updatedAt))
+      return
+    }
+    delete entry.detached
+    const base = await loadBase(userId, server.id)
+    // Decided after the last wait, on the entry as it is now.
+    const sides = changedSides(entry.application, server, base)
+    if (sides === 'phone') {
+      // The phone holds changes the server lacks, and the server copy has not moved since.
+      await SAVE_CURRENT_ITEM_APPLICATION(entry.application)
+      return
+    }
+    if (sides === 'both') {
+      const merged = mergeTask(server, entry.application, base)
+      entry.application = merged.task
+      await storage.putEntry(userId, entry, server)
+      baseTimes.set(server.id, String(server.updatedAt))
+      await recordDropped(userId, server.id, merged.dropped)
+      await SAVE_CURRENT_ITEM_APPLICATION(entry.application)
+      return
+    }
+    // Nothing of the phone's is unsent: the server copy wins, in the same entry object.
+    entry.application = server
+    await storage.putEntry(userId, entry, server)
+    baseTimes.set(server.id, String(server.updatedAt))
   }
 
   async function reconcile(userId: number): Promise<void> {
     const server = serverApplications.value
-    if (server.length > 0) {
-      const listed = new Set(server.map((task) => task.id))
+    const listed = new Set(server.map((task) => task.id))
+    // Only a complete list tells what is no longer his.
+    if (serverListComplete.value && server.length > 0) {
       for (const key of Object.keys(localApplications.value)) {
         const taskId = Number(key)
+        if (listed.has(taskId)) continue
+        const entry = localApplications.value[taskId]
         // A task that left the list but holds undelivered media stays until they are sent.
-        if (!listed.has(taskId) && !holdsUndelivered(taskId)) await removeTask(userId, taskId)
+        if (holdsUndelivered(entry)) entry.detached = true
+        else await storage.removeTask(userId, taskId)
       }
     }
     for (const task of server) {
-      const old = localApplications.value[task.id]
-      const local = old?.application
       if (task.executorId === userId) {
-        if (
-          local &&
-          local.content?.hash !== task.content?.hash &&
-          String(local.updatedAt) >= String(task.updatedAt)
-        ) {
-          await SAVE_CURRENT_ITEM_APPLICATION(local)
-        } else {
-          await putEntry(userId, task.id, {
-            application: task,
-            needToUploadFiles: old?.needToUploadFiles ?? {},
-            notDownloadedFiles: old?.notDownloadedFiles ?? {},
-          })
-        }
-      } else if (old && holdsUndelivered(task.id)) {
+        await reconcileOwn(userId, task)
+        continue
+      }
+      const entry = localApplications.value[task.id]
+      if (entry && holdsUndelivered(entry)) {
+        entry.detached = true
         log.warn('Task of another executor keeps undelivered media', task.id)
       } else {
-        await platform.kv.del(taskKey(userId, task.id))
-        written.delete(task.id)
-        delete localApplications.value[task.id]
+        await storage.removeTask(userId, task.id, { keepFolder: true })
       }
     }
   }
 
-  async function prepareFolders(userId: number): Promise<void> {
-    let children
-    try {
-      children = await platform.files.readdir(userDir(userId))
-    } catch {
-      log.warn('Root directory is does not exist')
-      return
-    }
-    const folders = new Set(children.map((child) => child.name.slice(child.name.indexOf('-') + 1)))
-    for (const task of serverApplications.value) {
-      const dir = taskDir(userId, task.id)
-      if (task.executorId !== userId) {
-        if (!folders.has(String(task.id)) || localApplications.value[task.id]) continue
-        try {
-          await platform.files.rmdir(dir, { recursive: true })
-        } catch (error) {
-          log.warn('Unable to remove order directory', error)
-        }
-        continue
-      }
-      let names: string[]
-      try {
-        names = (await platform.files.readdir(dir)).map((child) => child.name)
-      } catch {
-        log.warn(`Error when order ${task.id} directory reading`)
-        await makeDir(dir, 'The order directory is already created')
-        await makeDir(`${dir}/uploaded`, 'The uploaded files directory is already created')
-        await makeDir(`${dir}/documents`, 'The documents files directory is already created')
-        continue
-      }
-      if (!names.includes('documents')) {
-        await makeDir(`${dir}/documents`, 'The documents files directory is already created')
-      }
-      if (!names.includes('uploaded')) {
-        await makeDir(`${dir}/uploaded`, 'The uploaded files directory is already created')
-      }
-    }
+  /**
+   * A task the server refuses (gone, or no longer his): its undelivered media move aside as plain
+   * files, and the task leaves the phone's list and the retries.
+   */
+  async function letGoRefused(userId: number, entry: LocalTaskEntry): Promise<void> {
+    const taskId = entry.application.id
+    log.warn('The server refuses the task; its undelivered media are kept as files', taskId)
+    if (await keepUndeliveredMedia(userId, entry)) await storage.removeTask(userId, taskId)
   }
 
-  async function uploadPending(): Promise<void> {
+  async function uploadPending(userId: number): Promise<void> {
     const uploads = useUploadMediaStore()
     const ids = Object.keys(localApplications.value)
       .map(Number)
@@ -487,47 +370,19 @@ export const useApplicationsStore = defineStore('applications', () => {
         if (!(mediaId in entry.needToUploadFiles)) entry.needToUploadFiles[mediaId] = upload
       }
       if (Object.keys(entry.needToUploadFiles).length === 0) continue
-      await uploads.UPLOAD_MEDIA_FILES(entry, '')
-      renewChangeMarker(entry.application)
-      UPDATE_LOCAL_APPLICATION_DATA(taskId, entry)
-      await SAVE_CURRENT_ITEM_APPLICATION(entry.application)
-    }
-  }
-
-  function buildMapList(): void {
-    const ids = Object.keys(localApplications.value)
-      .map(Number)
-      .sort((a, b) => a - b)
-    const list: MapTask[] = []
-    for (const taskId of ids) {
-      const task = localApplications.value[taskId]?.application
-      const points = task?.content?.geoPoints ?? []
-      const first = points[0]
-      if (!task || !first || !hasCoordinate(first.latitude) || !hasCoordinate(first.longitude)) {
+      const outcome = await uploads.UPLOAD_MEDIA_FILES(entry, '')
+      const live = localApplications.value[taskId]
+      if (!live) continue
+      if (live.detached) {
+        // No longer his: the media go up while the server takes them; the task is not sent.
+        if (outcome.refused.length > 0) await letGoRefused(userId, live)
+        else if (!holdsUndelivered(live)) await storage.removeTask(userId, taskId)
         continue
       }
-      const markers: MapMarker[] = points.map((point) => ({
-        id: point.id ?? '',
-        title: point.description ?? '',
-        type: 'point',
-        pointOrder: 1,
-        status: 'not_visited',
-        checked: false,
-        latitude: point.latitude ?? '',
-        longitude: point.longitude ?? '',
-      }))
-      list.push({
-        id: String(task.id),
-        address: task.mdk_location ?? '',
-        statusCode: task.taskStatus?.name ?? '',
-        statusDescription: task.taskStatus?.description ?? '',
-        markers,
-        latitude: first.latitude as number | string,
-        longitude: first.longitude as number | string,
-      })
+      renewChangeMarker(live.application)
+      UPDATE_LOCAL_APPLICATION_DATA(taskId, live)
+      await SAVE_CURRENT_ITEM_APPLICATION(live.application)
     }
-    applicationsListForMap.value = list
-    log.info('applicationsListForMap', list)
   }
 
   /** One synchronisation run; a call during a run returns at once and marks the list stale. */
@@ -544,13 +399,13 @@ export const useApplicationsStore = defineStore('applications', () => {
     try {
       const userId = currentUserId()
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
-      // Edits whose write pass waits behind this run are stored before the map is reloaded.
-      await writeChangedEntries()
-      await readLocalEntries(userId)
+      // Edits whose write pass waits behind this run are stored before the map is read.
+      await storage.writeChangedEntries()
+      await storage.readLocalEntries(userId)
       if (!isOffline()) {
         await GET_SERVER_APPLICATIONS()
         await reconcile(userId)
-        await prepareFolders(userId)
+        await prepareFolders(userId, serverApplications.value, localApplications.value)
         const downloads = useDownloadMediaStore()
         await downloads.APPLICATIONS_MEDIA_HANDLER(
           serverApplications.value,
@@ -563,10 +418,11 @@ export const useApplicationsStore = defineStore('applications', () => {
         if (missing) await downloads.DOWNLOAD_MEDIA_FILES(localApplications.value, userId)
         monitor().setState('hasData', true)
         uploading = true
-        await uploadPending()
+        await uploadPending(userId)
         monitor().setState('hasData', false)
         uploading = false
-        isSynchronized.value = true
+        // A list that came back in part is not in step: the next visit runs again.
+        isSynchronized.value = serverListComplete.value
       }
     } catch (error) {
       log.error('Something went wrong', error)
@@ -574,7 +430,8 @@ export const useApplicationsStore = defineStore('applications', () => {
       if (uploading) monitor().setState('hasData', false)
       log.info('==APPLICATIONS MAIN SYNC FINISHED==')
       try {
-        buildMapList()
+        applicationsListForMap.value = buildMapList(localApplications.value)
+        log.info('applicationsListForMap', applicationsListForMap.value)
       } catch (error) {
         log.error('Something went wrong', error)
       }
@@ -583,16 +440,29 @@ export const useApplicationsStore = defineStore('applications', () => {
     }
   }
 
-  /** The task list: the server's order online, else the local copies newest first; active only. */
+  /**
+   * The task list: the server's order online, else the local copies newest first; active only.
+   * Tasks kept only to deliver their media are not shown; while the last list came back in part,
+   * the tasks it missed still show from the phone.
+   */
   const allApplicationsListGetter = computed<TaskRecord[]>(() => {
     const statuses = useAuthStore().formatedTasksStatusesListGetter
+    const shown = Object.values(localApplications.value).filter((entry) => !entry.detached)
     let list: TaskRecord[]
     if (!isOffline() && serverApplications.value.length > 0) {
       list = serverApplications.value.map(
         (task) => localApplications.value[task.id]?.application ?? task,
       )
+      if (!serverListComplete.value) {
+        const listed = new Set(list.map((task) => task.id))
+        const missed = shown
+          .map((entry) => entry.application)
+          .filter((task) => task && !listed.has(task.id))
+          .sort(newestFirst)
+        list = [...list, ...missed]
+      }
     } else {
-      list = Object.values(localApplications.value)
+      list = shown
         .map((entry) => entry.application)
         .filter(Boolean)
         .sort(newestFirst)
@@ -608,6 +478,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     idleTimerPause,
     mediaMainURI,
     serverApplications,
+    serverListComplete,
     syncInProgress,
     isSynchronized,
     applicationsListForMap,

@@ -8,6 +8,7 @@ import { useApplicationsStore } from './applications'
 import { ConnectionMonitor, PROBE_INTERVAL_MS } from './connectionMonitor'
 import { useDownloadMediaStore } from './downloadMedia'
 import { mutex } from './mutex'
+import { readTaskRecord } from './taskRecords'
 import { MIB, useUploadMediaStore } from './uploadMedia'
 import { networkFailure, startSession, USER_ID, type Session } from '@/test/kit'
 
@@ -177,7 +178,7 @@ describe('synchronisation run', () => {
     await store.APPLICATIONS_MAIN_SYNC()
 
     const fresh = { application: server.tasks[0], needToUploadFiles: {}, notDownloadedFiles: {} }
-    expect(await s.platform.kv.get(`${USER_ID}_task_6`)).toEqual(fresh)
+    expect(readTaskRecord(await s.platform.kv.get(`${USER_ID}_task_6`))).toEqual(fresh)
     expect(requests('/upload-chunk')).toHaveLength(0)
     expect(s.rest.calls.filter((c) => c.method === 'PUT')).toHaveLength(0)
     const names = (await s.platform.files.readdir(`${USER_DIR}/order-6`)).map((c) => c.name)

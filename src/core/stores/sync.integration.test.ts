@@ -27,6 +27,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { EventBus } from '@/base/eventBus'
 import { createNodeFileChunk, type ChunkRequest, type NodeFileChunk } from '@/test/chunkFileServer'
 import { useApplicationsStore } from './applications'
+import { readTaskRecord } from './taskRecords'
 import { ConnectionMonitor } from './connectionMonitor'
 import { useDownloadMediaStore } from './downloadMedia'
 import { mutex } from './mutex'
@@ -154,7 +155,8 @@ function mediumOf(entry: LocalTaskEntry, blockId: number, mediaId: string): Medi
   return block.uploaded!.find((m) => m.id === mediaId)!
 }
 
-const stored = (taskId: number) => phone.kv.get<LocalTaskEntry>(`${ENGINEER}_task_${taskId}`)
+const stored = async (taskId: number) =>
+  readTaskRecord(await phone.kv.get(`${ENGINEER}_task_${taskId}`))
 
 /** Waits until every write pass has run and the stored records equal the task map. */
 async function settled(apps: ReturnType<typeof useApplicationsStore>) {

@@ -14,6 +14,7 @@ import {
   type MediaFileRecord,
   type PendingUpload,
 } from '@/core/model'
+import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/base/log'
 import { dataPaths } from '@/platform/storageLayout'
@@ -52,6 +53,17 @@ interface Owner {
 
 function isCancellation(error: unknown, handle: CancelHandle): boolean {
   return handle.signal.aborted || axios.isCancel(error)
+}
+
+/** The server refuses the task itself: it is gone or no longer the engineer's. */
+function isRefusal(error: unknown): boolean {
+  const status = axios.isAxiosError(error) ? error.response?.status : undefined
+  return status === 403 || status === 404
+}
+
+export interface UploadOutcome {
+  /** Media whose upload the server refused for the task (403, 404). */
+  refused: string[]
 }
 
 function isNetworkFailure(error: unknown): boolean {
@@ -180,7 +192,38 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     }
   }
 
-  async function uploadOne(entry: LocalTaskEntry, mediaId: string, upload: PendingUpload) {
+  /**
+   * The task's entry as the store holds it now, and the block of the medium in it: a
+   * synchronisation may have taken a newer server copy while the file was on its way, and the
+   * result must land there, not on the copy the upload started from.
+   */
+  function liveOwner(entry: LocalTaskEntry, mediaId: string, upload: PendingUpload) {
+    const live = useApplicationsStore().localApplications[entry.application.id] ?? entry
+    return { live, owner: findOwner(live, mediaId, upload).owner }
+  }
+
+  /** Takes the pending upload off the live entry's queue, unless a newer one replaced it. */
+  function dequeue(
+    live: LocalTaskEntry,
+    entry: LocalTaskEntry,
+    mediaId: string,
+    upload: PendingUpload,
+  ) {
+    const queued = live.needToUploadFiles?.[mediaId]
+    if (queued === upload || (live !== entry && queued !== undefined)) {
+      delete live.needToUploadFiles[mediaId]
+    }
+    if (live !== entry && entry.needToUploadFiles[mediaId] === upload) {
+      delete entry.needToUploadFiles[mediaId]
+    }
+  }
+
+  async function uploadOne(
+    entry: LocalTaskEntry,
+    mediaId: string,
+    upload: PendingUpload,
+    outcome: UploadOutcome,
+  ) {
     const monitor = ConnectionMonitor.getInstance()
     monitor.setState('sendingDataError', false)
     upload.status = 'pending'
@@ -189,31 +232,34 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     const handle = createCancelHandle()
     loadingMedia.value[blockKey] ??= {}
     loadingMedia.value[blockKey][mediaId] = handle
-    const stillQueued = () => entry.needToUploadFiles[mediaId] === upload
     try {
       // Without an owner there is nowhere to record the result: nothing is sent.
       if (!owner) return
       const result = await sendFile(entry, mediaId, upload, handle)
+      const { live, owner: current } = liveOwner(entry, mediaId, upload)
+      const block = current ?? owner
       if (result === NOT_FOUND) {
-        const file = mediaOf(owner, mediaId)
+        const file = mediaOf(block, mediaId)
         if (file) file.status = 'notExist'
-        if (stillQueued()) delete entry.needToUploadFiles[mediaId]
+        dequeue(live, entry, mediaId, upload)
       } else if (result?.file) {
-        const file = mediaOf(owner, result.file.name)
+        const file = mediaOf(block, result.file.name)
         if (file) {
           file.status = 'sended'
           file.url = result.file.id
           file.urlThumb = result.file.extra?.thumbnails?.small?.id ?? null
         }
-        if (stillQueued()) delete entry.needToUploadFiles[mediaId]
+        dequeue(live, entry, mediaId, upload)
       }
     } catch (error) {
       monitor.setState('sendingDataError', true)
       if (!isCancellation(error, handle)) {
         upload.status = 'error'
-        const file = owner && mediaOf(owner, mediaId)
+        const block = liveOwner(entry, mediaId, upload).owner ?? owner
+        const file = block && mediaOf(block, mediaId)
         if (file) file.status = 'error'
       }
+      if (isRefusal(error)) outcome.refused.push(mediaId)
       log.error('Uploading error: ', error)
     } finally {
       // A newer upload of the same media may have registered its own handle meanwhile.
@@ -226,9 +272,13 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
    * Uploads one pending upload of the entry (with a media id, whatever its state), or every
    * pending upload that is not running right now, side by side.
    */
-  async function UPLOAD_MEDIA_FILES(entry: LocalTaskEntry | null | undefined, mediaId = '') {
+  async function UPLOAD_MEDIA_FILES(
+    entry: LocalTaskEntry | null | undefined,
+    mediaId = '',
+  ): Promise<UploadOutcome> {
     log.info('UPLOAD_MEDIA_FILES')
     if (!entry) throw new Error('Application data is NULL')
+    const outcome: UploadOutcome = { refused: [] }
     try {
       // Without a chunk server every read gives nothing: the uploads fail and keep their resume point.
       await fileChunkClient.acquireServer().catch((error: unknown) => {
@@ -236,14 +286,15 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       })
       if (mediaId) {
         const upload = entry.needToUploadFiles[mediaId]
-        if (upload) await uploadOne(entry, mediaId, upload)
-        return
+        if (upload) await uploadOne(entry, mediaId, upload, outcome)
+        return outcome
       }
       // "pending" left behind by an earlier run of the app (nothing runs it now) is retried.
       const queued = Object.entries(entry.needToUploadFiles).filter(
         ([id, upload]) => upload.status !== 'pending' || !isRunning(id),
       )
-      await Promise.all(queued.map(([id, upload]) => uploadOne(entry, id, upload)))
+      await Promise.all(queued.map(([id, upload]) => uploadOne(entry, id, upload, outcome)))
+      return outcome
     } finally {
       await fileChunkClient.releaseServer()
     }
