@@ -70,7 +70,8 @@ export function installFakeRest(
       throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, { [NETWORK]: true })
     }
     const response = {
-      data: reply.data ?? {},
+      // Like a real answer, a copy: the fake server's own records never reach the app.
+      data: structuredClone(reply.data ?? {}),
       status: reply.status ?? 200,
       statusText: String(reply.status ?? 200),
       headers: new AxiosHeaders(),

@@ -9,6 +9,7 @@ import {
   findMediaBlock,
   findMediaOwner,
   findVerificationBlock,
+  renewChangeMarker,
   type EntryId,
   type LocalTaskEntry,
   type MediaFileRecord,
@@ -238,10 +239,13 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       const result = await sendFile(entry, mediaId, upload, handle)
       const { live, owner: current } = liveOwner(entry, mediaId, upload)
       const block = current ?? owner
+      // A result is a change of the task the server has to learn of: the change marker is
+      // renewed, so that a later run sends it even if no screen saves the task meanwhile.
       if (result === NOT_FOUND) {
         const file = mediaOf(block, mediaId)
         if (file) file.status = 'notExist'
         dequeue(live, entry, mediaId, upload)
+        renewChangeMarker(live.application)
       } else if (result?.file) {
         const file = mediaOf(block, result.file.name)
         if (file) {
@@ -250,6 +254,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
           file.urlThumb = result.file.extra?.thumbnails?.small?.id ?? null
         }
         dequeue(live, entry, mediaId, upload)
+        renewChangeMarker(live.application)
       }
     } catch (error) {
       monitor.setState('sendingDataError', true)

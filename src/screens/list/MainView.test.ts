@@ -126,16 +126,15 @@ describe('task list main-view', () => {
     appState.syncOverlayShown = false
   })
 
-  it('opens by making the user folder, synchronising, joining the feeds, then customers and statuses', async () => {
+  it('opens by making the user folder, joining the feeds, synchronising, then customers and statuses', async () => {
     const { calls, realtime, endSync, wrapper } = await mountList()
     expect(calls).toEqual(['folder', 'sync'])
-    expect(realtime.sent).toEqual([])
-    expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(true)
-    await endSync()
     expect(realtime.sent.map(([, p]) => p)).toEqual([
       { action: 'join', channel: 'taskChanges' },
       { action: 'join', channel: 'orderChanges' },
     ])
+    expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(true)
+    await endSync()
     expect(calls).toEqual(['folder', 'sync', 'customers', 'statuses'])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
   })
@@ -197,6 +196,21 @@ describe('task list main-view', () => {
     expect(syncs()).toBe(1)
     await endSync()
     expect(syncs()).toBe(2)
+    await endSync()
+    expect(syncs()).toBe(2)
+  })
+
+  it('synchronises again for a task assigned to him during the first synchronisation', async () => {
+    const { realtime, calls, endSync } = await mountList()
+    const syncs = () => calls.filter((c) => c === 'sync').length
+    expect(syncs()).toBe(1)
+    // The server announces the assignment right away, while the first run still downloads.
+    realtime.deliver('taskChanges', {
+      initiatorId: 1,
+      entityId: 777,
+      content: [{ after: { executorId: ME } }],
+    })
+    await flushPromises()
     await endSync()
     expect(syncs()).toBe(2)
   })
