@@ -104,7 +104,7 @@ await quietly(async () => {
   }
   rows.push({ name: "one edit's write pass (app)", times: await timeRuns(EDITS, edit, 20) })
 
-  const stored = await kv.get<LocalTaskEntry>(`${USER}_task_1`)
+  const stored = app.readTaskRecord(await kv.get(`${USER}_task_1`))
   if (JSON.stringify(stored) !== JSON.stringify(apps.localApplications[1])) {
     throw new Error('the stored record differs from the task map')
   }

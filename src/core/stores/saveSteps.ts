@@ -1,0 +1,75 @@
+// The two steps that end every edit of a task, and the composable through which the task's
+// screens reach its entry. The entry is the store's live object: screens edit it in place and
+// keep it across synchronisations, which update it rather than replace it.
+import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
+import { renewChangeMarker, type LocalTaskEntry } from '@/core/model'
+import { useApplicationsStore } from './applications'
+import { useAuthStore } from './auth'
+import { loadTaskEntry } from './taskRecords'
+
+/** Marks the task as changed on the phone and stores it (the write pass follows). */
+export function saveLocally(taskId: number, entry: LocalTaskEntry): void {
+  renewChangeMarker(entry.application)
+  useApplicationsStore().UPDATE_LOCAL_APPLICATION_DATA(taskId, entry)
+}
+
+/**
+ * Sends the change one idle second after the last edit; offline, the list is marked not
+ * synchronised instead, so that the next synchronisation sends it.
+ */
+export function scheduleServerSave(taskId: number): void {
+  const applications = useApplicationsStore()
+  if (useAuthStore().isOfflineGetter) applications.SET_IS_SYNCHRONIZED_STATE(false)
+  else applications.INCREASE_IDLE_TIME_VALUE(taskId)
+}
+
+export interface TaskEntryHandle {
+  /** The live entry of the task while the phone holds it. */
+  entry: ComputedRef<LocalTaskEntry | undefined>
+  /**
+   * Finds the task: in memory, else in the phone's store, else in the server's list (kept in
+   * memory from then on). Undefined when none has it.
+   */
+  load(): Promise<LocalTaskEntry | undefined>
+  /** Both save steps, in order, for the task's entry. */
+  save(): void
+}
+
+export function useTaskEntry(taskId: MaybeRefOrGetter<number>): TaskEntryHandle {
+  const applications = useApplicationsStore()
+  const entry = computed(() => applications.localApplications[toValue(taskId)])
+
+  async function load(): Promise<LocalTaskEntry | undefined> {
+    const id = toValue(taskId)
+    if (applications.localApplications[id]) return applications.localApplications[id]
+    const userId = useAuthStore().profileGetter?.id
+    if (userId !== undefined && userId !== null) {
+      const stored = await loadTaskEntry(userId, id)
+      // A synchronisation may have brought the task in meanwhile: that entry is the live one.
+      if (stored && !applications.localApplications[id]) {
+        applications.UPDATE_LOCAL_APPLICATION_DATA(id, stored)
+      }
+      if (applications.localApplications[id]) return applications.localApplications[id]
+    }
+    const listed = (await applications.GET_SERVER_APPLICATIONS()).find((task) => task.id === id)
+    if (!listed) return applications.localApplications[id]
+    if (!applications.localApplications[id]) {
+      applications.UPDATE_LOCAL_APPLICATION_DATA(id, {
+        application: listed,
+        needToUploadFiles: {},
+        notDownloadedFiles: {},
+      })
+    }
+    return applications.localApplications[id]
+  }
+
+  function save(): void {
+    const current = entry.value
+    if (!current) return
+    const id = toValue(taskId)
+    saveLocally(id, current)
+    scheduleServerSave(id)
+  }
+
+  return { entry, load, save }
+}
