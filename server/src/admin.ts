@@ -165,13 +165,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         throw badRequest({ login: 'taken' })
       const name = typeof body.name === 'string' ? body.name.slice(0, 200) : login
       const email = typeof body.email === 'string' ? body.email.slice(0, 200) : null
+      const hash = await hashPassword(body.password)
       const info = db
         .prepare(
           "INSERT INTO users (login, password_hash, role, email, profile) VALUES (?, ?, 'engineer', ?, ?)",
         )
         .run(
           login,
-          hashPassword(body.password),
+          hash,
           email,
           JSON.stringify({ name, emailAddresses: email ? [{ email, main: true }] : [] }),
         )

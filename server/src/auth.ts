@@ -1,5 +1,5 @@
 // Passwords, tokens, the per-request sign-in check, and the account endpoints.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { now, parseJson, type Db } from './db.js'
@@ -27,18 +27,33 @@ export const BLOCKED_MESSAGE = 'Access restricted due to blocking'
 
 const SCRYPT_KEYLEN = 32
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16)
-  const key = scryptSync(password, salt, SCRYPT_KEYLEN)
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, (error, key) => (error ? reject(error) : resolve(key))),
+  )
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
+const encode = (salt: Buffer, key: Buffer) =>
+  `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
+
+/** Hashes on the thread pool, so that sign-ins and password changes never hold the event loop. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return encode(salt, await scryptAsync(password, salt, SCRYPT_KEYLEN))
+}
+
+/** The same hash computed in place: for the test kit and seeding, before the server serves. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16)
+  return encode(salt, scryptSync(password, salt, SCRYPT_KEYLEN))
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   if (!stored) return false
   const [kind, saltText, keyText] = stored.split('$')
   if (kind !== 'scrypt' || !saltText || !keyText) return false
   const expected = Buffer.from(keyText, 'base64')
-  const key = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length)
+  const key = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length)
   return timingSafeEqual(key, expected)
 }
 
@@ -73,7 +88,7 @@ export function sameSecret(given: string, expected: string): boolean {
 
 const users = new WeakMap<FastifyRequest, UserRow>()
 
-function bearer(request: FastifyRequest): string {
+export function bearer(request: FastifyRequest): string {
   const header = request.headers.authorization
   return typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : ''
 }
@@ -163,7 +178,35 @@ function checkAvatar(db: Db, userId: number, avatar: unknown): Profile['avatar']
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  app.post('/apiv2/auth/sign-in', async (request, reply) => {
+  const { settings } = ctx
+  const refuse = (_request: FastifyRequest, context: { after: string }) =>
+    new HttpError(429, {
+      message: `Too many sign-in attempts, try again in ${context.after}`,
+      errors: { login: `Too many sign-in attempts, try again in ${context.after}` },
+    })
+  // Two limits: one per login (guessing one account's password from many addresses) and one
+  // per address (trying many accounts from one place). A refusal is 429, never 401, which the
+  // app would take for a lost session.
+  const limits = [
+    app.rateLimit({
+      max: settings.signInPerAddress,
+      timeWindow: settings.signInWindowMs,
+      keyGenerator: (request) => `sign-in-address:${request.ip}`,
+      errorResponseBuilder: refuse,
+    }),
+    app.rateLimit({
+      max: settings.signInPerLogin,
+      timeWindow: settings.signInWindowMs,
+      keyGenerator: (request) => {
+        const body = isRecord(request.body) ? request.body : {}
+        const login = typeof body.login === 'string' ? body.login.trim().toLowerCase() : ''
+        return `sign-in-login:${login.slice(0, 200)}`
+      },
+      errorResponseBuilder: refuse,
+    }),
+  ]
+
+  app.post('/apiv2/auth/sign-in', { preHandler: limits }, async (request, reply) => {
     const body = isRecord(request.body) ? request.body : {}
     const login = typeof body.login === 'string' ? body.login.trim() : ''
     const password = typeof body.password === 'string' ? body.password : ''
@@ -172,7 +215,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
     const user = db.prepare('SELECT * FROM users WHERE login = ?').get(login) as UserRow | undefined
     if (!user) return reply.code(404).send({ message: 'User not found' })
-    if (!verifyPassword(password, user.password_hash)) {
+    if (!(await verifyPassword(password, user.password_hash))) {
       // Not 401: the app treats a 401 as a lost session and reloads the page.
       return reply.code(400).send({ message: 'Invalid password' })
     }
@@ -237,14 +280,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw badRequest({ password: 'Пароль не может быть короче 5 символов' })
     }
     if (/\s/.test(password)) throw badRequest({ password: 'Пароль не может содержать пробел' })
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      hashPassword(password),
-      user.id,
-    )
+    const hash = await hashPassword(password)
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
     // Other sessions of the account end, their real-time channels included; this one stays.
     const kept = tokenHash(bearer(request))
     db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash != ?').run(user.id, kept)
     ctx.realtime.endSessions(user.id, kept)
+    return { ok: true }
+  })
+
+  // Ends the calling session: its token stops working and its real-time channels close,
+  // recoverable ones included.
+  app.post('/apiv2/auth/sign-out', async (request) => {
+    const user = requireUser(ctx, request)
+    const hash = tokenHash(bearer(request))
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    ctx.realtime.endToken(user.id, hash)
     return { ok: true }
   })
 

@@ -4,14 +4,16 @@
 // file record, so a client whose last answer was lost gets it back.
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { appendFile, stat, truncate, writeFile } from 'node:fs/promises'
+import { appendFile, rm, stat, truncate, writeFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from './auth.js'
+import { bearer, requireUser, tokenHash } from './auth.js'
 import type { AppContext } from './context.js'
 import { parseJson } from './db.js'
 import { cropsParam, fileRecord, newId } from './files.js'
 import {
   badRequest,
+  conflict,
+  HttpError,
   isRecord,
   jsonParam,
   multipartParts,
@@ -31,10 +33,21 @@ interface UploadRow {
   chunk_sums: string
   temp_id: string
   file_id: string | null
+  session: string
+  touched_at: number
 }
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/
 const MAX_CHUNKS = 10_000
+/** How long an upload stays with the session that sent its last chunk; after that silence
+ * another session of the same engineer (a new sign-in) may carry it on. */
+const TAKEOVER_MS = 15 * 60 * 1000
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  )
 
 /** One upload is handled at a time per task and file name. */
 class KeyedLock {
@@ -131,17 +144,33 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
     const bytes = chunk
     const file = isRecord(meta?.file) ? meta.file : {}
 
+    const session = tokenHash(bearer(request))
+    const expectedSha = typeof meta?.sha256 === 'string' ? meta.sha256.toLowerCase() : undefined
+
     const answer = await lock.run(`${taskId}/${fileName}`, async () => {
-      let row = db
-        .prepare('SELECT * FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
-        .get(taskId, fileName) as UploadRow | undefined
+      const select = db.prepare('SELECT * FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
+      const forget = () =>
+        db
+          .prepare('DELETE FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
+          .run(taskId, fileName)
+      let row = select.get(taskId, fileName) as UploadRow | undefined
       if (row && row.owner_id !== user.id) throw notFound('Upload not found')
       if (row && row.total_chunks !== totalChunks) {
         throw badRequest({ totalChunks: `the upload was begun with ${row.total_chunks} chunks` })
       }
       if (row?.file_id) {
+        // A completion that a crash interrupted is finished here, so the answer is the record.
+        await files.settle()
         const done = files.get(row.file_id)
         if (done) return { file: fileRecord(done) }
+      }
+      if (row && row.session !== session && Date.now() - row.touched_at < TAKEOVER_MS) {
+        throw conflict({ fileName: 'another client is uploading this file' })
+      }
+      if (row && !(await exists(files.tmpPath(row.temp_id)))) {
+        // The received bytes are lost (removed as stale): the upload starts again from chunk 0.
+        forget()
+        row = undefined
       }
       if (!row) {
         if (chunkId !== 0) throw badRequest({ chunkId: 'expected chunk 0', nextChunk: '0' })
@@ -155,11 +184,13 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
           chunk_sums: '[]',
           temp_id: newId(),
           file_id: null,
+          session,
+          touched_at: Date.now(),
         }
         await writeFile(files.tmpPath(row.temp_id), '')
         db.prepare(
-          `INSERT INTO chunk_uploads (task_id, file_name, owner_id, total_chunks, next_chunk, received_bytes, chunk_sums, temp_id)
-           VALUES (@task_id, @file_name, @owner_id, @total_chunks, @next_chunk, @received_bytes, @chunk_sums, @temp_id)`,
+          `INSERT INTO chunk_uploads (task_id, file_name, owner_id, total_chunks, next_chunk, received_bytes, chunk_sums, temp_id, session, touched_at)
+           VALUES (@task_id, @file_name, @owner_id, @total_chunks, @next_chunk, @received_bytes, @chunk_sums, @temp_id, @session, @touched_at)`,
         ).run(row)
       }
       const sums = parseJson<string[]>(row.chunk_sums, [])
@@ -185,30 +216,59 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
       const next = chunkId + 1
       const received = row.received_bytes + bytes.length
       const progress = db.prepare(
-        `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?, file_id = ?
-         WHERE task_id = ? AND file_name = ?`,
+        `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?, file_id = ?,
+         session = ?, touched_at = ? WHERE task_id = ? AND file_name = ?`,
       )
+      const record = (fileId: string | null) =>
+        progress.run(
+          next,
+          received,
+          JSON.stringify(sums),
+          fileId,
+          session,
+          Date.now(),
+          taskId,
+          fileName,
+        )
       if (next < totalChunks) {
-        progress.run(next, received, JSON.stringify(sums), null, taskId, fileName)
+        record(null)
         return { chunkId, nextChunk: next, totalChunks }
+      }
+      files.onStep('chunk-appended')
+      const size = (await stat(tmp)).size
+      const digest = await fileSha256(tmp)
+      const discard = async () => {
+        forget()
+        await rm(tmp, { force: true })
+      }
+      if (expectedSha !== undefined && expectedSha !== digest) {
+        await discard()
+        throw conflict({
+          sha256: 'the assembled file differs from the checksum sent; send it again from chunk 0',
+        })
       }
       // The last chunk counts as received only together with the stored file: if storing
       // fails, the chunk is still expected and its next attempt completes the file.
-      const size = (await stat(tmp)).size
-      const stored = await files.store(
-        { tmpFile: tmp, size, sha256: await fileSha256(tmp) },
-        {
-          name: fileName,
-          mime: typeof file.mimeType === 'string' ? file.mimeType : undefined,
-          extension:
-            typeof file.extension === 'string' ? file.extension.replace(/^\./, '') : undefined,
-          owner: { scope: 'task', ownerId: user.id, taskId },
-          crops,
-          onRecorded: (done) =>
-            progress.run(next, received, JSON.stringify(sums), done.id, taskId, fileName),
-        },
-      )
-      return { file: fileRecord(stored) }
+      try {
+        const stored = await files.store(
+          { tmpFile: tmp, size, sha256: digest },
+          {
+            name: fileName,
+            mime: typeof file.mimeType === 'string' ? file.mimeType : undefined,
+            extension:
+              typeof file.extension === 'string' ? file.extension.replace(/^\./, '') : undefined,
+            owner: { scope: 'task', ownerId: user.id, taskId },
+            crops,
+            onRecorded: (done) => record(done.id),
+          },
+        )
+        return { file: fileRecord(stored) }
+      } catch (error) {
+        // A picture the server refuses to decode stays refused: the upload is dropped, so that
+        // the client's next attempt is a fresh one rather than the same refusal for ever.
+        if (error instanceof HttpError && error.statusCode === 413) await discard()
+        throw error
+      }
     })
     return cut ? drop() : answer
   })

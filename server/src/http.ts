@@ -17,6 +17,7 @@ export class HttpError extends Error {
 export const badRequest = (errors: Errors) => new HttpError(400, { errors })
 export const notFound = (what = 'Not found') => new HttpError(404, { errors: { id: what } })
 export const forbidden = (why = 'Access denied') => new HttpError(403, { errors: { access: why } })
+export const conflict = (errors: Errors) => new HttpError(409, { errors })
 export const tooLarge = (why = 'Payload too large') => new HttpError(413, { errors: { size: why } })
 
 export function installErrorHandler(app: FastifyInstance): void {
@@ -26,13 +27,70 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ errors: { size: 'Payload too large' } })
     }
-    if (error.validation) return reply.code(400).send({ errors: { request: error.message } })
+    if (error.validation) {
+      return reply.code(400).send({ errors: validationErrors(error) })
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ errors: { request: error.message } })
     }
     // Only the route and the error go to the log: never the body or the headers.
     request.log.error({ err: error, route: request.routeOptions.url }, 'Request failed')
     return reply.code(500).send({ errors: { server: 'Internal server error' } })
+  })
+}
+
+/** A schema refusal as the server's `{errors}` record: the field's path (`pageSize`,
+ * `cropOptions.0.width`) against the message. */
+export function validationErrors(error: FastifyError): Errors {
+  const errors: Errors = {}
+  for (const e of error.validation ?? []) {
+    const params = e.params as { missingProperty?: string; additionalProperty?: string }
+    const path = e.instancePath
+      .split('/')
+      .filter(Boolean)
+      .concat(params.missingProperty ?? params.additionalProperty ?? [])
+      .join('.')
+    errors[path || error.validationContext || 'request'] = e.message ?? 'invalid'
+  }
+  return errors
+}
+
+/** Query values arrive as text; before the schemas check them, the values the route's schema
+ * declares as integers are read as decimal integers (only digits, so "0x10", "1e3", " 3" or
+ * "3.0" stay text and are refused), and those declared as records or lists are parsed as JSON
+ * (a list may also be a plain name or comma-separated names). A parameter given twice is
+ * refused here. */
+export function installQueryParsing(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema?.querystring as
+      { properties?: Record<string, { type?: unknown }> } | undefined
+    const query = request.query as Record<string, unknown> | undefined
+    if (!schema?.properties || !query) return
+    for (const [name, raw] of Object.entries(query)) {
+      const type = schema.properties[name]?.type
+      if (type === undefined) continue
+      if (typeof raw !== 'string') throw badRequest({ [name]: 'must be given once' })
+      const types = Array.isArray(type) ? type : [type]
+      if (raw === '') {
+        delete query[name]
+      } else if (types.includes('integer')) {
+        if (/^-?[0-9]{1,16}$/.test(raw)) query[name] = Number(raw)
+      } else if (
+        types.includes('object') ||
+        (types.includes('array') && raw.trimStart().startsWith('['))
+      ) {
+        try {
+          query[name] = JSON.parse(raw) as unknown
+        } catch {
+          throw badRequest({ [name]: 'must be JSON text' })
+        }
+      } else if (types.includes('array')) {
+        query[name] = raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      }
+    }
   })
 }
 
@@ -131,6 +189,21 @@ export function isId(v: unknown): v is number {
 
 /** Server file ids are generated: 32 hex digits. */
 export const FILE_ID = /^[0-9a-f]{32}$/
+
+/** Schemas shared by the routes. Query and path values arrive as text: integers are declared
+ * as integers and converted strictly beforehand (decimal digits only, see `installQueryParsing`),
+ * JSON parameters as the record or list they hold. */
+export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: idText },
+} as const
+export const fileIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
+} as const
 
 /** A numeric id from the path: decimal digits only, else a 400. */
 export function idParam(raw: string, name = 'id'): number {
