@@ -15,7 +15,8 @@ import type { AppContext } from './context.js'
 import { openDb } from './db.js'
 import { Faults } from './faults.js'
 import { FileStore, registerFileRoutes } from './files.js'
-import { installDepthGuard, installErrorHandler, installQueryParsing } from './http.js'
+import { Gate } from './gate.js'
+import { installErrorHandler, installJsonParser, installQueryParsing } from './http.js'
 import { registerListRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
 import { DEMO, isEmpty, seedBench, seedDemo, seedStatuses } from './seed.js'
@@ -93,7 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
 
   installErrorHandler(app)
   installQueryParsing(app)
-  installDepthGuard(app)
+  installJsonParser(app, new Gate(1))
   // While closing, each answer ends its connection: a kept-alive connection that was busy when
   // the close began would otherwise hold the close (and the database) open until it times out.
   let closing = false

@@ -10,16 +10,16 @@ import type { AppContext } from './context.js'
 import { now, parseJson, type Db } from './db.js'
 import {
   badRequest,
+  cropsSchema,
   FILE_ID,
   fileIdParams,
   forbidden,
-  isRecord,
-  jsonParam,
   multipartParts,
   notFound,
-  textParam,
+  positiveInt,
   tooLarge,
 } from './http.js'
+import { Gate } from './gate.js'
 import { ownTask } from './tasks.js'
 
 export type FileScope = 'public' | 'task' | 'user'
@@ -85,50 +85,8 @@ export function fileRecord(row: FileRow) {
   }
 }
 
-/** Crops from the `cropOptions` query: a JSON list of `name`, `width`, `height`. */
-export function cropsParam(query: unknown): Crop[] {
-  const list = jsonParam(query, 'cropOptions')
-  if (list === undefined) return []
-  if (!Array.isArray(list) || list.length > 5) throw badRequest({ cropOptions: 'must be a list' })
-  return list.map((c, i) => {
-    const ok =
-      isRecord(c) &&
-      typeof c.name === 'string' &&
-      /^[A-Za-z0-9_-]{1,32}$/.test(c.name) &&
-      Number.isInteger(c.width) &&
-      Number.isInteger(c.height) &&
-      (c.width as number) > 0 &&
-      (c.height as number) > 0 &&
-      (c.width as number) <= 4000 &&
-      (c.height as number) <= 4000
-    if (!ok) throw badRequest({ [`cropOptions.${i}`]: 'needs name, width and height' })
-    return { name: c.name as string, width: c.width as number, height: c.height as number }
-  })
-}
-
 /** Picture work allowed at the same time: decoding is the memory-hungry part of the server. */
 const PICTURE_WORK = 2
-
-/** At most `limit` pieces of work at once; the others wait their turn in order. */
-export class Gate {
-  private running = 0
-  private readonly waiting: (() => void)[] = []
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
-    else this.running++
-    try {
-      return await work()
-    } finally {
-      // The turn passes straight to the next in line, so the count never goes over the limit.
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
-    }
-  }
-}
 
 /** Steps of storing a file, named so that a test can stop the process at each of them. */
 export type StoreStep = 'chunk-appended' | 'previews-written' | 'recorded' | 'file-moved'
@@ -445,37 +403,51 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   )
 
-  app.post('/apiv2/files', async (request) => {
-    const user = requireUser(ctx, request)
-    if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
-    const crops = cropsParam(request.query)
-    const modelName = textParam(request.query, 'modelName') ?? 'User'
-    const resourceId = textParam(request.query, 'resourceId')
-    let owner: FileOwner
-    if (modelName === 'User') {
-      if (resourceId !== undefined && resourceId !== String(user.id)) {
-        throw forbidden('Only your own profile')
+  app.post<{
+    Querystring: { cropOptions?: Crop[]; modelName?: 'User' | 'Task'; resourceId?: number }
+  }>(
+    '/apiv2/files',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            cropOptions: cropsSchema,
+            modelName: { type: 'string', enum: ['User', 'Task'] },
+            resourceId: positiveInt,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
+      const crops = request.query.cropOptions ?? []
+      const modelName = request.query.modelName ?? 'User'
+      const resourceId = request.query.resourceId
+      let owner: FileOwner
+      if (modelName === 'User') {
+        if (resourceId !== undefined && resourceId !== user.id) {
+          throw forbidden('Only your own profile')
+        }
+        owner = { scope: 'user', ownerId: user.id, taskId: null }
+      } else {
+        if (resourceId === undefined || !ownTask(ctx.db, resourceId, user.id)) {
+          throw notFound('Task not found')
+        }
+        owner = { scope: 'task', ownerId: user.id, taskId: resourceId }
       }
-      owner = { scope: 'user', ownerId: user.id, taskId: null }
-    } else if (modelName === 'Task') {
-      const taskId = Number(resourceId)
-      if (!Number.isSafeInteger(taskId) || !ownTask(ctx.db, taskId, user.id)) {
-        throw notFound('Task not found')
+      const stored = []
+      for await (const part of multipartParts(request)) {
+        if (part.type !== 'file' || part.fieldname !== 'files') continue
+        const row = await ctx.files.store(
+          { bytes: part.bytes },
+          { name: part.filename || 'file', mime: part.mimetype, owner, crops },
+        )
+        stored.push(fileRecord(row))
       }
-      owner = { scope: 'task', ownerId: user.id, taskId }
-    } else {
-      throw badRequest({ modelName: 'must be "User" or "Task"' })
-    }
-    const stored = []
-    for await (const part of multipartParts(request)) {
-      if (part.type !== 'file' || part.fieldname !== 'files') continue
-      const row = await ctx.files.store(
-        { bytes: part.bytes },
-        { name: part.filename || 'file', mime: part.mimetype, owner, crops },
-      )
-      stored.push(fileRecord(row))
-    }
-    if (!stored.length) throw badRequest({ files: 'no file in part "files"' })
-    return { files: stored }
-  })
+      if (!stored.length) throw badRequest({ files: 'no file in part "files"' })
+      return { files: stored }
+    },
+  )
 }

@@ -2,19 +2,19 @@
 // takes (so every change moves `updatedAt` and is announced), and the engineer's endpoints.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
+import { yieldToLoop } from './gate.js'
 import type { AppContext } from './context.js'
 import { nextTimestamp, parseJson, type Db } from './db.js'
 import {
   badRequest,
-  bodyRecord,
   forbidden,
-  idParam,
-  intParam,
+  idParams,
   isId,
+  isLarge,
   isRecord,
-  jsonParam,
+  metaDataSchema,
   notFound,
-  textParam,
+  positiveInt,
 } from './http.js'
 
 export interface TaskRow {
@@ -88,8 +88,12 @@ export function orderCoordinates(db: Db, orderId: number): unknown[] {
   return parseJson<unknown[]>(row?.coordinates, [])
 }
 
-export function taskRecord(db: Db, row: TaskRow): TaskRecord {
-  const data = parseJson<Record<string, unknown>>(row.data, {})
+/** `data`: the row's document when the caller holds it parsed already (saves a parse). */
+export function taskRecord(
+  db: Db,
+  row: TaskRow,
+  data = parseJson<Record<string, unknown>>(row.data, {}),
+): TaskRecord {
   const status = db.prepare('SELECT * FROM statuses WHERE id = ?').get(row.status_id) as
     StatusRow | undefined
   const sub =
@@ -204,9 +208,11 @@ export function changeTask(
        sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at, data = @data
        WHERE id = @id`,
     ).run(next)
-    return { before, after: taskRecord(db, next) }
+    return { before, after: taskRecord(db, next, data) }
   })()
-  announce(ctx, result.before, result.after, initiatorId)
+  // Comparing the records for the message takes a while with a large checklist: it runs on
+  // the loop's next turn, after this answer's own work.
+  setImmediate(() => announce(ctx, result.before, result.after, initiatorId))
   return result.after
 }
 
@@ -276,97 +282,122 @@ function checkStatus(db: Db, id: unknown, current: number | null, field: string,
 export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  app.get('/apiv2/tasks', async (request) => {
-    const user = requireUser(ctx, request)
-    const q = request.query
-    const page = intParam(q, 'page', { min: 1 }) ?? 1
-    const pageSize = intParam(q, 'pageSize', { min: 1, max: 1000 }) ?? 20
-    const executorId = intParam(q, 'executorId')
-    const taskType = textParam(q, 'taskType')
-    if (executorId !== undefined && executorId !== user.id) {
-      throw forbidden('Only your own tasks')
-    }
-    const where = 'executor_id = ? AND (? IS NULL OR task_type = ?)'
-    const args = [user.id, taskType ?? null, taskType ?? null]
-    const count = (
-      db.prepare(`SELECT count(*) AS n FROM tasks WHERE ${where}`).get(...args) as {
-        n: number
+  app.get<{
+    Querystring: { page?: number; pageSize?: number; executorId?: number; taskType?: string }
+  }>(
+    '/apiv2/tasks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            pageSize: { type: 'integer', minimum: 1, maximum: 1000 },
+            executorId: positiveInt,
+            taskType: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      const { page = 1, pageSize = 20, executorId, taskType } = request.query
+      if (executorId !== undefined && executorId !== user.id) {
+        throw forbidden('Only your own tasks')
       }
-    ).n
-    // Ordered by id, so pages never overlap or skip while nothing is added.
-    const rows = db
-      .prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, (page - 1) * pageSize) as TaskRow[]
-    return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count, page, pageSize } }
-  })
+      const where = 'executor_id = ? AND (? IS NULL OR task_type = ?)'
+      const args = [user.id, taskType ?? null, taskType ?? null]
+      const count = (
+        db.prepare(`SELECT count(*) AS n FROM tasks WHERE ${where}`).get(...args) as {
+          n: number
+        }
+      ).n
+      // Ordered by id, so pages never overlap or skip while nothing is added.
+      const rows = db
+        .prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`)
+        .all(...args, pageSize, (page - 1) * pageSize) as TaskRow[]
+      return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count, page, pageSize } }
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
-    const user = requireUser(ctx, request)
-    const row = ownTask(db, idParam(request.params.id), user.id)
-    if (!row) throw notFound('Task not found')
-    return { task: taskRecord(db, row) }
-  })
+  app.get<{ Params: { id: string } }>(
+    '/apiv2/tasks/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      const row = ownTask(db, Number(request.params.id), user.id)
+      if (!row) throw notFound('Task not found')
+      return { task: taskRecord(db, row) }
+    },
+  )
 
-  app.put<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
-    const user = requireUser(ctx, request)
-    const taskId = idParam(request.params.id)
-    const meta = jsonParam(request.query, 'metaData')
-    if (meta !== undefined && !isRecord(meta)) throw badRequest({ metaData: 'must be a record' })
-    const row = ownTask(db, taskId, user.id)
-    // Someone else's task answers as missing.
-    if (!row) throw notFound('Task not found')
-    const body = bodyRecord(request.body)
-    const data: Record<string, unknown> = {}
-    const patch: TaskPatch = { data }
-    if ('timerState' in body) {
-      const t = body.timerState
-      if (t !== null && t !== 'started' && t !== 'paused') {
-        throw badRequest({ timerState: 'must be "started", "paused" or null' })
+  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/apiv2/tasks/:id',
+    {
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { metaData: metaDataSchema } },
+        body: {
+          type: 'object',
+          properties: {
+            timerState: { enum: ['started', 'paused', null] },
+            timersHistory: { type: 'array', items: { type: 'object' } },
+            // Kept exactly as sent, hash included: only its kind is checked.
+            content: { type: 'object' },
+            taskStatusId: positiveInt,
+            subStatusId: { anyOf: [positiveInt, { type: 'null' }] },
+            executorId: { anyOf: [positiveInt, { type: 'null' }] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      const taskId = Number(request.params.id)
+      const row = ownTask(db, taskId, user.id)
+      // Someone else's task answers as missing.
+      if (!row) throw notFound('Task not found')
+      const body = request.body
+      const data: Record<string, unknown> = {}
+      const patch: TaskPatch = { data }
+      if ('timerState' in body) data.timerState = body.timerState
+      if ('timersHistory' in body) data.timersHistory = body.timersHistory
+      if ('content' in body) data.content = body.content
+      const statusId = body.taskStatusId ?? row.status_id
+      const current = db.prepare('SELECT name FROM statuses WHERE id = ?').get(row.status_id) as
+        { name: string } | undefined
+      // A canceled task stays canceled whatever an older copy on a phone says.
+      if (current?.name === 'canceled' && statusId !== row.status_id) {
+        throw forbidden('The task was canceled')
       }
-      data.timerState = t
-    }
-    if ('timersHistory' in body) {
-      const h = body.timersHistory
-      if (!Array.isArray(h) || !h.every(isRecord)) {
-        throw badRequest({ timersHistory: 'must be a list of records' })
+      if (body.taskStatusId !== undefined) {
+        checkStatus(db, body.taskStatusId, row.status_id, 'taskStatusId')
+        patch.statusId = body.taskStatusId as number
       }
-      data.timersHistory = h
-    }
-    if ('content' in body) {
-      if (!isRecord(body.content)) throw badRequest({ content: 'must be a record' })
-      // Kept exactly as sent, hash included.
-      data.content = body.content
-    }
-    const statusId = body.taskStatusId ?? row.status_id
-    const current = db.prepare('SELECT name FROM statuses WHERE id = ?').get(row.status_id) as
-      { name: string } | undefined
-    // A canceled task stays canceled whatever an older copy on a phone says.
-    if (current?.name === 'canceled' && statusId !== row.status_id) {
-      throw forbidden('The task was canceled')
-    }
-    if (body.taskStatusId !== undefined) {
-      checkStatus(db, body.taskStatusId, row.status_id, 'taskStatusId')
-      patch.statusId = body.taskStatusId as number
-    }
-    if (body.subStatusId !== undefined && body.subStatusId !== null) {
-      checkStatus(db, body.subStatusId, row.sub_status_id, 'subStatusId', statusId as number)
-      patch.subStatusId = body.subStatusId as number
-    } else if (body.subStatusId === null) {
-      patch.subStatusId = null
-    }
-    // A new main status drops a sub-status that belongs to another one.
-    if (patch.statusId !== undefined && patch.subStatusId === undefined && row.sub_status_id) {
-      const sub = db
-        .prepare('SELECT parent_id FROM statuses WHERE id = ?')
-        .get(row.sub_status_id) as { parent_id: number } | undefined
-      if (sub?.parent_id !== patch.statusId) patch.subStatusId = null
-    }
-    if ('executorId' in body) {
-      if (body.executorId === null) patch.executorId = null
-      else if (body.executorId !== user.id) {
-        throw badRequest({ executorId: 'may only be null (give the task back) or yourself' })
+      if (body.subStatusId !== undefined && body.subStatusId !== null) {
+        checkStatus(db, body.subStatusId, row.sub_status_id, 'subStatusId', statusId as number)
+        patch.subStatusId = body.subStatusId as number
+      } else if (body.subStatusId === null) {
+        patch.subStatusId = null
       }
-    }
-    return { task: changeTask(ctx, taskId, patch, user.id) }
-  })
+      // A new main status drops a sub-status that belongs to another one.
+      if (patch.statusId !== undefined && patch.subStatusId === undefined && row.sub_status_id) {
+        const sub = db
+          .prepare('SELECT parent_id FROM statuses WHERE id = ?')
+          .get(row.sub_status_id) as { parent_id: number } | undefined
+        if (sub?.parent_id !== patch.statusId) patch.subStatusId = null
+      }
+      if ('executorId' in body) {
+        if (body.executorId === null) patch.executorId = null
+        else if (body.executorId !== user.id) {
+          throw badRequest({ executorId: 'may only be null (give the task back) or yourself' })
+        }
+      }
+      if (isLarge(request)) await yieldToLoop()
+      const task = changeTask(ctx, taskId, patch, user.id)
+      // The answer is serialised when this returns: a large one on a turn of its own.
+      if (isLarge(request)) await yieldToLoop()
+      return { task }
+    },
+  )
 }
