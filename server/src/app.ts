@@ -88,8 +88,8 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   }, SWEEP_EVERY_MS)
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
-  const realtime = new Realtime(db)
   const faults = new Faults(settings.faultsEnabled)
+  const realtime = new Realtime(db, faults)
   const ctx: AppContext = { db, settings, files, realtime, faults }
 
   installErrorHandler(app)

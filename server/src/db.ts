@@ -107,6 +107,9 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'velkor.sqlite'))
   db.pragma('journal_mode = WAL')
+  // With the write-ahead log, commits survive a crash of the process without a flush to disk
+  // each; a flush per commit held the event loop for the length of a disk write.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(schema)
   // Columns added after the first databases were made.

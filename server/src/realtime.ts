@@ -6,6 +6,7 @@ import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import { tokenHash, userByToken } from './auth.js'
 import type { Db } from './db.js'
+import type { Faults } from './faults.js'
 
 export const CHANNELS = ['taskChanges', 'orderChanges'] as const
 type Channel = (typeof CHANNELS)[number]
@@ -36,7 +37,13 @@ export class Realtime {
   /** Feeds each user has joined, kept while the server runs. */
   private readonly feeds = new Map<number, Set<Channel>>()
 
-  constructor(private readonly db: Db) {}
+  /** Events held back by an injected delay, sent or dropped at close. */
+  private readonly delayed = new Set<NodeJS.Timeout>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly faults?: Faults,
+  ) {}
 
   /** The Socket.IO server while attached (tests wait on its events). */
   get server(): Server | undefined {
@@ -68,6 +75,9 @@ export class Realtime {
     }
     io.on('connection', (socket) => {
       socket.on('auth', (payload: unknown, ack: Ack) => {
+        if (this.faults?.socketRule('drop')) return void socket.disconnect(true)
+        if (this.faults?.socketRule('refuse-auth'))
+          return answer(socket, ack, false, 'Unauthorized')
         const token =
           typeof payload === 'object' && payload !== null && 'token' in payload
             ? (payload as { token: unknown }).token
@@ -139,10 +149,16 @@ export class Realtime {
     const rooms = [...new Set(users.filter((u): u is number => u !== null))].map(
       (u) => `${channel}:${u}`,
     )
-    if (!this.io || !rooms.length) return
-    this.io
-      .to(rooms)
-      .emit(channel, { message: { ...message, createdAt: new Date().toISOString() } })
+    const io = this.io
+    if (!io || !rooms.length) return
+    const payload = { message: { ...message, createdAt: new Date().toISOString() } }
+    const delay = this.faults?.socketRule('delay')?.delayMs
+    if (!delay) return void io.to(rooms).emit(channel, payload)
+    const timer = setTimeout(() => {
+      this.delayed.delete(timer)
+      io.to(rooms).emit(channel, payload)
+    }, delay)
+    this.delayed.add(timer)
   }
 
   taskChanged(e: {
@@ -200,6 +216,8 @@ export class Realtime {
   close(): void {
     const io = this.io
     this.io = undefined
+    for (const timer of this.delayed) clearTimeout(timer)
+    this.delayed.clear()
     if (!io) return
     io.disconnectSockets(true)
     io.engine.close()

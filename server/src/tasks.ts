@@ -153,7 +153,9 @@ function changedFields(before: TaskRecord | undefined, after: TaskRecord) {
   const a: Record<string, unknown> = {}
   for (const key of new Set([...Object.keys(before ?? {}), ...Object.keys(after)])) {
     if (key === 'updatedAt') continue
-    if (JSON.stringify(before?.[key]) !== JSON.stringify(after[key])) {
+    // The checklist is compared by its change marker, as the message names it: comparing
+    // several MiB of it as text would hold the event loop.
+    if (JSON.stringify(brief(key, before?.[key])) !== JSON.stringify(brief(key, after[key]))) {
       b[key] = brief(key, before?.[key])
       a[key] = brief(key, after[key])
     }
@@ -187,13 +189,18 @@ export function changeTask(
   initiatorId: number,
   /** The record as it was, when the change began outside this call (an order moved). */
   previous?: TaskRecord,
+  /** The row as it was read and its document parsed, when the caller holds them: used as long
+   * as the row has not changed since (saves parsing a large document twice). */
+  read?: { row: TaskRow; data: Record<string, unknown> },
 ): TaskRecord {
   const { db } = ctx
   const result = db.transaction(() => {
     const row = taskRow(db, taskId)
     if (!row) throw notFound('Task not found')
-    const before = previous ?? taskRecord(db, row)
-    const data = { ...parseJson<Record<string, unknown>>(row.data, {}), ...(patch.data ?? {}) }
+    const fresh = read && read.row.updated_at === row.updated_at ? read.data : undefined
+    const stored = fresh ?? parseJson<Record<string, unknown>>(row.data, {})
+    const before = previous ?? taskRecord(db, row, stored)
+    const data = { ...stored, ...(patch.data ?? {}) }
     const next: TaskRow = {
       ...row,
       executor_id: patch.executorId !== undefined ? patch.executorId : row.executor_id,
@@ -393,10 +400,14 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
           throw badRequest({ executorId: 'may only be null (give the task back) or yourself' })
         }
       }
-      if (isLarge(request)) await yieldToLoop()
-      const task = changeTask(ctx, taskId, patch, user.id)
+      // A large document is read, changed and answered on turns of their own.
+      const large = isLarge(request)
+      if (large) await yieldToLoop()
+      const read = { row, data: parseJson<Record<string, unknown>>(row.data, {}) }
+      if (large) await yieldToLoop()
+      const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
       // The answer is serialised when this returns: a large one on a turn of its own.
-      if (isLarge(request)) await yieldToLoop()
+      if (large) await yieldToLoop()
       return { task }
     },
   )
