@@ -1,6 +1,6 @@
 // Passwords, tokens, the per-request sign-in check, and the account endpoints.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { now, parseJson, type Db } from './db.js'
 import {
@@ -179,37 +179,40 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db } = ctx
 
   const { settings } = ctx
-  const refuse = (_request: FastifyRequest, context: { after: string }) =>
-    new HttpError(429, {
-      message: `Too many sign-in attempts, try again in ${context.after}`,
-      errors: { login: `Too many sign-in attempts, try again in ${context.after}` },
-    })
   // Two limits: one per login (guessing one account's password from many addresses) and one
   // per address (trying many accounts from one place). A refusal is 429, never 401, which the
   // app would take for a lost session.
+  const window = { timeWindow: settings.signInWindowMs }
   const limits = [
-    app.rateLimit({
+    app.createRateLimit({
+      ...window,
       max: settings.signInPerAddress,
-      timeWindow: settings.signInWindowMs,
       keyGenerator: (request) => `sign-in-address:${request.ip}`,
-      errorResponseBuilder: refuse,
     }),
-    app.rateLimit({
+    app.createRateLimit({
+      ...window,
       max: settings.signInPerLogin,
-      timeWindow: settings.signInWindowMs,
       keyGenerator: (request) => {
         const body = isRecord(request.body) ? request.body : {}
         const login = typeof body.login === 'string' ? body.login.trim().toLowerCase() : ''
         return `sign-in-login:${login.slice(0, 200)}`
       },
-      errorResponseBuilder: refuse,
     }),
   ]
+  const limitSignIns = async (request: FastifyRequest, reply: FastifyReply) => {
+    for (const limit of limits) {
+      const state = await limit(request)
+      if (state.isAllowed || !state.isExceeded) continue
+      const text = `Too many sign-in attempts, try again in ${state.ttlInSeconds} s`
+      reply.header('Retry-After', String(state.ttlInSeconds))
+      throw new HttpError(429, { message: text, errors: { login: text } })
+    }
+  }
 
   app.post(
     '/apiv2/auth/sign-in',
     {
-      preHandler: limits,
+      preHandler: limitSignIns,
       // A body of another shape answers as an empty field does: the app shows that text.
       attachValidation: true,
       schema: {

@@ -390,7 +390,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       const range = byteRange(request.headers.range, info.size)
       if (range === 'unsatisfiable') {
         reply.header('Content-Range', `bytes */${info.size}`)
-        return reply.code(416).send({ errors: { range: 'outside the file' } })
+        return reply
+          .code(416)
+          .type('application/json')
+          .send({ errors: { range: 'outside the file' } })
       }
       if (range) {
         reply.code(206)
