@@ -132,15 +132,18 @@ export function installJsonParser(app: FastifyInstance, heavy: Gate): void {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string' },
-    async (request: FastifyRequest, text: string | Buffer) => {
-      const body = String(text)
-      if (body.length >= LARGE_BODY) {
+    // Bytes, not text: decoding each piece as it arrives, for several large bodies at once, held
+    // the loop for as long as they took to arrive; one decode at the end is a copy.
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, raw: string | Buffer) => {
+      if (raw.length >= LARGE_BODY) {
         held.set(request, await heavy.acquire())
         await yieldToLoop()
       }
+      const body = raw.toString()
       if (!textWithinDepth(body, MAX_JSON_DEPTH)) throw badRequest({ body: 'nested too deeply' })
       if (body === '') return undefined
+      if (raw.length >= LARGE_BODY) await yieldToLoop()
       let value: unknown
       try {
         value = JSON.parse(body) as unknown
@@ -150,7 +153,7 @@ export function installJsonParser(app: FastifyInstance, heavy: Gate): void {
       if (/"(?:__proto__|constructor)"\s*:/.test(body) && hasPoisonedKey(value)) {
         throw badRequest({ body: 'forbidden key' })
       }
-      if (body.length >= LARGE_BODY) await yieldToLoop()
+      if (raw.length >= LARGE_BODY) await yieldToLoop()
       return value
     },
   )

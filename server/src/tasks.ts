@@ -61,6 +61,17 @@ export interface TaskPatch {
   data?: Record<string, unknown>
 }
 
+/** The columns of a task row besides its document. */
+const HEAD_COLUMNS =
+  'id, executor_id, task_type, order_id, status_id, sub_status_id, created_at, updated_at'
+
+/** An own task without its document (`data` is null): for checks before a change. */
+export function ownTaskHead(db: Db, taskId: number, userId: number): TaskRow | undefined {
+  return db
+    .prepare(`SELECT ${HEAD_COLUMNS}, NULL AS data FROM tasks WHERE id = ? AND executor_id = ?`)
+    .get(taskId, userId) as TaskRow | undefined
+}
+
 export function ownTask(db: Db, taskId: number, userId: number): TaskRow | undefined {
   return db.prepare('SELECT * FROM tasks WHERE id = ? AND executor_id = ?').get(taskId, userId) as
     TaskRow | undefined
@@ -195,9 +206,16 @@ export function changeTask(
 ): TaskRecord {
   const { db } = ctx
   const result = db.transaction(() => {
-    const row = taskRow(db, taskId)
-    if (!row) throw notFound('Task not found')
-    const fresh = read && read.row.updated_at === row.updated_at ? read.data : undefined
+    // The row's columns first; its document only when the caller's copy is out of date.
+    const head = db
+      .prepare(`SELECT ${HEAD_COLUMNS}, NULL AS data FROM tasks WHERE id = ?`)
+      .get(taskId) as TaskRow | undefined
+    // A task given to someone else meanwhile is no longer the caller's to change.
+    if (!head || (read && head.executor_id !== read.row.executor_id)) {
+      throw notFound('Task not found')
+    }
+    const fresh = read && read.row.updated_at === head.updated_at ? read.data : undefined
+    const row = fresh ? head : (taskRow(db, taskId) as TaskRow)
     const stored = fresh ?? parseJson<Record<string, unknown>>(row.data, {})
     const before = previous ?? taskRecord(db, row, stored)
     const data = { ...stored, ...(patch.data ?? {}) }
@@ -361,7 +379,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const user = requireUser(ctx, request)
       const taskId = Number(request.params.id)
-      const row = ownTask(db, taskId, user.id)
+      const row = ownTaskHead(db, taskId, user.id)
       // Someone else's task answers as missing.
       if (!row) throw notFound('Task not found')
       const body = request.body
@@ -403,7 +421,11 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       // A large document is read, changed and answered on turns of their own.
       const large = isLarge(request)
       if (large) await yieldToLoop()
-      const read = { row, data: parseJson<Record<string, unknown>>(row.data, {}) }
+      const stored = taskRow(db, taskId)
+      const read = stored && {
+        row: stored,
+        data: parseJson<Record<string, unknown>>(stored.data, {}),
+      }
       if (large) await yieldToLoop()
       const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
       // The answer is serialised when this returns: a large one on a turn of its own.
