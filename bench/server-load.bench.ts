@@ -10,12 +10,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { median, ms, percentile, printTable } from './lib/measure'
 
 const SIGN_INS = 50
 const PUTS = 10
 const PUT_BYTES = 4 * 1024 * 1024
-const ROUNDS = 3
+const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const PASSWORD = 'bench-pass-1'
 const ADMIN = { 'x-admin-token': 'dev-admin-token-not-secret', 'content-type': 'application/json' }
 
@@ -70,27 +71,40 @@ async function call(method: string, path: string, body?: unknown, headers = {}) 
   })
   const text = await res.text()
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text.slice(0, 200)}`)
-  return text ? (JSON.parse(text) as Record<string, unknown>) : {}
+  // The large answers are not read further: their decoding is not the server's work.
+  return text && text.length < 100_000 ? (JSON.parse(text) as Record<string, unknown>) : {}
 }
 
-/** Runs `load` while a probe asks `/health` back to back; the probe's longest wait in ms. */
+/** The probe runs on a thread of its own: the load's own work in this process (encoding 4 MiB
+ * bodies, reading the answers) must not count as the server's stall. */
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads')
+let running = false
+let longest = 0
+async function loop() {
+  while (running) {
+    const start = performance.now()
+    const res = await fetch(workerData + '/apiv2/health')
+    await res.arrayBuffer()
+    longest = Math.max(longest, performance.now() - start)
+  }
+  parentPort.postMessage(longest)
+}
+parentPort.on('message', (m) => {
+  if (m === 'start') { running = true; longest = 0; loop() } else running = false
+})
+`
+const probe = new Worker(PROBE, { eval: true, workerData: base })
+
+/** Runs `load` while the probe asks `/health` back to back; the probe's longest wait in ms. */
 async function withProbe(load: () => Promise<void>): Promise<number> {
-  let running = true
-  let longest = 0
-  const probe = (async () => {
-    while (running) {
-      const start = performance.now()
-      await call('GET', '/apiv2/health')
-      longest = Math.max(longest, performance.now() - start)
-    }
-  })()
+  probe.postMessage('start')
   try {
     await load()
   } finally {
-    running = false
-    await probe
+    probe.postMessage('stop')
   }
-  return longest
+  return new Promise<number>((resolve) => probe.once('message', resolve))
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -119,6 +133,7 @@ function bigContent(bytes: number) {
 }
 
 const stop = async () => {
+  await probe.terminate()
   if (child.exitCode === null && child.signalCode === null) {
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
