@@ -421,11 +421,20 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       // A large document is read, changed and answered on turns of their own.
       const large = isLarge(request)
       if (large) await yieldToLoop()
-      const stored = taskRow(db, taskId)
-      const read = stored && {
-        row: stored,
-        data: parseJson<Record<string, unknown>>(stored.data, {}),
-      }
+      // When the checklist is replaced, the stored one is left out by the database rather than
+      // parsed here (several MiB): the change message names it by its change marker only.
+      const replaced = 'content' in body
+      const stored = db
+        .prepare(
+          `SELECT ${HEAD_COLUMNS}, ${replaced ? "json_remove(data, '$.content')" : 'data'} AS data,
+           json_extract(data, '$.content.hash') AS hash FROM tasks WHERE id = ? AND executor_id = ?`,
+        )
+        .get(taskId, user.id) as (TaskRow & { hash: unknown }) | undefined
+      // Given to someone else while this update waited its turn.
+      if (!stored) throw notFound('Task not found')
+      const document = parseJson<Record<string, unknown>>(stored.data, {})
+      if (replaced) document.content = { hash: stored.hash }
+      const read = { row: stored, data: document }
       if (large) await yieldToLoop()
       const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
       // The answer is serialised when this returns: a large one on a turn of its own.
