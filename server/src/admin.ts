@@ -7,17 +7,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, publicUser, sameSecret, type UserRow } from './auth.js'
 import type { AppContext } from './context.js'
 import { DISPATCHER_ID, parseJson } from './db.js'
+import { faultRuleSchema } from './faults.js'
 import {
   badRequest,
-  bodyRecord,
+  fileIdParams,
   forbidden,
-  fileIdParam,
   HttpError,
-  idParam,
-  intParam,
+  idParams,
   isId,
   isRecord,
   notFound,
+  positiveInt,
 } from './http.js'
 import { seedBench } from './seed.js'
 import {
@@ -48,6 +48,32 @@ const DATA_FIELDS = [
   'timerState',
   'timersHistory',
 ] as const
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] })
+const statusName = { type: 'string', maxLength: 64 } as const
+
+/** The task fields a dispatcher sends, on creation and on change. */
+const taskFields = {
+  executorId: nullable(positiveInt),
+  orderId: nullable(positiveInt),
+  status: statusName,
+  subStatus: nullable(statusName),
+  comment: text(100_000),
+  mdk_location: text(1000),
+  department: { type: 'object' },
+  creator: { type: 'object' },
+  appFile: { type: 'array', items: { type: 'object' } },
+  isEHS: { type: 'boolean' },
+  isEHSPassed: { type: 'boolean' },
+  checkDistanceEnabled: { type: 'boolean' },
+  distance: { type: 'number', minimum: 0, maximum: 1e7 },
+  content: { type: 'object' },
+  timerState: { enum: ['started', 'paused', null] },
+  timersHistory: { type: 'array', items: { type: 'object' } },
+} as const
+
+const idParamsSchema = { params: idParams }
 
 function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
   const given = request.headers['x-admin-token']
@@ -109,16 +135,19 @@ function executorOf(ctx: AppContext, value: unknown): number | null {
   return user.id
 }
 
+/** The document fields of a body (their shapes are checked by the route's schema). */
 function dataOf(body: Record<string, unknown>): Record<string, unknown> {
   const data: Record<string, unknown> = {}
   for (const key of DATA_FIELDS) if (key in body) data[key] = body[key]
-  if (data.content !== undefined && !isRecord(data.content))
-    throw badRequest({ content: 'must be a record' })
-  for (const key of ['isEHS', 'isEHSPassed', 'checkDistanceEnabled'] as const) {
-    if (data[key] !== undefined && typeof data[key] !== 'boolean')
-      throw badRequest({ [key]: 'must be true or false' })
-  }
   return data
+}
+
+function orderOf(ctx: AppContext, value: unknown): number | null {
+  if (value === null || value === undefined) return null
+  if (!isId(value) || !ctx.db.prepare('SELECT 1 FROM orders WHERE id = ?').get(value)) {
+    throw badRequest({ orderId: 'unknown order' })
+  }
+  return value
 }
 
 function coordinatesOf(value: unknown): { latitude: number; longitude: number }[] {
@@ -154,136 +183,196 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       }
     })
 
-    admin.post('/admin-api/users', async (request) => {
-      const body = bodyRecord(request.body)
-      const login = typeof body.login === 'string' ? body.login.trim() : ''
-      if (!/^[A-Za-z0-9._-]{2,64}$/.test(login))
-        throw badRequest({ login: 'letters, digits, ".", "_" or "-"' })
-      if (typeof body.password !== 'string' || body.password.length < 5)
-        throw badRequest({ password: 'at least 5 characters' })
-      if (db.prepare('SELECT 1 FROM users WHERE login = ?').get(login))
-        throw badRequest({ login: 'taken' })
-      const name = typeof body.name === 'string' ? body.name.slice(0, 200) : login
-      const email = typeof body.email === 'string' ? body.email.slice(0, 200) : null
-      const info = db
-        .prepare(
-          "INSERT INTO users (login, password_hash, role, email, profile) VALUES (?, ?, 'engineer', ?, ?)",
-        )
-        .run(
-          login,
-          hashPassword(body.password),
-          email,
-          JSON.stringify({ name, emailAddresses: email ? [{ email, main: true }] : [] }),
-        )
-      return { user: { id: Number(info.lastInsertRowid), login } }
-    })
-
-    admin.post<{ Params: { id: string } }>('/admin-api/users/:id/block', async (request) => {
-      const body = bodyRecord(request.body)
-      const id = idParam(request.params.id)
-      if (typeof body.blocked !== 'boolean') throw badRequest({ blocked: 'must be true or false' })
-      if (id === DISPATCHER_ID) throw forbidden('The dispatcher cannot be blocked')
-      const info = db
-        .prepare('UPDATE users SET blocked = ? WHERE id = ?')
-        .run(body.blocked ? 1 : 0, id)
-      if (!info.changes) throw notFound('User not found')
-      if (body.blocked) ctx.realtime.disconnectUser(id)
-      return { ok: true }
-    })
-
-    admin.get('/admin-api/tasks', async (request) => {
-      const executorId = intParam(request.query, 'executorId')
-      const rows = (
-        executorId === undefined
-          ? db.prepare('SELECT * FROM tasks ORDER BY id').all()
-          : db.prepare('SELECT * FROM tasks WHERE executor_id = ? ORDER BY id').all(executorId)
-      ) as TaskRow[]
-      return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count: rows.length } }
-    })
-
-    admin.get<{ Params: { id: string } }>('/admin-api/tasks/:id', async (request) => {
-      const row = taskRow(db, idParam(request.params.id))
-      if (!row) throw notFound('Task not found')
-      return { task: taskRecord(db, row) }
-    })
-
-    admin.post('/admin-api/tasks', async (request) => {
-      const body = bodyRecord(request.body)
-      const status = body.status ?? 'new'
-      const subStatus =
-        'subStatus' in body
-          ? body.subStatus
-          : status === 'new' && body.executorId
-            ? 'appointed'
-            : null
-      const patch = statusIds(ctx, { status, subStatus })
-      const orderId =
-        body.orderId === undefined || body.orderId === null ? null : Number(body.orderId)
-      if (orderId !== null && !db.prepare('SELECT 1 FROM orders WHERE id = ?').get(orderId)) {
-        throw badRequest({ orderId: 'unknown order' })
-      }
-      const data = dataOf(body)
-      const task = createTask(
-        ctx,
-        {
-          executorId: body.executorId === undefined ? null : executorOf(ctx, body.executorId),
-          statusId: patch.statusId as number,
-          subStatusId: patch.subStatusId ?? null,
-          orderId,
-          data: {
-            timersHistory: [],
-            appFile: [],
-            ...data,
-            content: {
-              categories: [],
-              verification: [],
-              uploaded: [],
-              geoPoints: [],
-              hash: randomUUID(),
-              ...((data.content as object) ?? {}),
+    admin.post<{ Body: Record<string, unknown> }>(
+      '/admin-api/users',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['login', 'password'],
+            properties: {
+              login: { type: 'string', pattern: '^\\s*[A-Za-z0-9._-]{2,64}\\s*$' },
+              password: { type: 'string', minLength: 5, maxLength: 200 },
+              name: text(200),
+              email: text(200),
             },
           },
         },
-        DISPATCHER_ID,
-      )
-      return { task }
-    })
+      },
+      async (request) => {
+        const body = request.body
+        const login = typeof body.login === 'string' ? body.login.trim() : ''
+        if (!/^[A-Za-z0-9._-]{2,64}$/.test(login))
+          throw badRequest({ login: 'letters, digits, ".", "_" or "-"' })
+        if (typeof body.password !== 'string' || body.password.length < 5)
+          throw badRequest({ password: 'at least 5 characters' })
+        if (db.prepare('SELECT 1 FROM users WHERE login = ?').get(login))
+          throw badRequest({ login: 'taken' })
+        const name = typeof body.name === 'string' ? body.name.slice(0, 200) : login
+        const email = typeof body.email === 'string' ? body.email.slice(0, 200) : null
+        const hash = await hashPassword(body.password)
+        const info = db
+          .prepare(
+            "INSERT INTO users (login, password_hash, role, email, profile) VALUES (?, ?, 'engineer', ?, ?)",
+          )
+          .run(
+            login,
+            hash,
+            email,
+            JSON.stringify({ name, emailAddresses: email ? [{ email, main: true }] : [] }),
+          )
+        return { user: { id: Number(info.lastInsertRowid), login } }
+      },
+    )
 
-    admin.patch<{ Params: { id: string } }>('/admin-api/tasks/:id', async (request) => {
-      const body = bodyRecord(request.body)
-      const row = taskRow(db, idParam(request.params.id))
-      if (!row) throw notFound('Task not found')
-      const patch: TaskPatch = { ...statusIds(ctx, body, row), data: dataOf(body) }
-      if ('executorId' in body) patch.executorId = executorOf(ctx, body.executorId)
-      return { task: changeTask(ctx, row.id, patch, DISPATCHER_ID) }
-    })
+    admin.post<{ Params: { id: string }; Body: { blocked: boolean } }>(
+      '/admin-api/users/:id/block',
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            required: ['blocked'],
+            properties: { blocked: { type: 'boolean' } },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body
+        const id = Number(request.params.id)
+        if (id === DISPATCHER_ID) throw forbidden('The dispatcher cannot be blocked')
+        const info = db
+          .prepare('UPDATE users SET blocked = ? WHERE id = ?')
+          .run(body.blocked ? 1 : 0, id)
+        if (!info.changes) throw notFound('User not found')
+        if (body.blocked) ctx.realtime.disconnectUser(id)
+        return { ok: true }
+      },
+    )
 
-    admin.post<{ Params: { id: string } }>('/admin-api/tasks/:id/verdicts', async (request) => {
-      const body = bodyRecord(request.body)
-      const row = taskRow(db, idParam(request.params.id))
-      if (!row) throw notFound('Task not found')
-      if (!Array.isArray(body.verdicts) || !body.verdicts.length)
-        throw badRequest({ verdicts: 'must be a non-empty list' })
-      const content = parseJson<Record<string, unknown>>(row.data, {}).content ?? {}
-      const missing: string[] = []
-      for (const [i, v] of body.verdicts.entries()) {
-        if (!isRecord(v) || (typeof v.id !== 'string' && typeof v.id !== 'number'))
-          throw badRequest({ [`verdicts.${i}.id`]: 'required' })
-        if (typeof v.status !== 'string' || !VERDICTS.has(v.status))
-          throw badRequest({
-            [`verdicts.${i}.status`]: 'good, sheet, rejected, sended or in_process',
-          })
-        if (v.alert !== undefined && typeof v.alert !== 'string')
-          throw badRequest({ [`verdicts.${i}.alert`]: 'must be text' })
-        if (!applyVerdict(content, String(v.id), v.status, v.alert as string | undefined))
-          missing.push(String(v.id))
-      }
-      if (missing.length)
-        throw badRequest({ verdicts: `no item or medium with id ${missing.join(', ')}` })
-      // The server's copy moved on: a new change marker tells the phone its copy is stale.
-      ;(content as Record<string, unknown>).hash = randomUUID()
-      return { task: changeTask(ctx, row.id, { data: { content } }, DISPATCHER_ID) }
-    })
+    admin.get<{ Querystring: { executorId?: number } }>(
+      '/admin-api/tasks',
+      {
+        schema: { querystring: { type: 'object', properties: { executorId: positiveInt } } },
+      },
+      async (request) => {
+        const executorId = request.query.executorId
+        const rows = (
+          executorId === undefined
+            ? db.prepare('SELECT * FROM tasks ORDER BY id').all()
+            : db.prepare('SELECT * FROM tasks WHERE executor_id = ? ORDER BY id').all(executorId)
+        ) as TaskRow[]
+        return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count: rows.length } }
+      },
+    )
+
+    admin.get<{ Params: { id: string } }>(
+      '/admin-api/tasks/:id',
+      { schema: idParamsSchema },
+      async (request) => {
+        const row = taskRow(db, Number(request.params.id))
+        if (!row) throw notFound('Task not found')
+        return { task: taskRecord(db, row) }
+      },
+    )
+
+    admin.post<{ Body: Record<string, unknown> }>(
+      '/admin-api/tasks',
+      {
+        schema: { body: { type: 'object', properties: taskFields } },
+      },
+      async (request) => {
+        const body = request.body
+        const status = body.status ?? 'new'
+        const subStatus =
+          'subStatus' in body
+            ? body.subStatus
+            : status === 'new' && body.executorId
+              ? 'appointed'
+              : null
+        const patch = statusIds(ctx, { status, subStatus })
+        const orderId = orderOf(ctx, body.orderId)
+        const data = dataOf(body)
+        const task = createTask(
+          ctx,
+          {
+            executorId: body.executorId === undefined ? null : executorOf(ctx, body.executorId),
+            statusId: patch.statusId as number,
+            subStatusId: patch.subStatusId ?? null,
+            orderId,
+            data: {
+              timersHistory: [],
+              appFile: [],
+              ...data,
+              content: {
+                categories: [],
+                verification: [],
+                uploaded: [],
+                geoPoints: [],
+                hash: randomUUID(),
+                ...((data.content as object) ?? {}),
+              },
+            },
+          },
+          DISPATCHER_ID,
+        )
+        return { task }
+      },
+    )
+
+    admin.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
+      '/admin-api/tasks/:id',
+      {
+        schema: { params: idParams, body: { type: 'object', properties: taskFields } },
+      },
+      async (request) => {
+        const body = request.body
+        const row = taskRow(db, Number(request.params.id))
+        if (!row) throw notFound('Task not found')
+        const patch: TaskPatch = { ...statusIds(ctx, body, row), data: dataOf(body) }
+        if ('executorId' in body) patch.executorId = executorOf(ctx, body.executorId)
+        if ('orderId' in body) patch.orderId = orderOf(ctx, body.orderId)
+        return { task: changeTask(ctx, row.id, patch, DISPATCHER_ID) }
+      },
+    )
+
+    admin.post<{ Params: { id: string }; Body: { verdicts: Record<string, unknown>[] } }>(
+      '/admin-api/tasks/:id/verdicts',
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            required: ['verdicts'],
+            properties: { verdicts: { type: 'array', minItems: 1, maxItems: 1000 } },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body
+        const row = taskRow(db, Number(request.params.id))
+        if (!row) throw notFound('Task not found')
+        const content = parseJson<Record<string, unknown>>(row.data, {}).content ?? {}
+        const missing: string[] = []
+        for (const [i, v] of body.verdicts.entries()) {
+          if (!isRecord(v) || (typeof v.id !== 'string' && typeof v.id !== 'number'))
+            throw badRequest({ [`verdicts.${i}.id`]: 'required' })
+          if (typeof v.status !== 'string' || !VERDICTS.has(v.status))
+            throw badRequest({
+              [`verdicts.${i}.status`]: 'good, sheet, rejected, sended or in_process',
+            })
+          if (v.alert !== undefined && typeof v.alert !== 'string')
+            throw badRequest({ [`verdicts.${i}.alert`]: 'must be text' })
+          if (!applyVerdict(content, String(v.id), v.status, v.alert as string | undefined))
+            missing.push(String(v.id))
+        }
+        if (missing.length)
+          throw badRequest({ verdicts: `no item or medium with id ${missing.join(', ')}` })
+        // The server's copy moved on: a new change marker tells the phone its copy is stale.
+        ;(content as Record<string, unknown>).hash = randomUUID()
+        return { task: changeTask(ctx, row.id, { data: { content } }, DISPATCHER_ID) }
+      },
+    )
 
     admin.get('/admin-api/orders', async () => {
       const rows = db.prepare('SELECT * FROM orders ORDER BY id').all() as {
@@ -302,64 +391,83 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       }
     })
 
-    admin.patch<{ Params: { id: string } }>('/admin-api/orders/:id', async (request) => {
-      const body = bodyRecord(request.body)
-      const id = idParam(request.params.id)
-      if (!db.prepare('SELECT 1 FROM orders WHERE id = ?').get(id))
-        throw notFound('Order not found')
-      const tasks = db.prepare('SELECT * FROM tasks WHERE order_id = ?').all(id) as TaskRow[]
-      const previous = tasks.map((t) => taskRecord(db, t))
-      const before: Record<string, unknown> = {}
-      const after: Record<string, unknown> = {}
-      // Everything is checked before anything is written, so a refusal changes nothing.
-      const coordinates =
-        body.coordinates === undefined ? undefined : coordinatesOf(body.coordinates)
-      if (body.isHighSecurity !== undefined && typeof body.isHighSecurity !== 'boolean')
-        throw badRequest({ isHighSecurity: 'must be true or false' })
-      if (coordinates === undefined && body.isHighSecurity === undefined)
-        throw badRequest({ body: 'nothing to change' })
-      if (coordinates !== undefined) {
-        before.coordinates = orderCoordinates(db, id)
-        after.coordinates = coordinates
-        db.prepare('UPDATE orders SET coordinates = ? WHERE id = ?').run(
-          JSON.stringify(coordinates),
-          id,
-        )
-      }
-      if (body.isHighSecurity !== undefined) {
-        after.isHighSecurity = body.isHighSecurity
-        db.prepare('UPDATE orders SET is_high_security = ? WHERE id = ?').run(
-          body.isHighSecurity ? 1 : 0,
-          id,
-        )
-      }
-      // The tasks of the order show the new site, so their copies move on too.
-      for (const t of previous) changeTask(ctx, t.id, {}, DISPATCHER_ID, t)
-      const users = [
-        ...new Set(tasks.map((t) => t.executor_id).filter((u): u is number => u !== null)),
-      ]
-      ctx.realtime.orderChanged({
-        entityId: id,
-        initiatorId: DISPATCHER_ID,
-        users,
-        change: { before, after },
-      })
-      return { ok: true, users }
-    })
+    admin.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
+      '/admin-api/orders/:id',
+      {
+        schema: {
+          params: idParams,
+          body: {
+            type: 'object',
+            properties: {
+              coordinates: { anyOf: [{ type: 'array' }, { type: 'object' }] },
+              isHighSecurity: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body
+        const id = Number(request.params.id)
+        if (!db.prepare('SELECT 1 FROM orders WHERE id = ?').get(id))
+          throw notFound('Order not found')
+        const tasks = db.prepare('SELECT * FROM tasks WHERE order_id = ?').all(id) as TaskRow[]
+        const previous = tasks.map((t) => taskRecord(db, t))
+        const before: Record<string, unknown> = {}
+        const after: Record<string, unknown> = {}
+        // Everything is checked before anything is written, so a refusal changes nothing.
+        const coordinates =
+          body.coordinates === undefined ? undefined : coordinatesOf(body.coordinates)
+        if (body.isHighSecurity !== undefined && typeof body.isHighSecurity !== 'boolean')
+          throw badRequest({ isHighSecurity: 'must be true or false' })
+        if (coordinates === undefined && body.isHighSecurity === undefined)
+          throw badRequest({ body: 'nothing to change' })
+        if (coordinates !== undefined) {
+          before.coordinates = orderCoordinates(db, id)
+          after.coordinates = coordinates
+          db.prepare('UPDATE orders SET coordinates = ? WHERE id = ?').run(
+            JSON.stringify(coordinates),
+            id,
+          )
+        }
+        if (body.isHighSecurity !== undefined) {
+          after.isHighSecurity = body.isHighSecurity
+          db.prepare('UPDATE orders SET is_high_security = ? WHERE id = ?').run(
+            body.isHighSecurity ? 1 : 0,
+            id,
+          )
+        }
+        // The tasks of the order show the new site, so their copies move on too.
+        for (const t of previous) changeTask(ctx, t.id, {}, DISPATCHER_ID, t)
+        const users = [
+          ...new Set(tasks.map((t) => t.executor_id).filter((u): u is number => u !== null)),
+        ]
+        ctx.realtime.orderChanged({
+          entityId: id,
+          initiatorId: DISPATCHER_ID,
+          users,
+          change: { before, after },
+        })
+        return { ok: true, users }
+      },
+    )
 
-    admin.get<{ Params: { id: string } }>('/admin-api/files/:id', async (request, reply) => {
-      const row = ctx.files.get(fileIdParam(request.params.id))
-      if (!row) throw notFound('File not found')
-      // Only plain picture types go out as such: an uploaded SVG or page must never run
-      // under the origin that holds the admin token.
-      reply.header(
-        'Content-Type',
-        /^image\/(jpeg|png|gif|webp)$/.test(row.mime) ? row.mime : 'application/octet-stream',
-      )
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-      return reply.send(createReadStream(ctx.files.pathOf(row.id)))
-    })
+    admin.get<{ Params: { id: string } }>(
+      '/admin-api/files/:id',
+      { schema: { params: fileIdParams } },
+      async (request, reply) => {
+        const row = ctx.files.get(request.params.id)
+        if (!row) throw notFound('File not found')
+        // Only plain picture types go out as such: an uploaded SVG or page must never run
+        // under the origin that holds the admin token.
+        reply.header(
+          'Content-Type',
+          /^image\/(jpeg|png|gif|webp)$/.test(row.mime) ? row.mime : 'application/octet-stream',
+        )
+        reply.header('X-Content-Type-Options', 'nosniff')
+        reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
+        return reply.send(createReadStream(ctx.files.pathOf(row.id)))
+      },
+    )
 
     admin.get('/admin-api/sos', async () => {
       const rows = db.prepare('SELECT * FROM sos_messages ORDER BY id DESC LIMIT 100').all() as {
@@ -378,52 +486,86 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       }
     })
 
-    admin.post('/admin-api/versions', async (request) => {
-      const body = bodyRecord(request.body)
-      if (typeof body.name !== 'string' || !/^\d+(\.\d+){0,3}$/.test(body.name))
-        throw badRequest({ name: 'a version like 1.2.0' })
-      const pkg = await ctx.files.store(
-        { bytes: Buffer.from(`Velkor Mobile ${body.name} (stand-in)\n`) },
-        {
-          name: `velkor-${body.name}.apk`,
-          mime: 'application/vnd.android.package-archive',
-          owner: { scope: 'public', ownerId: null, taskId: null },
-          crops: [],
+    admin.post<{ Body: { name: string } }>(
+      '/admin-api/versions',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['name'],
+            properties: { name: { type: 'string', pattern: '^[0-9]{1,6}(\\.[0-9]{1,6}){0,3}$' } },
+          },
         },
-      )
-      const info = db
-        .prepare('INSERT INTO versions (name, file_id, created_at) VALUES (?, ?, ?)')
-        .run(body.name, pkg.id, new Date().toISOString())
-      return {
-        version: {
-          id: Number(info.lastInsertRowid),
-          name: body.name,
-          path: `versions/${info.lastInsertRowid}/file`,
-        },
-      }
-    })
+      },
+      async (request) => {
+        const body = request.body
+        const pkg = await ctx.files.store(
+          { bytes: Buffer.from(`Velkor Mobile ${body.name} (stand-in)\n`) },
+          {
+            name: `velkor-${body.name}.apk`,
+            mime: 'application/vnd.android.package-archive',
+            owner: { scope: 'public', ownerId: null, taskId: null },
+            crops: [],
+          },
+        )
+        const info = db
+          .prepare('INSERT INTO versions (name, file_id, created_at) VALUES (?, ?, ?)')
+          .run(body.name, pkg.id, new Date().toISOString())
+        return {
+          version: {
+            id: Number(info.lastInsertRowid),
+            name: body.name,
+            path: `versions/${info.lastInsertRowid}/file`,
+          },
+        }
+      },
+    )
 
-    admin.post('/admin-api/bench-seed', async (request) => {
-      const body = bodyRecord(request.body)
-      const count = Number(body.tasks)
-      const media = Number(body.media)
-      if (!Number.isInteger(count) || count < 1 || count > 1000)
-        throw badRequest({ tasks: '1 to 1000' })
-      if (!Number.isInteger(media) || media < 0 || media > 200)
-        throw badRequest({ media: '0 to 200' })
-      const executorId = executorOf(ctx, body.executorId)
-      if (executorId === null) throw badRequest({ executorId: 'required' })
-      return { ids: await seedBench(ctx, { count, media, executorId }) }
-    })
+    admin.post<{ Body: { tasks: number; media: number; executorId: number } }>(
+      '/admin-api/bench-seed',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['tasks', 'media', 'executorId'],
+            properties: {
+              tasks: { type: 'integer', minimum: 1, maximum: 1000 },
+              media: { type: 'integer', minimum: 0, maximum: 200 },
+              executorId: positiveInt,
+            },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body
+        const count = body.tasks
+        const media = body.media
+        const executorId = executorOf(ctx, body.executorId)
+        if (executorId === null) throw badRequest({ executorId: 'required' })
+        return { ids: await seedBench(ctx, { count, media, executorId }) }
+      },
+    )
 
     admin.get('/admin-api/faults', async () => {
       if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
       return { rules: ctx.faults.list() }
     })
 
-    admin.put('/admin-api/faults', async (request) => {
-      if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
-      return { rules: ctx.faults.set(bodyRecord(request.body).rules) }
-    })
+    admin.put<{ Body: { rules: unknown } }>(
+      '/admin-api/faults',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['rules'],
+            properties: { rules: { type: 'array', maxItems: 100, items: faultRuleSchema } },
+          },
+        },
+      },
+      async (request) => {
+        if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
+        return { rules: ctx.faults.set(request.body.rules) }
+      },
+    )
   })
 }

@@ -86,13 +86,13 @@ describe('serving', () => {
 
   it('seeds again on the next start when seeding failed part-way', async () => {
     const settings = { ...settingsFromEnv({}), dataDir: tempDir(), seedDemo: true }
-    // A login that clashes with a demo account makes seeding fail after it began.
+    // A customer that clashes with a demo one makes seeding fail after it began.
     const db = openDb(settings.dataDir)
-    db.prepare("INSERT INTO users (id, login) VALUES (50, 'engineer')").run()
+    db.prepare("INSERT INTO customers (id, name) VALUES (1, 'clash')").run()
     db.close()
     await expect(buildServer({ settings })).rejects.toThrow()
     const fix = openDb(settings.dataDir)
-    fix.prepare('DELETE FROM users WHERE id = 50').run()
+    fix.prepare('DELETE FROM customers WHERE id = 1').run()
     fix.close()
     const app = await buildServer({ settings })
     try {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { registerAdminRoutes } from './admin.js'
 import { registerAuthRoutes } from './auth.js'
@@ -14,10 +15,11 @@ import type { AppContext } from './context.js'
 import { openDb } from './db.js'
 import { Faults } from './faults.js'
 import { FileStore, registerFileRoutes } from './files.js'
-import { installDepthGuard, installErrorHandler } from './http.js'
+import { Gate } from './gate.js'
+import { installErrorHandler, installJsonParser, installQueryParsing } from './http.js'
 import { registerListRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
-import { DEMO, isEmpty, seedBench, seedDemo } from './seed.js'
+import { DEMO, isEmpty, seedBench, seedDemo, seedStatuses } from './seed.js'
 import { registerTaskRoutes } from './tasks.js'
 
 export interface BuildOptions {
@@ -33,10 +35,21 @@ export type VelkorServer = FastifyInstance & { ctx: AppContext }
 
 const here = dirname(fileURLToPath(import.meta.url))
 
+/** Temp files untouched this long belong to abandoned uploads. */
+const STALE_TEMP_MS = 24 * 60 * 60 * 1000
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
 export async function buildServer(options: BuildOptions): Promise<VelkorServer> {
   const { settings } = options
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // A client that sends slowly, or stops half-way, cannot hold a connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs },
+    // No type coercion: query and path values are converted strictly before validation, and a
+    // body's "3" is not the number 3.
+    ajv: { customOptions: { coerceTypes: false } },
     logger: options.logger
       ? {
           level: options.logger,
@@ -49,19 +62,39 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   })
   const db = openDb(settings.dataDir)
   app.addHook('onClose', async () => db.close())
-  const files = new FileStore(db, settings.dataDir)
+  const files = new FileStore(db, settings.dataDir, settings.maxPicturePixels)
+  if (settings.faultsEnabled && settings.crashAt) {
+    // Crash tests: the process dies at this step as under a kill, with nothing cleaned up.
+    files.onStep = (step) => {
+      if (step === settings.crashAt) process.kill(process.pid, 'SIGKILL')
+    }
+  }
+  // Task statuses are reference data: every database has them, demo data or not.
+  seedStatuses({ db })
   try {
     await files.init()
+    // Completions a crash interrupted are finished, then leftovers of uploads removed: at
+    // start nothing is under way, so a temp file no upload or move names is an orphan.
+    await files.settle()
+    await files.sweep(STALE_TEMP_MS, { orphans: true })
   } catch (error) {
     await app.close()
     throw error
   }
-  const realtime = new Realtime(db)
+  const sweeper = setInterval(() => {
+    files
+      .sweep(STALE_TEMP_MS)
+      .catch((error: unknown) => app.log.error({ err: error }, 'Temp sweep failed'))
+  }, SWEEP_EVERY_MS)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
   const faults = new Faults(settings.faultsEnabled)
+  const realtime = new Realtime(db, faults)
   const ctx: AppContext = { db, settings, files, realtime, faults }
 
   installErrorHandler(app)
-  installDepthGuard(app)
+  installQueryParsing(app)
+  installJsonParser(app, new Gate(1))
   // While closing, each answer ends its connection: a kept-alive connection that was busy when
   // the close began would otherwise hold the close (and the database) open until it times out.
   let closing = false
@@ -81,6 +114,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     ],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
   })
+  await app.register(rateLimit, { global: false })
   await app.register(multipart, {
     limits: { fileSize: settings.maxPartBytes, files: 10, fields: 20, fieldSize: 64 * 1024 },
   })

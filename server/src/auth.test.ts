@@ -53,6 +53,46 @@ describe('sign-in', () => {
   })
 })
 
+describe('sign-in limits', () => {
+  it.each([
+    [
+      'one login from many attempts',
+      { signInPerLogin: 3, signInPerAddress: 100 },
+      (i: number) => ['engineer', `wrong-${i}`],
+    ],
+    [
+      'one address trying many logins',
+      { signInPerLogin: 100, signInPerAddress: 3 },
+      (i: number) => [`nobody${i}`, 'x'],
+    ],
+  ] as const)('refuses %s with 429 and a readable message', async (_what, limits, attempt) => {
+    const limited = await startServer({ seedDemo: true, ...limits })
+    try {
+      const statuses: number[] = []
+      let refusal: { message?: string; errors?: Record<string, string> } = {}
+      for (let i = 0; i < 4; i++) {
+        const [login, password] = attempt(i)
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/apiv2/auth/sign-in',
+          payload: { login, password },
+        })
+        statuses.push(res.statusCode)
+        if (res.statusCode === 429) {
+          refusal = res.json()
+          expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
+        }
+      }
+      expect(statuses.slice(3)).toEqual([429])
+      expect(statuses.slice(0, 3)).not.toContain(429)
+      expect(refusal.message).toMatch(/Too many sign-in attempts/)
+      expect(refusal.errors?.login).toBe(refusal.message)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('tokens', () => {
   it.each([
     ['GET', '/apiv2/me'],
@@ -101,6 +141,18 @@ describe('tokens', () => {
 })
 
 describe('account', () => {
+  it('signs out: the token stops working', async () => {
+    const { token } = (await signIn('engineer', 'demo-pass-1')).json()
+    const out = await s.app.inject({
+      method: 'POST',
+      url: '/apiv2/auth/sign-out',
+      headers: { authorization: token },
+    })
+    expect(out.statusCode).toBe(200)
+    const me = await s.app.inject({ url: '/apiv2/me', headers: { authorization: token } })
+    expect(me.statusCode).toBe(401)
+  })
+
   it('changes only the own password and ends the other sessions', async () => {
     const { token } = (await signIn('engineer2', 'demo-pass-1')).json()
     const other = (await signIn('engineer2', 'demo-pass-1')).json().token

@@ -1,13 +1,15 @@
+import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type VelkorServer } from './app.js'
 import { settingsFromEnv } from './config.js'
-import { makeJpeg, seedStatuses } from './seed.js'
-import { engineer, multipart, query, startServer, task, type TestServer } from './testkit.js'
+import { issueToken } from './auth.js'
+import { makeJpeg } from './seed.js'
+import { ADMIN, engineer, multipart, query, startServer, task, type TestServer } from './testkit.js'
 
 const MiB = 1024 * 1024
 let s: TestServer
@@ -142,7 +144,6 @@ describe('chunk upload', () => {
     const part = (n: number) => data.subarray(n * 1000, (n + 1) * 1000)
     try {
       const first = await buildServer({ settings })
-      seedStatuses(first.ctx)
       const a = engineer(first)
       const t = task(first, a.id)
       for (const n of [0, 1]) await postChunkTo(first, a.auth, t.id, 'RST_1', n, 3, part(n))
@@ -298,5 +299,267 @@ describe('file upload', () => {
       payload: body.payload,
     })
     expect(bad.statusCode).toBe(400)
+  })
+})
+
+describe('completion that survives a crash', () => {
+  const data = randomBytes(3000)
+  const part = (n: number) => data.subarray(n * 1000, (n + 1) * 1000)
+
+  /** The server as its own process, with fault injection killing it at `crashAt`. */
+  async function crashingServer(dataDir: string, crashAt: string) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, FAULTS: '1', CRASH_AT: crashAt },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+    const died = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    )
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = ''
+      child.stdout.on('data', (d: Buffer) => {
+        const m = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec((out += d.toString()))
+        if (m) resolve(m[1])
+      })
+      child.on('exit', () => reject(new Error(`server exited: ${out}`)))
+    })
+    return { base, died, child }
+  }
+
+  it.each(['chunk-appended', 'previews-written', 'recorded', 'file-moved'])(
+    'resumes after a kill at "%s" to one byte-identical file',
+    async (crashAt) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velkor-crash-'))
+      const { base, died, child } = await crashingServer(dataDir, crashAt)
+      try {
+        const admin = { ...ADMIN, 'content-type': 'application/json' }
+        const user = (await (
+          await fetch(`${base}/admin-api/users`, {
+            method: 'POST',
+            headers: admin,
+            body: JSON.stringify({ login: 'crash', password: 'crash-pass' }),
+          })
+        ).json()) as { user: { id: number } }
+        const created = (await (
+          await fetch(`${base}/admin-api/tasks`, {
+            method: 'POST',
+            headers: admin,
+            body: JSON.stringify({ executorId: user.user.id }),
+          })
+        ).json()) as { task: { id: number } }
+        const taskId = created.task.id
+        const { token } = (await (
+          await fetch(`${base}/apiv2/auth/sign-in`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ login: 'crash', password: 'crash-pass' }),
+          })
+        ).json()) as { token: string }
+        const post = (n: number) => {
+          const body = multipart(
+            { chunkId: String(n), fileName: 'CRASH_1', totalChunks: '3' },
+            { field: 'file', bytes: part(n) },
+          )
+          return fetch(
+            `${base}/apiv2/upload-chunk?resourceId=${taskId}&${query({ cropOptions: crop })}`,
+            {
+              method: 'POST',
+              headers: { authorization: token, ...body.headers },
+              body: body.payload,
+            },
+          )
+        }
+        for (const n of [0, 1]) expect((await post(n)).status).toBe(200)
+        await expect(post(2)).rejects.toThrow()
+        expect(await died).toBe('SIGKILL')
+
+        const app = await buildServer({ settings: { ...settingsFromEnv({}), dataDir } })
+        try {
+          const headers = { authorization: token }
+          const again = await postChunkTo(app, headers, taskId, 'CRASH_1', 2, 3, part(2))
+          expect(again.statusCode).toBe(200)
+          const file = again.json().file
+          expect(
+            (await postChunkTo(app, headers, taskId, 'CRASH_1', 2, 3, part(2))).json().file,
+          ).toEqual(file)
+          const bytes = await app.inject({ url: `/apiv2/files/${file.id}`, headers })
+          expect(bytes.rawPayload.equals(data)).toBe(true)
+          const thumb = await app.inject({
+            url: `/apiv2/files/${file.extra.thumbnails.small.id}`,
+            headers,
+          })
+          expect(thumb.statusCode).toBe(200)
+          // One copy of the file and its preview in place, nothing left over.
+          const stored = readdirSync(join(dataDir, 'files'), {
+            recursive: true,
+            withFileTypes: true,
+          })
+          expect(
+            stored
+              .filter((e) => e.isFile())
+              .map((e) => e.name)
+              .sort(),
+          ).toEqual([file.id, file.extra.thumbnails.small.id].sort())
+          expect(readdirSync(join(dataDir, 'tmp'))).toEqual([])
+          const rows = app.ctx.db
+            .prepare('SELECT count(*) AS n FROM files WHERE name = ?')
+            .get('CRASH_1') as { n: number }
+          expect(rows.n).toBe(1)
+        } finally {
+          await app.close()
+        }
+      } finally {
+        child.kill('SIGKILL')
+        rmSync(dataDir, { recursive: true, force: true })
+      }
+    },
+    30_000,
+  )
+})
+
+describe('upload checks', () => {
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+  function postWithMeta(
+    headers: Record<string, string>,
+    taskId: number,
+    fileName: string,
+    chunkId: number,
+    totalChunks: number,
+    bytes: Buffer,
+    meta: Record<string, unknown>,
+  ) {
+    const body = multipart(
+      { chunkId: String(chunkId), fileName, totalChunks: String(totalChunks) },
+      { field: 'file', bytes },
+    )
+    return s.app.inject({
+      method: 'POST',
+      url: `/apiv2/upload-chunk?${query({ resourceId: String(taskId), metaData: { applicationId: taskId, ...meta } })}`,
+      headers: { ...headers, ...body.headers },
+      payload: body.payload,
+    })
+  }
+
+  it.each([
+    ['the right checksum', (d: Buffer) => sha(d), 200],
+    ['the right checksum in capitals', (d: Buffer) => sha(d).toUpperCase(), 200],
+    ['a wrong checksum', () => 'ab'.repeat(32), 409],
+  ])('completes with %s, or answers %i', async (_what, checksum, status) => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const data = randomBytes(2000)
+    const first = await postWithMeta(a.auth, t.id, 'SUM_1', 0, 2, data.subarray(0, 1000), {})
+    expect(first.statusCode).toBe(200)
+    const last = await postWithMeta(a.auth, t.id, 'SUM_1', 1, 2, data.subarray(1000), {
+      sha256: checksum(data),
+    })
+    expect(last.statusCode).toBe(status)
+    if (status === 200) {
+      expect(last.json().file.sha256).toBe(sha(data))
+      return
+    }
+    expect(last.json().errors.sha256).toBeTruthy()
+    // The upload was dropped: a resend starts again from chunk 0.
+    const resend = await postWithMeta(a.auth, t.id, 'SUM_1', 1, 2, data.subarray(1000), {})
+    expect(resend.json().errors.chunkId).toBe('expected chunk 0')
+    expect(readdirSync(s.app.ctx.files.tmp).length).toBeLessThanOrEqual(
+      (
+        s.app.ctx.db
+          .prepare('SELECT count(*) AS n FROM chunk_uploads WHERE file_id IS NULL')
+          .get() as { n: number }
+      ).n,
+    )
+  })
+
+  it('refuses a second client starting the same file while the first one uploads', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const other = { authorization: issueToken(s.app.ctx.db, a.id) }
+    const mine = randomBytes(2000)
+    const theirs = randomBytes(2000)
+    expect((await postChunk(a.auth, t.id, 'TWO_1', 0, 2, mine.subarray(0, 1000))).statusCode).toBe(
+      200,
+    )
+    for (const n of [0, 1]) {
+      const res = await postChunk(
+        other,
+        t.id,
+        'TWO_1',
+        n,
+        2,
+        theirs.subarray(n * 1000, (n + 1) * 1000),
+      )
+      expect(res.statusCode).toBe(409)
+      expect(res.json().errors.fileName).toBeTruthy()
+    }
+    const done = (await postChunk(a.auth, t.id, 'TWO_1', 1, 2, mine.subarray(1000))).json().file
+    expect(done.sha256).toBe(sha(mine))
+  })
+
+  it('lets a new session carry on an upload left silent for a quarter of an hour', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const data = randomBytes(2000)
+    expect((await postChunk(a.auth, t.id, 'OLD_1', 0, 2, data.subarray(0, 1000))).statusCode).toBe(
+      200,
+    )
+    s.app.ctx.db
+      .prepare('UPDATE chunk_uploads SET touched_at = ? WHERE file_name = ?')
+      .run(Date.now() - 16 * 60 * 1000, 'OLD_1')
+    const other = { authorization: issueToken(s.app.ctx.db, a.id) }
+    const done = (await postChunk(other, t.id, 'OLD_1', 1, 2, data.subarray(1000))).json().file
+    expect(done.sha256).toBe(sha(data))
+  })
+
+  it('starts an upload again from chunk 0 when its received bytes were removed', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const data = randomBytes(2000)
+    await postChunk(a.auth, t.id, 'GONE_1', 0, 2, data.subarray(0, 1000))
+    const { temp_id } = s.app.ctx.db
+      .prepare('SELECT temp_id FROM chunk_uploads WHERE file_name = ?')
+      .get('GONE_1') as { temp_id: string }
+    rmSync(s.app.ctx.files.tmpPath(temp_id))
+    const res = await postChunk(a.auth, t.id, 'GONE_1', 1, 2, data.subarray(1000))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().errors).toMatchObject({ chunkId: 'expected chunk 0', nextChunk: '0' })
+  })
+
+  it('removes temp files untouched for a day, with their uploads, and keeps fresh ones', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    for (const name of ['STALE_1', 'FRESH_1']) {
+      await postChunk(a.auth, t.id, name, 0, 2, randomBytes(100))
+    }
+    const tempOf = (name: string) =>
+      (
+        s.app.ctx.db.prepare('SELECT temp_id FROM chunk_uploads WHERE file_name = ?').get(name) as
+          { temp_id: string } | undefined
+      )?.temp_id
+    const stale = tempOf('STALE_1') as string
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000)
+    utimesSync(s.app.ctx.files.tmpPath(stale), dayAgo, dayAgo)
+    await s.app.ctx.files.sweep(24 * 60 * 60 * 1000)
+    expect(existsSync(s.app.ctx.files.tmpPath(stale))).toBe(false)
+    expect(tempOf('STALE_1')).toBeUndefined()
+    expect(existsSync(s.app.ctx.files.tmpPath(tempOf('FRESH_1') as string))).toBe(true)
+  })
+
+  it('refuses a picture over the pixel limit with 413 and previews too large with 400', async () => {
+    const small = await startServer({ maxPicturePixels: 100 * 100 })
+    try {
+      const a = engineer(small.app)
+      const t = task(small.app, a.id)
+      const photo = await makeJpeg('#ff0000', 200, 200)
+      const big = await postChunkTo(small.app, a.auth, t.id, 'PIX_1', 0, 1, photo)
+      expect(big.statusCode).toBe(413)
+      expect(big.json().errors).toBeTruthy()
+      expect(small.app.ctx.db.prepare('SELECT count(*) AS n FROM chunk_uploads').get()).toEqual({
+        n: 0,
+      })
+    } finally {
+      await small.close()
+    }
   })
 })

@@ -4,19 +4,22 @@
 // file record, so a client whose last answer was lost gets it back.
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { appendFile, stat, truncate, writeFile } from 'node:fs/promises'
+import { appendFile, rm, stat, truncate, writeFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from './auth.js'
+import { bearer, requireUser, tokenHash } from './auth.js'
 import type { AppContext } from './context.js'
 import { parseJson } from './db.js'
-import { cropsParam, fileRecord, newId } from './files.js'
+import { fileRecord, newId, type Crop } from './files.js'
 import {
   badRequest,
+  conflict,
+  HttpError,
   isRecord,
-  jsonParam,
+  metaDataSchema,
   multipartParts,
   notFound,
-  textParam,
+  positiveInt,
+  cropsSchema,
   tooLarge,
 } from './http.js'
 import { ownTask } from './tasks.js'
@@ -31,10 +34,21 @@ interface UploadRow {
   chunk_sums: string
   temp_id: string
   file_id: string | null
+  session: string
+  touched_at: number
 }
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,128}$/
 const MAX_CHUNKS = 10_000
+/** How long an upload stays with the session that sent its last chunk; after that silence
+ * another session of the same engineer (a new sign-in) may carry it on. */
+const TAKEOVER_MS = 15 * 60 * 1000
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  )
 
 /** One upload is handled at a time per task and file name. */
 class KeyedLock {
@@ -83,133 +97,194 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
   const { db, files } = ctx
   const lock = new KeyedLock()
 
-  app.post('/apiv2/upload-chunk', async (request, reply) => {
-    const user = requireUser(ctx, request)
-    if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
-    const q = request.query
-    const modelName = textParam(q, 'modelName')
-    if (modelName !== undefined && modelName !== 'Task') {
-      throw badRequest({ modelName: 'must be "Task"' })
+  app.post<{
+    Querystring: {
+      modelName?: 'Task'
+      resourceId?: number
+      cropOptions?: Crop[]
+      metaData?: { applicationId?: number; sha256?: string; file?: Record<string, unknown> }
     }
-    const meta = jsonParam(q, 'metaData')
-    if (meta !== undefined && !isRecord(meta)) throw badRequest({ metaData: 'must be a record' })
-    const crops = cropsParam(q)
-    const resource = textParam(q, 'resourceId')
-    const taskId = Number(resource ?? meta?.applicationId)
-    if (!Number.isSafeInteger(taskId) || taskId <= 0) {
-      throw badRequest({ resourceId: 'must be the task id' })
-    }
-    if (meta?.applicationId !== undefined && Number(meta.applicationId) !== taskId) {
-      throw badRequest({ metaData: 'applicationId differs from resourceId' })
-    }
-    if (!ownTask(db, taskId, user.id)) throw notFound('Task not found')
-
-    const fields: Record<string, string> = {}
-    let chunk: Buffer | undefined
-    for await (const part of multipartParts(request)) {
-      if (part.type === 'file') {
-        if (part.fieldname === 'file') chunk = part.bytes
-      } else if (typeof part.value === 'string') {
-        fields[part.fieldname] = part.value
-      }
-    }
-    // The received chunks' digests are rewritten with every chunk, so their number is bounded
-    // (the app sends at most a few hundred chunks of 1 or 10 MiB).
-    const totalChunks = decimal(fields, 'totalChunks', 1, MAX_CHUNKS)
-    const chunkId = decimal(fields, 'chunkId', 0, totalChunks - 1)
-    const fileName = fields.fileName ?? ''
-    if (!FILE_NAME.test(fileName)) throw badRequest({ fileName: 'must be a media id' })
-    if (!chunk || !chunk.length) throw badRequest({ file: 'the chunk bytes are missing' })
-    // Injected network failure: the connection drops without an answer.
-    const cut = ctx.faults.chunkCut(chunkId)
-    const drop = () => {
-      reply.hijack()
-      request.raw.socket.destroy()
-      return reply
-    }
-    if (cut && !cut.afterSave) return drop()
-    const bytes = chunk
-    const file = isRecord(meta?.file) ? meta.file : {}
-
-    const answer = await lock.run(`${taskId}/${fileName}`, async () => {
-      let row = db
-        .prepare('SELECT * FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
-        .get(taskId, fileName) as UploadRow | undefined
-      if (row && row.owner_id !== user.id) throw notFound('Upload not found')
-      if (row && row.total_chunks !== totalChunks) {
-        throw badRequest({ totalChunks: `the upload was begun with ${row.total_chunks} chunks` })
-      }
-      if (row?.file_id) {
-        const done = files.get(row.file_id)
-        if (done) return { file: fileRecord(done) }
-      }
-      if (!row) {
-        if (chunkId !== 0) throw badRequest({ chunkId: 'expected chunk 0', nextChunk: '0' })
-        row = {
-          task_id: taskId,
-          file_name: fileName,
-          owner_id: user.id,
-          total_chunks: totalChunks,
-          next_chunk: 0,
-          received_bytes: 0,
-          chunk_sums: '[]',
-          temp_id: newId(),
-          file_id: null,
-        }
-        await writeFile(files.tmpPath(row.temp_id), '')
-        db.prepare(
-          `INSERT INTO chunk_uploads (task_id, file_name, owner_id, total_chunks, next_chunk, received_bytes, chunk_sums, temp_id)
-           VALUES (@task_id, @file_name, @owner_id, @total_chunks, @next_chunk, @received_bytes, @chunk_sums, @temp_id)`,
-        ).run(row)
-      }
-      const sums = parseJson<string[]>(row.chunk_sums, [])
-      if (chunkId < row.next_chunk) {
-        if (sums[chunkId] !== sha256(bytes)) {
-          throw badRequest({ chunkId: `chunk ${chunkId} differs from the one received before` })
-        }
-        return { chunkId, nextChunk: row.next_chunk, totalChunks }
-      }
-      if (chunkId > row.next_chunk) {
-        throw badRequest({
-          chunkId: `expected chunk ${row.next_chunk}, got ${chunkId}`,
-          nextChunk: String(row.next_chunk),
-        })
-      }
-      if (row.received_bytes + bytes.length > ctx.settings.maxFileBytes)
-        throw tooLarge('File too large')
-      const tmp = files.tmpPath(row.temp_id)
-      // Drop what an interrupted earlier attempt may have left past the recorded length.
-      await truncate(tmp, row.received_bytes)
-      await appendFile(tmp, bytes)
-      sums[chunkId] = sha256(bytes)
-      const next = chunkId + 1
-      const received = row.received_bytes + bytes.length
-      const progress = db.prepare(
-        `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?, file_id = ?
-         WHERE task_id = ? AND file_name = ?`,
-      )
-      if (next < totalChunks) {
-        progress.run(next, received, JSON.stringify(sums), null, taskId, fileName)
-        return { chunkId, nextChunk: next, totalChunks }
-      }
-      // The last chunk counts as received only together with the stored file: if storing
-      // fails, the chunk is still expected and its next attempt completes the file.
-      const size = (await stat(tmp)).size
-      const stored = await files.store(
-        { tmpFile: tmp, size, sha256: await fileSha256(tmp) },
-        {
-          name: fileName,
-          mime: typeof file.mimeType === 'string' ? file.mimeType : undefined,
-          extension:
-            typeof file.extension === 'string' ? file.extension.replace(/^\./, '') : undefined,
-          owner: { scope: 'task', ownerId: user.id, taskId },
-          crops,
-          onRecorded: (done) =>
-            progress.run(next, received, JSON.stringify(sums), done.id, taskId, fileName),
+  }>(
+    '/apiv2/upload-chunk',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            modelName: { type: 'string', enum: ['Task'] },
+            resourceId: positiveInt,
+            cropOptions: cropsSchema,
+            metaData: metaDataSchema,
+          },
         },
-      )
-      return { file: fileRecord(stored) }
-    })
-    return cut ? drop() : answer
-  })
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(ctx, request)
+      if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
+      const meta = request.query.metaData
+      const crops = request.query.cropOptions ?? []
+      const taskId = request.query.resourceId ?? meta?.applicationId
+      if (taskId === undefined) throw badRequest({ resourceId: 'must be the task id' })
+      if (meta?.applicationId !== undefined && meta.applicationId !== taskId) {
+        throw badRequest({ metaData: 'applicationId differs from resourceId' })
+      }
+      if (!ownTask(db, taskId, user.id)) throw notFound('Task not found')
+
+      const fields: Record<string, string> = {}
+      let chunk: Buffer | undefined
+      for await (const part of multipartParts(request)) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file') chunk = part.bytes
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value
+        }
+      }
+      // The received chunks' digests are rewritten with every chunk, so their number is bounded
+      // (the app sends at most a few hundred chunks of 1 or 10 MiB).
+      const totalChunks = decimal(fields, 'totalChunks', 1, MAX_CHUNKS)
+      const chunkId = decimal(fields, 'chunkId', 0, totalChunks - 1)
+      const fileName = fields.fileName ?? ''
+      if (!FILE_NAME.test(fileName)) throw badRequest({ fileName: 'must be a media id' })
+      if (!chunk || !chunk.length) throw badRequest({ file: 'the chunk bytes are missing' })
+      // Injected network failure: the connection drops without an answer.
+      const cut = ctx.faults.chunkCut(chunkId)
+      const drop = () => {
+        reply.hijack()
+        request.raw.socket.destroy()
+        return reply
+      }
+      if (cut && !cut.afterSave) return drop()
+      const bytes = chunk
+      const file = isRecord(meta?.file) ? meta.file : {}
+
+      const session = tokenHash(bearer(request))
+      const expectedSha = typeof meta?.sha256 === 'string' ? meta.sha256.toLowerCase() : undefined
+
+      const answer = await lock.run(`${taskId}/${fileName}`, async () => {
+        const select = db.prepare('SELECT * FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
+        const forget = () =>
+          db
+            .prepare('DELETE FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
+            .run(taskId, fileName)
+        let row = select.get(taskId, fileName) as UploadRow | undefined
+        if (row && row.owner_id !== user.id) throw notFound('Upload not found')
+        if (row && row.total_chunks !== totalChunks) {
+          throw badRequest({ totalChunks: `the upload was begun with ${row.total_chunks} chunks` })
+        }
+        if (row?.file_id) {
+          // A completion that a crash interrupted is finished here, so the answer is the record.
+          await files.settle()
+          const done = files.get(row.file_id)
+          if (done) return { file: fileRecord(done) }
+        }
+        if (row && row.session !== session && Date.now() - row.touched_at < TAKEOVER_MS) {
+          throw conflict({ fileName: 'another client is uploading this file' })
+        }
+        if (row && !(await exists(files.tmpPath(row.temp_id)))) {
+          // The received bytes are lost (removed as stale): the upload starts again from chunk 0.
+          forget()
+          row = undefined
+        }
+        if (!row) {
+          if (chunkId !== 0) throw badRequest({ chunkId: 'expected chunk 0', nextChunk: '0' })
+          row = {
+            task_id: taskId,
+            file_name: fileName,
+            owner_id: user.id,
+            total_chunks: totalChunks,
+            next_chunk: 0,
+            received_bytes: 0,
+            chunk_sums: '[]',
+            temp_id: newId(),
+            file_id: null,
+            session,
+            touched_at: Date.now(),
+          }
+          await writeFile(files.tmpPath(row.temp_id), '')
+          db.prepare(
+            `INSERT INTO chunk_uploads (task_id, file_name, owner_id, total_chunks, next_chunk, received_bytes, chunk_sums, temp_id, session, touched_at)
+           VALUES (@task_id, @file_name, @owner_id, @total_chunks, @next_chunk, @received_bytes, @chunk_sums, @temp_id, @session, @touched_at)`,
+          ).run(row)
+        }
+        const sums = parseJson<string[]>(row.chunk_sums, [])
+        if (chunkId < row.next_chunk) {
+          if (sums[chunkId] !== sha256(bytes)) {
+            throw badRequest({ chunkId: `chunk ${chunkId} differs from the one received before` })
+          }
+          return { chunkId, nextChunk: row.next_chunk, totalChunks }
+        }
+        if (chunkId > row.next_chunk) {
+          throw badRequest({
+            chunkId: `expected chunk ${row.next_chunk}, got ${chunkId}`,
+            nextChunk: String(row.next_chunk),
+          })
+        }
+        if (row.received_bytes + bytes.length > ctx.settings.maxFileBytes)
+          throw tooLarge('File too large')
+        const tmp = files.tmpPath(row.temp_id)
+        // Drop what an interrupted earlier attempt may have left past the recorded length.
+        await truncate(tmp, row.received_bytes)
+        await appendFile(tmp, bytes)
+        sums[chunkId] = sha256(bytes)
+        const next = chunkId + 1
+        const received = row.received_bytes + bytes.length
+        const progress = db.prepare(
+          `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?, file_id = ?,
+         session = ?, touched_at = ? WHERE task_id = ? AND file_name = ?`,
+        )
+        const record = (fileId: string | null) =>
+          progress.run(
+            next,
+            received,
+            JSON.stringify(sums),
+            fileId,
+            session,
+            Date.now(),
+            taskId,
+            fileName,
+          )
+        if (next < totalChunks) {
+          record(null)
+          return { chunkId, nextChunk: next, totalChunks }
+        }
+        files.onStep('chunk-appended')
+        const size = (await stat(tmp)).size
+        const digest = await fileSha256(tmp)
+        const discard = async () => {
+          forget()
+          await rm(tmp, { force: true })
+        }
+        if (expectedSha !== undefined && expectedSha !== digest) {
+          await discard()
+          throw conflict({
+            sha256: 'the assembled file differs from the checksum sent; send it again from chunk 0',
+          })
+        }
+        // The last chunk counts as received only together with the stored file: if storing
+        // fails, the chunk is still expected and its next attempt completes the file.
+        try {
+          const stored = await files.store(
+            { tmpFile: tmp, size, sha256: digest },
+            {
+              name: fileName,
+              mime: typeof file.mimeType === 'string' ? file.mimeType : undefined,
+              extension:
+                typeof file.extension === 'string' ? file.extension.replace(/^\./, '') : undefined,
+              owner: { scope: 'task', ownerId: user.id, taskId },
+              crops,
+              onRecorded: (done) => record(done.id),
+            },
+          )
+          return { file: fileRecord(stored) }
+        } catch (error) {
+          // A picture the server refuses to decode stays refused: the upload is dropped, so that
+          // the client's next attempt is a fresh one rather than the same refusal for ever.
+          if (error instanceof HttpError && error.statusCode === 413) await discard()
+          throw error
+        }
+      })
+      return cut ? drop() : answer
+    },
+  )
 }

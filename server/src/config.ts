@@ -22,6 +22,22 @@ export interface ServerSettings {
   faultsEnabled: boolean
   /** Origins other than the server's own allowed to call the API (the phone web views). */
   corsOrigins: string[]
+  /** With fault injection on: the step of storing a file at which the process kills itself
+   * (crash tests): "chunk-appended", "previews-written", "recorded" or "file-moved". */
+  crashAt: string
+  /** Largest picture (width × height) the server decodes for previews; larger: 413. */
+  maxPicturePixels: number
+  /** Sign-ins allowed per login, and per client address, in each window. */
+  signInPerLogin: number
+  signInPerAddress: number
+  /** Length of the sign-in window, in ms. */
+  signInWindowMs: number
+  /** Longest time to receive a whole request, in ms. */
+  requestTimeoutMs: number
+  /** Longest time to receive the request headers, in ms. */
+  headersTimeoutMs: number
+  /** Longest silence on a connection before it is closed, in ms. */
+  idleTimeoutMs: number
   /** Benchmark tasks added for the demo engineer at seeding: `tasks` with `media` photos each. */
   seedBench: { tasks: number; media: number } | null
 }
@@ -52,6 +68,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxFileBytes: int(env.MAX_FILE_BYTES, 500 * 1024 * 1024),
     faultsEnabled: env.FAULTS === '1',
     seedBench: benchOf(env.SEED_BENCH),
+    crashAt: env.CRASH_AT ?? '',
+    maxPicturePixels: int(env.MAX_PICTURE_PIXELS, 50_000_000),
+    signInPerLogin: int(env.SIGN_IN_LOGIN_LIMIT, 10),
+    signInPerAddress: int(env.SIGN_IN_ADDRESS_LIMIT, 60),
+    signInWindowMs: int(env.SIGN_IN_WINDOW_MS, 60_000),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15_000),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -76,7 +76,13 @@ CREATE TABLE IF NOT EXISTS chunk_uploads (
   chunk_sums TEXT NOT NULL DEFAULT '[]',
   temp_id TEXT NOT NULL,
   file_id TEXT,
+  session TEXT NOT NULL DEFAULT '',
+  touched_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (task_id, file_name)
+);
+CREATE TABLE IF NOT EXISTS file_moves (
+  file_id TEXT PRIMARY KEY,
+  tmp_name TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS versions (
   id INTEGER PRIMARY KEY,
@@ -101,8 +107,21 @@ export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'velkor.sqlite'))
   db.pragma('journal_mode = WAL')
+  // With the write-ahead log, commits survive a crash of the process without a flush to disk
+  // each; a flush per commit held the event loop for the length of a disk write.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.exec(schema)
+  // Columns added after the first databases were made.
+  const uploadColumns = (db.pragma('table_info(chunk_uploads)') as { name: string }[]).map(
+    (c) => c.name,
+  )
+  if (!uploadColumns.includes('session')) {
+    db.exec("ALTER TABLE chunk_uploads ADD COLUMN session TEXT NOT NULL DEFAULT ''")
+  }
+  if (!uploadColumns.includes('touched_at')) {
+    db.exec('ALTER TABLE chunk_uploads ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0')
+  }
   db.prepare(
     `INSERT OR IGNORE INTO users (id, login, role, profile) VALUES (?, 'dispatcher', 'dispatcher', ?)`,
   ).run(DISPATCHER_ID, JSON.stringify({ name: 'Диспетчер' }))

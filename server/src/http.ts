@@ -1,6 +1,7 @@
 // Error answers and input checks shared by the routes.
 import type { Multipart } from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import { type Gate, yieldToLoop } from './gate.js'
 
 export type Errors = Record<string, string>
 
@@ -17,6 +18,7 @@ export class HttpError extends Error {
 export const badRequest = (errors: Errors) => new HttpError(400, { errors })
 export const notFound = (what = 'Not found') => new HttpError(404, { errors: { id: what } })
 export const forbidden = (why = 'Access denied') => new HttpError(403, { errors: { access: why } })
+export const conflict = (errors: Errors) => new HttpError(409, { errors })
 export const tooLarge = (why = 'Payload too large') => new HttpError(413, { errors: { size: why } })
 
 export function installErrorHandler(app: FastifyInstance): void {
@@ -26,7 +28,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ errors: { size: 'Payload too large' } })
     }
-    if (error.validation) return reply.code(400).send({ errors: { request: error.message } })
+    if (error.validation) {
+      return reply.code(400).send({ errors: validationErrors(error) })
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ errors: { request: error.message } })
     }
@@ -36,29 +40,156 @@ export function installErrorHandler(app: FastifyInstance): void {
   })
 }
 
+/** A schema refusal as the server's `{errors}` record: the field's path (`pageSize`,
+ * `cropOptions.0.width`) against the message. */
+export function validationErrors(error: FastifyError): Errors {
+  const errors: Errors = {}
+  for (const e of error.validation ?? []) {
+    const params = e.params as { missingProperty?: string; additionalProperty?: string }
+    const path = e.instancePath
+      .split('/')
+      .filter(Boolean)
+      .concat(params.missingProperty ?? params.additionalProperty ?? [])
+      .join('.')
+    errors[path || error.validationContext || 'request'] = e.message ?? 'invalid'
+  }
+  return errors
+}
+
+/** Query values arrive as text; before the schemas check them, the values the route's schema
+ * declares as integers are read as decimal integers (only digits, so "0x10", "1e3", " 3" or
+ * "3.0" stay text and are refused), and those declared as records or lists are parsed as JSON
+ * (a list may also be a plain name or comma-separated names). A parameter given twice is
+ * refused here. */
+export function installQueryParsing(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema?.querystring as
+      { properties?: Record<string, { type?: unknown }> } | undefined
+    const query = request.query as Record<string, unknown> | undefined
+    if (!schema?.properties || !query) return
+    for (const [name, raw] of Object.entries(query)) {
+      const type = schema.properties[name]?.type
+      if (type === undefined) continue
+      if (typeof raw !== 'string') throw badRequest({ [name]: 'must be given once' })
+      const types = Array.isArray(type) ? type : [type]
+      if (raw === '') {
+        delete query[name]
+      } else if (types.includes('integer')) {
+        if (/^-?[0-9]{1,16}$/.test(raw)) query[name] = Number(raw)
+      } else if (
+        types.includes('object') ||
+        (types.includes('array') && raw.trimStart().startsWith('['))
+      ) {
+        try {
+          query[name] = JSON.parse(raw) as unknown
+        } catch {
+          throw badRequest({ [name]: 'must be JSON text' })
+        }
+      } else if (types.includes('array')) {
+        query[name] = raw
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      }
+    }
+  })
+}
+
 /** Deepest nesting a JSON body may have; checklists need a few dozen levels, and deeper
  * documents could not be written back (serialising them overflows the stack). */
 export const MAX_JSON_DEPTH = 256
 
-/** Whether a parsed JSON value nests no deeper than `max` (checked without recursion). */
-export function withinDepth(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]]
-  while (stack.length) {
-    const [node, depth] = stack.pop() as [unknown, number]
-    if (typeof node !== 'object' || node === null) continue
-    if (depth >= max) return false
-    for (const child of Object.values(node)) stack.push([child, depth + 1])
+/** Whether JSON text nests no deeper than `max`, read from the text before it is parsed (one
+ * pass over the characters, strings skipped), so that a too-deep body costs no parse. */
+export function textWithinDepth(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92)
+        i++ // backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return false
+    } else if (c === 125 || c === 93) depth--
   }
   return true
 }
 
-/** Refuses JSON bodies nested deeper than the server can store. */
-export function installDepthGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (!withinDepth(request.body, MAX_JSON_DEPTH)) {
-      throw badRequest({ body: 'nested too deeply' })
+/** Bodies from this size on are parsed and handled one at a time. */
+export const LARGE_BODY = 256 * 1024
+
+/** JSON bodies: refused when nested too deeply or carrying "__proto__"/"constructor" keys
+ * (prototype poisoning), as Fastify's own parser does. A large body waits for its turn through
+ * `heavy` before it is parsed, and holds it until its answer is sent: parsing, storing and
+ * answering a body of several MiB takes tens of milliseconds of the event loop each, and ten of
+ * them at once would stall every other request for the sum. One at a time, with a pause between
+ * the steps (`yieldToLoop`), other requests are answered in between. */
+export function installJsonParser(app: FastifyInstance, heavy: Gate): void {
+  const held = new WeakMap<FastifyRequest, () => void>()
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser(
+    'application/json',
+    // Bytes, not text: decoding each piece as it arrives, for several large bodies at once, held
+    // the loop for as long as they took to arrive; one decode at the end is a copy.
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, raw: string | Buffer) => {
+      if (raw.length >= LARGE_BODY) {
+        held.set(request, await heavy.acquire())
+        await yieldToLoop()
+      }
+      const body = raw.toString()
+      if (!textWithinDepth(body, MAX_JSON_DEPTH)) throw badRequest({ body: 'nested too deeply' })
+      if (body === '') return undefined
+      if (raw.length >= LARGE_BODY) await yieldToLoop()
+      let value: unknown
+      try {
+        value = JSON.parse(body) as unknown
+      } catch {
+        throw badRequest({ body: 'malformed JSON' })
+      }
+      if (/"(?:__proto__|constructor)"\s*:/.test(body) && hasPoisonedKey(value)) {
+        throw badRequest({ body: 'forbidden key' })
+      }
+      if (raw.length >= LARGE_BODY) await yieldToLoop()
+      return value
+    },
+  )
+  const release = async (request: FastifyRequest) => {
+    held.get(request)?.()
+    held.delete(request)
+  }
+  app.addHook('onResponse', release)
+  app.addHook('onRequestAbort', release)
+  app.addHook('onTimeout', release)
+}
+
+/** Whether a parsed value holds a "__proto__" key, or a "constructor" key holding "prototype". */
+function hasPoisonedKey(value: unknown): boolean {
+  const stack = [value]
+  while (stack.length) {
+    const node = stack.pop()
+    if (typeof node !== 'object' || node === null) continue
+    if (Object.prototype.hasOwnProperty.call(node, '__proto__')) return true
+    const ctor = (node as Record<string, unknown>).constructor
+    if (
+      Object.prototype.hasOwnProperty.call(node, 'constructor') &&
+      typeof ctor === 'object' &&
+      ctor !== null &&
+      'prototype' in ctor
+    ) {
+      return true
     }
-  })
+    for (const child of Object.values(node)) stack.push(child)
+  }
+  return false
+}
+
+/** Whether the request's body was large enough to be handled one at a time. */
+export function isLarge(request: FastifyRequest): boolean {
+  return Number(request.headers['content-length'] ?? 0) >= LARGE_BODY
 }
 
 /** A JSON query parameter: absent gives undefined, malformed JSON a 400. */
@@ -131,6 +262,49 @@ export function isId(v: unknown): v is number {
 
 /** Server file ids are generated: 32 hex digits. */
 export const FILE_ID = /^[0-9a-f]{32}$/
+
+/** Schemas shared by the routes. Query and path values arrive as text: integers are declared
+ * as integers and converted strictly beforehand (decimal digits only, see `installQueryParsing`),
+ * JSON parameters as the record or list they hold. */
+export const idText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: idText },
+} as const
+export const fileIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9a-f]{32}$' } },
+} as const
+
+export const positiveInt = {
+  type: 'integer',
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const
+export const MAX_CROP_SIDE = 2048
+export const cropsSchema = {
+  type: 'array',
+  maxItems: 5,
+  items: {
+    type: 'object',
+    required: ['name', 'width', 'height'],
+    properties: {
+      name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,32}$' },
+      width: { type: 'integer', minimum: 1, maximum: MAX_CROP_SIDE },
+      height: { type: 'integer', minimum: 1, maximum: MAX_CROP_SIDE },
+    },
+  },
+} as const
+export const metaDataSchema = {
+  type: 'object',
+  properties: {
+    applicationId: positiveInt,
+    sha256: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
+    file: { type: 'object' },
+  },
+} as const
 
 /** A numeric id from the path: decimal digits only, else a 400. */
 export function idParam(raw: string, name = 'id'): number {

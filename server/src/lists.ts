@@ -3,13 +3,27 @@ import { createReadStream } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
 import type { AppContext } from './context.js'
-import { idParam, intParam, notFound } from './http.js'
+import { idParams, notFound, positiveInt } from './http.js'
 import { customerRecord, statusRows } from './tasks.js'
 
 export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  app.get('/apiv2/customers', async (request) => {
+  const pageSizeQuery = {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          pageSize: positiveInt,
+          // Sent by the app, not needed by the stand-in.
+          ignoreDepartment: { type: 'string', maxLength: 16 },
+          isSurvey: { type: 'string', maxLength: 16 },
+        },
+      },
+    },
+  }
+
+  app.get('/apiv2/customers', pageSizeQuery, async (request) => {
     requireUser(ctx, request)
     const rows = db.prepare('SELECT * FROM customers ORDER BY id').all() as {
       id: number
@@ -19,7 +33,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { customers: { rows: rows.map(customerRecord), count: rows.length } }
   })
 
-  app.get('/apiv2/task-statuses', async (request) => {
+  app.get('/apiv2/task-statuses', pageSizeQuery, async (request) => {
     requireUser(ctx, request)
     const all = statusRows(db)
     const rows = all
@@ -35,9 +49,8 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
     return { statuses: { rows, count: rows.length } }
   })
 
-  app.get('/apiv2/versions', async (request) => {
+  app.get('/apiv2/versions', pageSizeQuery, async (request) => {
     requireUser(ctx, request)
-    intParam(request.query, 'pageSize', { min: 1 })
     const rows = db.prepare('SELECT * FROM versions ORDER BY id DESC').all() as {
       id: number
       name: string
@@ -58,15 +71,19 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   // Opened by the system's downloader outside the app, which sends no token: the update
   // package is public.
-  app.get<{ Params: { id: string } }>('/apiv2/versions/:id/file', async (request, reply) => {
-    const row = db
-      .prepare(
-        'SELECT files.* FROM versions JOIN files ON files.id = versions.file_id WHERE versions.id = ?',
-      )
-      .get(idParam(request.params.id)) as { id: string; name: string; mime: string } | undefined
-    if (!row) throw notFound('Version not found')
-    reply.header('Content-Type', 'application/octet-stream')
-    reply.header('Content-Disposition', `attachment; filename="${row.name.replace(/"/g, '')}"`)
-    return reply.send(createReadStream(ctx.files.pathOf(row.id)))
-  })
+  app.get<{ Params: { id: string } }>(
+    '/apiv2/versions/:id/file',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const row = db
+        .prepare(
+          'SELECT files.* FROM versions JOIN files ON files.id = versions.file_id WHERE versions.id = ?',
+        )
+        .get(Number(request.params.id)) as { id: string; name: string; mime: string } | undefined
+      if (!row) throw notFound('Version not found')
+      reply.header('Content-Type', 'application/octet-stream')
+      reply.header('Content-Disposition', `attachment; filename="${row.name.replace(/"/g, '')}"`)
+      return reply.send(createReadStream(ctx.files.pathOf(row.id)))
+    },
+  )
 }

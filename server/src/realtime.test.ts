@@ -24,8 +24,10 @@ afterAll(async () => {
   await s.close()
 })
 
-function open(): Socket {
-  const socket = connect(url, { transports: ['websocket'], forceNew: true })
+type Eng = ReturnType<typeof engineer>
+
+function open(options: { reconnection?: boolean } = {}): Socket {
+  const socket = connect(url, { transports: ['websocket'], forceNew: true, ...options })
   sockets.push(socket)
   return socket
 }
@@ -37,8 +39,24 @@ const next = (socket: Socket, event: string) =>
   new Promise<Message>((resolve) => socket.once(event, (m: Message) => resolve(m)))
 
 /** A signed-in socket that joined both feeds. */
-async function listener(token: string): Promise<Socket> {
-  const socket = open()
+const block = (id: number, blocked: boolean) =>
+  s.app.inject({
+    method: 'POST',
+    url: `/admin-api/users/${id}/block`,
+    headers: ADMIN,
+    payload: { blocked },
+  })
+
+const comment = (taskId: number, comment: string) =>
+  s.app.inject({
+    method: 'PATCH',
+    url: `/admin-api/tasks/${taskId}`,
+    headers: ADMIN,
+    payload: { comment },
+  })
+
+async function listener(token: string, options: { reconnection?: boolean } = {}): Promise<Socket> {
+  const socket = open(options)
   expect(await call(socket, 'auth', { token })).toEqual({ ok: true })
   for (const channel of ['taskChanges', 'orderChanges']) {
     expect(await call(socket, 'room', { action: 'join', channel })).toEqual({ ok: true })
@@ -161,7 +179,7 @@ describe('real-time channel', () => {
     expect((await change).message.entityId).toBe(own.id)
   })
 
-  it('does not give a recovered socket back an identity whose token ended meanwhile', async () => {
+  it('does not restore a session whose token ended meanwhile', async () => {
     const a = engineer(s.app)
     const socket = await listener(a.auth.authorization)
     const back = new Promise<boolean>((resolve) =>
@@ -169,9 +187,63 @@ describe('real-time channel', () => {
     )
     socket.io.engine.close()
     s.app.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(a.id)
-    expect(await back).toBe(true)
+    expect(await back).toBe(false)
     expect((await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).ok).toBe(false)
   })
+
+  it.each([
+    ['nothing ended', async () => {}, true],
+    [
+      'a password change',
+      async (a: Eng): Promise<void> =>
+        void (await s.app.inject({
+          method: 'PUT',
+          url: `/apiv2/users/${a.id}/password`,
+          headers: { authorization: issueToken(s.app.ctx.db, a.id) },
+          payload: { password: 'changed-9' },
+        })),
+      false,
+    ],
+    ['a block', async (a: Eng): Promise<void> => void (await block(a.id, true)), false],
+    [
+      'a sign-out',
+      async (a: Eng): Promise<void> =>
+        void (await s.app.inject({ method: 'POST', url: '/apiv2/auth/sign-out', headers: a.auth })),
+      false,
+    ],
+  ] as const)(
+    'after %s, a socket that was away gets its missed changes only if its session stands',
+    async (_what, end, restored) => {
+      const a = engineer(s.app)
+      const t = task(s.app, a.id)
+      const socket = await listener(a.auth.authorization, { reconnection: false })
+      const server = s.app.ctx.realtime.server?.of('/').sockets.get(socket.id ?? '')
+      const away = new Promise((resolve) => server?.once('disconnect', resolve))
+      socket.io.engine.close()
+      await away
+      await end(a)
+      // The change made while the socket was away: replayed on recovery, if recovered.
+      await comment(t.id, 'missed')
+      const back = new Promise<boolean>((resolve) =>
+        socket.once('connect', () => resolve(socket.recovered)),
+      )
+      const first = next(socket, 'taskChanges')
+      socket.connect()
+      expect(await back).toBe(restored)
+      if (!restored) {
+        // Signed in afresh, the socket hears the next change first: the missed one never came.
+        await block(a.id, false)
+        expect(await call(socket, 'auth', { token: issueToken(s.app.ctx.db, a.id) })).toEqual({
+          ok: true,
+        })
+        expect(await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).toEqual({
+          ok: true,
+        })
+        await comment(t.id, 'after')
+      }
+      expect((await first).message.content[0].after.comment).toBe(restored ? 'missed' : 'after')
+    },
+  )
 
   it('joins the feeds a user joined before when he authenticates again', async () => {
     const a = engineer(s.app)

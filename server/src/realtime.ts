@@ -6,6 +6,7 @@ import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import { tokenHash, userByToken } from './auth.js'
 import type { Db } from './db.js'
+import type { Faults } from './faults.js'
 
 export const CHANNELS = ['taskChanges', 'orderChanges'] as const
 type Channel = (typeof CHANNELS)[number]
@@ -26,12 +27,28 @@ function answer(socket: Socket, ack: Ack, ok: boolean, error?: string): void {
   else if (error) socket.emit('unauthorized', { message: error })
 }
 
+interface SocketData {
+  userId?: number
+  tokenHash?: string
+}
+
 export class Realtime {
   private io: Server | undefined
   /** Feeds each user has joined, kept while the server runs. */
   private readonly feeds = new Map<number, Set<Channel>>()
 
-  constructor(private readonly db: Db) {}
+  /** Events held back by an injected delay, sent or dropped at close. */
+  private readonly delayed = new Set<NodeJS.Timeout>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly faults?: Faults,
+  ) {}
+
+  /** The Socket.IO server while attached (tests wait on its events). */
+  get server(): Server | undefined {
+    return this.io
+  }
 
   attach(server: HttpServer, corsOrigins: string[] = []): void {
     const io = new Server(server, {
@@ -43,21 +60,24 @@ export class Realtime {
       connectionStateRecovery: { maxDisconnectionDuration: 10 * 60 * 1000 },
     })
     this.io = io
+    // Socket.IO replays the missed packets while it restores a session, before any handler of
+    // ours runs: the session is checked here, so that an ended one is never restored and its
+    // packets never leave the server. A session that no longer stands starts afresh, signed out.
+    const adapter = io.of('/').adapter
+    const restore = adapter.restoreSession.bind(adapter)
+    adapter.restoreSession = async (pid, offset) => {
+      const session = await restore(pid, offset)
+      if (!session) return session
+      const data = (session.data ?? {}) as SocketData
+      if (data.userId === undefined || this.stands(data)) return session
+      // The adapter's type allows no "nothing", though Socket.IO handles one (a new session).
+      return null as unknown as typeof session
+    }
     io.on('connection', (socket) => {
-      if (socket.recovered && socket.data.userId !== undefined) {
-        // The session must still stand: its token not ended, its user not blocked.
-        const user = this.db
-          .prepare(
-            'SELECT users.blocked FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND users.id = ?',
-          )
-          .get(socket.data.tokenHash ?? '', socket.data.userId) as { blocked: number } | undefined
-        if (!user || user.blocked) {
-          for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room)
-          delete socket.data.userId
-          delete socket.data.tokenHash
-        }
-      }
       socket.on('auth', (payload: unknown, ack: Ack) => {
+        if (this.faults?.socketRule('drop')) return void socket.disconnect(true)
+        if (this.faults?.socketRule('refuse-auth'))
+          return answer(socket, ack, false, 'Unauthorized')
         const token =
           typeof payload === 'object' && payload !== null && 'token' in payload
             ? (payload as { token: unknown }).token
@@ -105,14 +125,40 @@ export class Realtime {
     })
   }
 
+  /** Whether a session's token still exists and its user is not blocked. */
+  private stands(data: SocketData): boolean {
+    const user = this.db
+      .prepare(
+        'SELECT users.blocked FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ? AND users.id = ?',
+      )
+      .get(data.tokenHash ?? '', data.userId) as { blocked: number } | undefined
+    return user !== undefined && !user.blocked
+  }
+
+  /** Forgets the recoverable sessions (sockets gone within the recovery window) that match. */
+  private dropRecoverable(match: (data: SocketData) => boolean): void {
+    // The in-memory adapter keeps them in `sessions`; the check on restore covers any other.
+    const sessions = (this.io?.of('/').adapter as unknown as { sessions?: unknown }).sessions
+    if (!(sessions instanceof Map)) return
+    for (const [pid, session] of sessions) {
+      if (match(((session as { data?: SocketData }).data ?? {}) as SocketData)) sessions.delete(pid)
+    }
+  }
+
   private emit(channel: Channel, users: (number | null)[], message: Record<string, unknown>) {
     const rooms = [...new Set(users.filter((u): u is number => u !== null))].map(
       (u) => `${channel}:${u}`,
     )
-    if (!this.io || !rooms.length) return
-    this.io
-      .to(rooms)
-      .emit(channel, { message: { ...message, createdAt: new Date().toISOString() } })
+    const io = this.io
+    if (!io || !rooms.length) return
+    const payload = { message: { ...message, createdAt: new Date().toISOString() } }
+    const delay = this.faults?.socketRule('delay')?.delayMs
+    if (!delay) return void io.to(rooms).emit(channel, payload)
+    const timer = setTimeout(() => {
+      this.delayed.delete(timer)
+      io.to(rooms).emit(channel, payload)
+    }, delay)
+    this.delayed.add(timer)
   }
 
   taskChanged(e: {
@@ -138,21 +184,30 @@ export class Realtime {
     })
   }
 
-  /** Drops the sockets of a user (after blocking). */
+  /** Drops the sockets of a user (after blocking), recoverable ones included. */
   disconnectUser(userId: number): void {
     this.io?.in(`user:${userId}`).disconnectSockets(true)
+    this.dropRecoverable((data) => data.userId === userId)
+  }
+
+  /** Drops the sockets of one session (after its sign-out). */
+  endToken(userId: number, hash: string): void {
+    this.endMatching(userId, (h) => h === hash)
   }
 
   /** Drops the sockets of a user's other sessions (after a password change). */
   endSessions(userId: number, keptTokenHash: string): void {
+    this.endMatching(userId, (h) => h !== keptTokenHash)
+  }
+
+  private endMatching(userId: number, ended: (tokenHash: string | undefined) => boolean): void {
     const io = this.io
     if (!io) return
+    this.dropRecoverable((data) => data.userId === userId && ended(data.tokenHash))
     io.in(`user:${userId}`)
       .fetchSockets()
       .then((sockets) => {
-        for (const socket of sockets) {
-          if (socket.data.tokenHash !== keptTokenHash) socket.disconnect(true)
-        }
+        for (const socket of sockets) if (ended(socket.data.tokenHash)) socket.disconnect(true)
       })
       .catch((error: unknown) => console.error('Cannot end the sessions of a user', error))
   }
@@ -161,6 +216,8 @@ export class Realtime {
   close(): void {
     const io = this.io
     this.io = undefined
+    for (const timer of this.delayed) clearTimeout(timer)
+    this.delayed.clear()
     if (!io) return
     io.disconnectSockets(true)
     io.engine.close()

@@ -2,9 +2,9 @@
 // demo engineer's tasks with real checklists and pictures. Deterministic, so browser tests
 // can count on it (server/API.md lists what is seeded).
 import sharp from 'sharp'
-import { hashPassword } from './auth.js'
+import { hashPasswordSync } from './auth.js'
 import type { AppContext } from './context.js'
-import { now } from './db.js'
+import { DISPATCHER_ID, now, type Db } from './db.js'
 import { fileRecord, type FileOwner } from './files.js'
 import { createTask, statusByName } from './tasks.js'
 
@@ -415,11 +415,12 @@ function orderPoint(n: number) {
 }
 
 export function isEmpty(ctx: AppContext): boolean {
-  return !ctx.db.prepare('SELECT 1 FROM statuses LIMIT 1').get()
+  // Statuses are there from the start and the dispatcher is built in: empty means no one else.
+  return !ctx.db.prepare('SELECT 1 FROM users WHERE id != ? LIMIT 1').get(DISPATCHER_ID)
 }
 
 /** The status list with its sub-statuses. */
-export function seedStatuses(ctx: AppContext): void {
+export function seedStatuses(ctx: { db: Db }): void {
   const insert = ctx.db.prepare(
     'INSERT OR IGNORE INTO statuses (id, name, description, parent_id) VALUES (?, ?, ?, ?)',
   )
@@ -428,11 +429,8 @@ export function seedStatuses(ctx: AppContext): void {
 
 export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<void> {
   const { db, settings } = ctx
-  const password = hashPassword(settings.demoPassword)
-  const insertStatus = db.prepare(
-    'INSERT INTO statuses (id, name, description, parent_id) VALUES (?, ?, ?, ?)',
-  )
-  for (const s of STATUSES) insertStatus.run(...s)
+  const password = hashPasswordSync(settings.demoPassword)
+  seedStatuses(ctx)
 
   const insertUser = db.prepare(
     'INSERT INTO users (id, login, password_hash, role, blocked, email, profile) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -2,19 +2,19 @@
 // takes (so every change moves `updatedAt` and is announced), and the engineer's endpoints.
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
+import { yieldToLoop } from './gate.js'
 import type { AppContext } from './context.js'
 import { nextTimestamp, parseJson, type Db } from './db.js'
 import {
   badRequest,
-  bodyRecord,
   forbidden,
-  idParam,
-  intParam,
+  idParams,
   isId,
+  isLarge,
   isRecord,
-  jsonParam,
+  metaDataSchema,
   notFound,
-  textParam,
+  positiveInt,
 } from './http.js'
 
 export interface TaskRow {
@@ -61,6 +61,17 @@ export interface TaskPatch {
   data?: Record<string, unknown>
 }
 
+/** The columns of a task row besides its document. */
+const HEAD_COLUMNS =
+  'id, executor_id, task_type, order_id, status_id, sub_status_id, created_at, updated_at'
+
+/** An own task without its document (`data` is null): for checks before a change. */
+export function ownTaskHead(db: Db, taskId: number, userId: number): TaskRow | undefined {
+  return db
+    .prepare(`SELECT ${HEAD_COLUMNS}, NULL AS data FROM tasks WHERE id = ? AND executor_id = ?`)
+    .get(taskId, userId) as TaskRow | undefined
+}
+
 export function ownTask(db: Db, taskId: number, userId: number): TaskRow | undefined {
   return db.prepare('SELECT * FROM tasks WHERE id = ? AND executor_id = ?').get(taskId, userId) as
     TaskRow | undefined
@@ -88,8 +99,12 @@ export function orderCoordinates(db: Db, orderId: number): unknown[] {
   return parseJson<unknown[]>(row?.coordinates, [])
 }
 
-export function taskRecord(db: Db, row: TaskRow): TaskRecord {
-  const data = parseJson<Record<string, unknown>>(row.data, {})
+/** `data`: the row's document when the caller holds it parsed already (saves a parse). */
+export function taskRecord(
+  db: Db,
+  row: TaskRow,
+  data = parseJson<Record<string, unknown>>(row.data, {}),
+): TaskRecord {
   const status = db.prepare('SELECT * FROM statuses WHERE id = ?').get(row.status_id) as
     StatusRow | undefined
   const sub =
@@ -149,7 +164,9 @@ function changedFields(before: TaskRecord | undefined, after: TaskRecord) {
   const a: Record<string, unknown> = {}
   for (const key of new Set([...Object.keys(before ?? {}), ...Object.keys(after)])) {
     if (key === 'updatedAt') continue
-    if (JSON.stringify(before?.[key]) !== JSON.stringify(after[key])) {
+    // The checklist is compared by its change marker, as the message names it: comparing
+    // several MiB of it as text would hold the event loop.
+    if (JSON.stringify(brief(key, before?.[key])) !== JSON.stringify(brief(key, after[key]))) {
       b[key] = brief(key, before?.[key])
       a[key] = brief(key, after[key])
     }
@@ -183,13 +200,25 @@ export function changeTask(
   initiatorId: number,
   /** The record as it was, when the change began outside this call (an order moved). */
   previous?: TaskRecord,
+  /** The row as it was read and its document parsed, when the caller holds them: used as long
+   * as the row has not changed since (saves parsing a large document twice). */
+  read?: { row: TaskRow; data: Record<string, unknown> },
 ): TaskRecord {
   const { db } = ctx
   const result = db.transaction(() => {
-    const row = taskRow(db, taskId)
-    if (!row) throw notFound('Task not found')
-    const before = previous ?? taskRecord(db, row)
-    const data = { ...parseJson<Record<string, unknown>>(row.data, {}), ...(patch.data ?? {}) }
+    // The row's columns first; its document only when the caller's copy is out of date.
+    const head = db
+      .prepare(`SELECT ${HEAD_COLUMNS}, NULL AS data FROM tasks WHERE id = ?`)
+      .get(taskId) as TaskRow | undefined
+    // A task given to someone else meanwhile is no longer the caller's to change.
+    if (!head || (read && head.executor_id !== read.row.executor_id)) {
+      throw notFound('Task not found')
+    }
+    const fresh = read && read.row.updated_at === head.updated_at ? read.data : undefined
+    const row = fresh ? head : (taskRow(db, taskId) as TaskRow)
+    const stored = fresh ?? parseJson<Record<string, unknown>>(row.data, {})
+    const before = previous ?? taskRecord(db, row, stored)
+    const data = { ...stored, ...(patch.data ?? {}) }
     const next: TaskRow = {
       ...row,
       executor_id: patch.executorId !== undefined ? patch.executorId : row.executor_id,
@@ -204,9 +233,11 @@ export function changeTask(
        sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at, data = @data
        WHERE id = @id`,
     ).run(next)
-    return { before, after: taskRecord(db, next) }
+    return { before, after: taskRecord(db, next, data) }
   })()
-  announce(ctx, result.before, result.after, initiatorId)
+  // Comparing the records for the message takes a while with a large checklist: it runs on
+  // the loop's next turn, after this answer's own work.
+  setImmediate(() => announce(ctx, result.before, result.after, initiatorId))
   return result.after
 }
 
@@ -276,97 +307,139 @@ function checkStatus(db: Db, id: unknown, current: number | null, field: string,
 export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx
 
-  app.get('/apiv2/tasks', async (request) => {
-    const user = requireUser(ctx, request)
-    const q = request.query
-    const page = intParam(q, 'page', { min: 1 }) ?? 1
-    const pageSize = intParam(q, 'pageSize', { min: 1, max: 1000 }) ?? 20
-    const executorId = intParam(q, 'executorId')
-    const taskType = textParam(q, 'taskType')
-    if (executorId !== undefined && executorId !== user.id) {
-      throw forbidden('Only your own tasks')
-    }
-    const where = 'executor_id = ? AND (? IS NULL OR task_type = ?)'
-    const args = [user.id, taskType ?? null, taskType ?? null]
-    const count = (
-      db.prepare(`SELECT count(*) AS n FROM tasks WHERE ${where}`).get(...args) as {
-        n: number
+  app.get<{
+    Querystring: { page?: number; pageSize?: number; executorId?: number; taskType?: string }
+  }>(
+    '/apiv2/tasks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            pageSize: { type: 'integer', minimum: 1, maximum: 1000 },
+            executorId: positiveInt,
+            taskType: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      const { page = 1, pageSize = 20, executorId, taskType } = request.query
+      if (executorId !== undefined && executorId !== user.id) {
+        throw forbidden('Only your own tasks')
       }
-    ).n
-    // Ordered by id, so pages never overlap or skip while nothing is added.
-    const rows = db
-      .prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`)
-      .all(...args, pageSize, (page - 1) * pageSize) as TaskRow[]
-    return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count, page, pageSize } }
-  })
+      const where = 'executor_id = ? AND (? IS NULL OR task_type = ?)'
+      const args = [user.id, taskType ?? null, taskType ?? null]
+      const count = (
+        db.prepare(`SELECT count(*) AS n FROM tasks WHERE ${where}`).get(...args) as {
+          n: number
+        }
+      ).n
+      // Ordered by id, so pages never overlap or skip while nothing is added.
+      const rows = db
+        .prepare(`SELECT * FROM tasks WHERE ${where} ORDER BY id LIMIT ? OFFSET ?`)
+        .all(...args, pageSize, (page - 1) * pageSize) as TaskRow[]
+      return { tasks: { rows: rows.map((r) => taskRecord(db, r)), count, page, pageSize } }
+    },
+  )
 
-  app.get<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
-    const user = requireUser(ctx, request)
-    const row = ownTask(db, idParam(request.params.id), user.id)
-    if (!row) throw notFound('Task not found')
-    return { task: taskRecord(db, row) }
-  })
+  app.get<{ Params: { id: string } }>(
+    '/apiv2/tasks/:id',
+    { schema: { params: idParams } },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      const row = ownTask(db, Number(request.params.id), user.id)
+      if (!row) throw notFound('Task not found')
+      return { task: taskRecord(db, row) }
+    },
+  )
 
-  app.put<{ Params: { id: string } }>('/apiv2/tasks/:id', async (request) => {
-    const user = requireUser(ctx, request)
-    const taskId = idParam(request.params.id)
-    const meta = jsonParam(request.query, 'metaData')
-    if (meta !== undefined && !isRecord(meta)) throw badRequest({ metaData: 'must be a record' })
-    const row = ownTask(db, taskId, user.id)
-    // Someone else's task answers as missing.
-    if (!row) throw notFound('Task not found')
-    const body = bodyRecord(request.body)
-    const data: Record<string, unknown> = {}
-    const patch: TaskPatch = { data }
-    if ('timerState' in body) {
-      const t = body.timerState
-      if (t !== null && t !== 'started' && t !== 'paused') {
-        throw badRequest({ timerState: 'must be "started", "paused" or null' })
+  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    '/apiv2/tasks/:id',
+    {
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { metaData: metaDataSchema } },
+        body: {
+          type: 'object',
+          properties: {
+            timerState: { enum: ['started', 'paused', null] },
+            timersHistory: { type: 'array', items: { type: 'object' } },
+            // Kept exactly as sent, hash included: only its kind is checked.
+            content: { type: 'object' },
+            taskStatusId: positiveInt,
+            subStatusId: { anyOf: [positiveInt, { type: 'null' }] },
+            executorId: { anyOf: [positiveInt, { type: 'null' }] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request)
+      const taskId = Number(request.params.id)
+      const row = ownTaskHead(db, taskId, user.id)
+      // Someone else's task answers as missing.
+      if (!row) throw notFound('Task not found')
+      const body = request.body
+      const data: Record<string, unknown> = {}
+      const patch: TaskPatch = { data }
+      if ('timerState' in body) data.timerState = body.timerState
+      if ('timersHistory' in body) data.timersHistory = body.timersHistory
+      if ('content' in body) data.content = body.content
+      const statusId = body.taskStatusId ?? row.status_id
+      const current = db.prepare('SELECT name FROM statuses WHERE id = ?').get(row.status_id) as
+        { name: string } | undefined
+      // A canceled task stays canceled whatever an older copy on a phone says.
+      if (current?.name === 'canceled' && statusId !== row.status_id) {
+        throw forbidden('The task was canceled')
       }
-      data.timerState = t
-    }
-    if ('timersHistory' in body) {
-      const h = body.timersHistory
-      if (!Array.isArray(h) || !h.every(isRecord)) {
-        throw badRequest({ timersHistory: 'must be a list of records' })
+      if (body.taskStatusId !== undefined) {
+        checkStatus(db, body.taskStatusId, row.status_id, 'taskStatusId')
+        patch.statusId = body.taskStatusId as number
       }
-      data.timersHistory = h
-    }
-    if ('content' in body) {
-      if (!isRecord(body.content)) throw badRequest({ content: 'must be a record' })
-      // Kept exactly as sent, hash included.
-      data.content = body.content
-    }
-    const statusId = body.taskStatusId ?? row.status_id
-    const current = db.prepare('SELECT name FROM statuses WHERE id = ?').get(row.status_id) as
-      { name: string } | undefined
-    // A canceled task stays canceled whatever an older copy on a phone says.
-    if (current?.name === 'canceled' && statusId !== row.status_id) {
-      throw forbidden('The task was canceled')
-    }
-    if (body.taskStatusId !== undefined) {
-      checkStatus(db, body.taskStatusId, row.status_id, 'taskStatusId')
-      patch.statusId = body.taskStatusId as number
-    }
-    if (body.subStatusId !== undefined && body.subStatusId !== null) {
-      checkStatus(db, body.subStatusId, row.sub_status_id, 'subStatusId', statusId as number)
-      patch.subStatusId = body.subStatusId as number
-    } else if (body.subStatusId === null) {
-      patch.subStatusId = null
-    }
-    // A new main status drops a sub-status that belongs to another one.
-    if (patch.statusId !== undefined && patch.subStatusId === undefined && row.sub_status_id) {
-      const sub = db
-        .prepare('SELECT parent_id FROM statuses WHERE id = ?')
-        .get(row.sub_status_id) as { parent_id: number } | undefined
-      if (sub?.parent_id !== patch.statusId) patch.subStatusId = null
-    }
-    if ('executorId' in body) {
-      if (body.executorId === null) patch.executorId = null
-      else if (body.executorId !== user.id) {
-        throw badRequest({ executorId: 'may only be null (give the task back) or yourself' })
+      if (body.subStatusId !== undefined && body.subStatusId !== null) {
+        checkStatus(db, body.subStatusId, row.sub_status_id, 'subStatusId', statusId as number)
+        patch.subStatusId = body.subStatusId as number
+      } else if (body.subStatusId === null) {
+        patch.subStatusId = null
       }
-    }
-    return { task: changeTask(ctx, taskId, patch, user.id) }
-  })
+      // A new main status drops a sub-status that belongs to another one.
+      if (patch.statusId !== undefined && patch.subStatusId === undefined && row.sub_status_id) {
+        const sub = db
+          .prepare('SELECT parent_id FROM statuses WHERE id = ?')
+          .get(row.sub_status_id) as { parent_id: number } | undefined
+        if (sub?.parent_id !== patch.statusId) patch.subStatusId = null
+      }
+      if ('executorId' in body) {
+        if (body.executorId === null) patch.executorId = null
+        else if (body.executorId !== user.id) {
+          throw badRequest({ executorId: 'may only be null (give the task back) or yourself' })
+        }
+      }
+      // A large document is read, changed and answered on turns of their own.
+      const large = isLarge(request)
+      if (large) await yieldToLoop()
+      // When the checklist is replaced, the stored one is left out by the database rather than
+      // parsed here (several MiB): the change message names it by its change marker only.
+      const replaced = 'content' in body
+      const stored = db
+        .prepare(
+          `SELECT ${HEAD_COLUMNS}, ${replaced ? "json_remove(data, '$.content')" : 'data'} AS data,
+           json_extract(data, '$.content.hash') AS hash FROM tasks WHERE id = ? AND executor_id = ?`,
+        )
+        .get(taskId, user.id) as (TaskRow & { hash: unknown }) | undefined
+      // Given to someone else while this update waited its turn.
+      if (!stored) throw notFound('Task not found')
+      const document = parseJson<Record<string, unknown>>(stored.data, {})
+      if (replaced) document.content = { hash: stored.hash }
+      const read = { row: stored, data: document }
+      if (large) await yieldToLoop()
+      const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
+      // The answer is serialised when this returns: a large one on a turn of its own.
+      if (large) await yieldToLoop()
+      return { task }
+    },
+  )
 }

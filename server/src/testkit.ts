@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type VelkorServer } from './app.js'
-import { hashPassword, issueToken } from './auth.js'
+import { hashPasswordSync, issueToken } from './auth.js'
 import { DEV_ADMIN_TOKEN, settingsFromEnv, type ServerSettings } from './config.js'
-import { seedStatuses } from './seed.js'
 import { createTask, statusByName, type TaskRecord } from './tasks.js'
 
 export const ADMIN = { 'x-admin-token': DEV_ADMIN_TOKEN }
@@ -19,7 +18,6 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const dataDir = mkdtempSync(join(tmpdir(), 'velkor-server-test-'))
   const settings = { ...settingsFromEnv({}), dataDir, ...overrides }
   const app = await buildServer({ settings })
-  if (!overrides.seedDemo) seedStatuses(app.ctx)
   return {
     app,
     close: async () => {
@@ -38,7 +36,7 @@ export function engineer(app: VelkorServer, password = 'secret-pass') {
     .prepare(
       "INSERT INTO users (login, password_hash, role, profile) VALUES (?, ?, 'engineer', '{}')",
     )
-    .run(login, hashPassword(password))
+    .run(login, hashPasswordSync(password))
   const id = Number(info.lastInsertRowid)
   return { id, login, password, auth: { authorization: issueToken(app.ctx.db, id) } }
 }

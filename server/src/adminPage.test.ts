@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs'
+import { Window } from 'happy-dom'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEV_ADMIN_TOKEN } from './config.js'
+import { engineer, startServer, task, type TestServer } from './testkit.js'
+
+let s: TestServer
+const page = readFileSync(new URL('../admin/index.html', import.meta.url), 'utf8')
+
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(() => s.close())
+
+/** The admin page in a browser window whose requests go to the in-process server. */
+function openPage() {
+  const window = new Window({ settings: { enableJavaScriptEvaluation: true } })
+  window.sessionStorage.setItem('velkor-admin-token', DEV_ADMIN_TOKEN)
+  Object.assign(window, {
+    fetch: async (
+      url: string,
+      init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+    ) => {
+      const res = await s.app.inject({
+        method: (init.method ?? 'GET') as 'GET',
+        url,
+        headers: init.headers,
+        payload: init.body,
+      })
+      return new Response(res.rawPayload, { status: res.statusCode })
+    },
+  })
+  window.document.write(page)
+  return window
+}
+
+/** The page loads its lists itself (the token is kept); the task's row is then clicked. */
+async function openTask(window: Window, id: number): Promise<string> {
+  const doc = window.document
+  const row = await vi.waitFor(() => {
+    const found = [...doc.querySelectorAll('tr.task')].find(
+      (r) => r.firstElementChild?.textContent === String(id),
+    )
+    if (!found) throw new Error('task not listed yet')
+    return found
+  })
+  ;(row as unknown as { click: () => void }).click()
+  return vi.waitFor(() => {
+    const text = doc.getElementById('detail')?.textContent ?? ''
+    if (!text.includes(`Задача №${id}`))
+      throw new Error(`task not open: ${doc.getElementById('message')?.textContent}`)
+    return text
+  })
+}
+
+describe('admin page', () => {
+  it.each([
+    [
+      'rows that are a number',
+      { categories: [{ id: 1, name: 'C', content: { rows: 5 } }] },
+      'rows: 5',
+    ],
+    [
+      'uploaded that is a number',
+      { categories: [{ id: 1, content: { rows: [{ id: 2, type: 'multi-media', uploaded: 7 }] } }] },
+      'uploaded: 7',
+    ],
+    ['categories that are text', { categories: 'none' }, 'categories: "none"'],
+    ['a row that is null', { categories: [{ id: 1, content: { rows: [null] } }] }, 'элемент: null'],
+    [
+      'conditions that are a list',
+      {
+        categories: [
+          { id: 1, content: { rows: [{ id: 3, type: 'boolean', value: 'yes', conditions: [1] }] } },
+        ],
+      },
+      'conditions: [1]',
+    ],
+    ['verification that is a record', { verification: { a: 1 } }, 'verification: {"a":1}'],
+    ['content that is a list', [1, 2], 'content: [1,2]'],
+  ])(
+    'opens a task whose content has %s and names what it cannot read',
+    async (_what, content, named) => {
+      const t = task(s.app, engineer(s.app).id)
+      s.app.ctx.db
+        .prepare('UPDATE tasks SET data = ? WHERE id = ?')
+        .run(JSON.stringify({ content, comment: 'kept' }), t.id)
+      const window = openPage()
+      const detail = await openTask(window, t.id)
+      expect(detail).toContain(`Не удалось прочитать ${named}`)
+      await window.happyDOM.close()
+    },
+  )
+
+  it('shows a readable checklist without reporting anything', async () => {
+    const t = task(s.app, engineer(s.app).id, {
+      data: {
+        content: {
+          hash: 'h',
+          categories: [
+            {
+              id: 1,
+              name: 'Общая',
+              content: { rows: [{ id: 2, type: 'text', title: 'Вопрос', value: 'да' }] },
+            },
+          ],
+        },
+      },
+    })
+    const window = openPage()
+    const detail = await openTask(window, t.id)
+    expect(detail).toContain('Вопрос')
+    expect(detail).not.toContain('Не удалось прочитать')
+    await window.happyDOM.close()
+  })
+})
