@@ -42,8 +42,10 @@ async function mountCard(application: TaskRecord, options: Setup = {}) {
       plugins: [
         createTestI18n(),
         router,
+        // Real actions: the logo comes through the auth store from the fake server.
         createTestingPinia({
           createSpy: vi.fn,
+          stubActions: false,
           initialState: {
             auth: { profile: { id: ME, name: 'Engineer' }, isOffline: options.offline ?? false },
             applications: { localApplications: options.local ?? {} },
