@@ -161,9 +161,6 @@ export function installFakeRest(
     calls.push(call)
     return new Promise<AxiosResponse>((resolve, reject) => {
       const signal = config.signal as AbortSignal | undefined
-      const cancel = () => reject(new CanceledError(undefined, config))
-      if (signal?.aborted) return cancel()
-      signal?.addEventListener?.('abort', cancel)
       const finish = (answer: Answer) => {
         try {
           resolve(settle(config, answer))
@@ -171,16 +168,23 @@ export function installFakeRest(
           reject(error as Error)
         }
       }
+      const entry: PendingCall = {
+        call,
+        config,
+        answer(answer) {
+          const index = pending.indexOf(entry)
+          if (index >= 0) pending.splice(index, 1)
+          finish(answer)
+        },
+      }
+      const cancel = () => {
+        const index = pending.indexOf(entry)
+        if (index >= 0) pending.splice(index, 1)
+        reject(new CanceledError(undefined, config))
+      }
+      if (signal?.aborted) return cancel()
+      signal?.addEventListener?.('abort', cancel)
       if (held) {
-        const entry: PendingCall = {
-          call,
-          config,
-          answer: (answer) => {
-            const index = pending.indexOf(entry)
-            if (index >= 0) pending.splice(index, 1)
-            finish(answer)
-          },
-        }
         pending.push(entry)
         return
       }
