@@ -58,10 +58,10 @@ function listFiles(dir) {
 const IMPORT =
   /(?:import|export)\s+(type\s+)?[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(?\s*['"]([^'"]+)['"]/g
 
-function resolveImport(fromFile, spec, known) {
+function resolveImport(fromFile, specifier, known) {
   let base
-  if (spec.startsWith('@/')) base = join(src, spec.slice(2))
-  else if (spec.startsWith('.')) base = resolve(dirname(fromFile), spec)
+  if (specifier.startsWith('@/')) base = join(src, specifier.slice(2))
+  else if (specifier.startsWith('.')) base = resolve(dirname(fromFile), specifier)
   else return null
   for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
     if (known.has(candidate)) return candidate
@@ -117,8 +117,8 @@ export function scan() {
     const text = readFileSync(file, 'utf8')
     for (const match of text.matchAll(IMPORT)) {
       const typeOnly = match[1] !== undefined
-      const spec = match[2] ?? match[3]
-      const target = resolveImport(file, spec, known)
+      const specifier = match[2] ?? match[3]
+      const target = resolveImport(file, specifier, known)
       if (!target) continue
       const to = relative(src, target)
       const toFloor = floorOf(to)
