@@ -1,7 +1,7 @@
 // The cost of one edit's write pass with 200 tasks kept on the phone, next to a single
-// key-value put, on the app's IndexedDB key-value store (fake-indexeddb under node). The
-// write pass of a spec-literal implementation (every entry put one after another) is shown
-// for comparison. Run alone: npx tsx bench/write-pass.bench.ts
+// key-value put, on the app's IndexedDB key-value store (fake-indexeddb under node). A write
+// pass that puts every entry one after another, instead of only the changed ones in one
+// transaction, is shown for comparison. Run alone: npx tsx bench/write-pass.bench.ts
 import 'fake-indexeddb/auto'
 import type { ChecklistItem, LocalTaskEntry, TaskRecord } from './lib/appModules'
 import { loadApp } from './lib/loadApp'

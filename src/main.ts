@@ -1,5 +1,6 @@
-// Start-up: shared services, real-time channel, catalogues, router, app, monitoring,
-// icons, guards, plugins, mount — in this order.
+// Start-up. The platform comes first because every store and service reaches the phone
+// through it; the token is loaded before anything can send a request; the app is mounted last,
+// once monitoring, guards, plugins and directives are in place.
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { Capacitor } from '@capacitor/core'
@@ -18,11 +19,7 @@ import { realtime } from '@/core/services/realtime'
 import { createAppRouter, installOverlayGuard } from '@/shell/router'
 import { startMonitoring } from '@/shell/monitoring'
 import { log } from '@/base/log'
-import { vClickOutside } from '@/ui/directives/clickOutside'
-import { vSwipe } from '@/ui/directives/swipe'
-import { vTooltip } from '@/ui/directives/tooltip'
-import { vSafeHtml } from '@/ui/safeHtml'
-import '@/ui/styles/kit.css'
+import { installUiKit } from '@/ui/install'
 import '@/shell/base.css'
 import App from '@/shell/App.vue'
 
@@ -40,7 +37,7 @@ async function start(): Promise<void> {
   setPlatform(await choosePlatform())
   void requestPersistentStorage()
 
-  // 1. Shared services.
+  // The single instances the stores rely on exist before the first action runs.
   ConnectionMonitor.getInstance()
   void mutex
   void http
@@ -52,30 +49,26 @@ async function start(): Promise<void> {
   const auth = useAuthStore(pinia)
   await auth.INIT_AUTH()
 
-  // 2. The real-time channel starts connecting at once.
+  // Connecting takes a while, so the channel starts now; what the app sends or subscribes
+  // before it is connected is kept and delivered in order.
   realtime.start()
 
-  // 3.–5. Catalogues, router, app.
   const router = createAppRouter(() => auth)
   const app = createApp(App)
 
-  // 6. Error monitoring.
+  // Monitoring takes the app and the router before they run, so that errors of the first
+  // navigation and of mounting are reported too.
   await startMonitoring(app, router)
 
-  // 7. Icon sets: the sprite files are served at /icons/<pack>.svg; `local` is inline.
-  // 8. Guard 2 runs after the middleware guard.
+  // Added after the router's middleware guard, which therefore decides first: the overlay
+  // guard sees only the navigations the middleware let through.
   installOverlayGuard(router)
 
-  // 9. Plugins and directives.
   app.use(pinia)
   app.use(router)
-  app.directive('swipe', vSwipe)
   app.use(i18n)
-  app.directive('click-outside', vClickOutside)
-  app.directive('tooltip', vTooltip)
-  app.directive('safe-html', vSafeHtml)
+  app.use(installUiKit)
 
-  // 10. Mount.
   app.mount('#app')
 }
 

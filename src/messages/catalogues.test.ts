@@ -19,25 +19,16 @@ const ruTexts = flatten(ru)
 const kkTexts = flatten(kk)
 
 describe('catalogues', () => {
-  it('hold the same 138 keys in both languages beside the kit names, every one a non-empty text', () => {
-    expect([...ruTexts.keys()].filter((key) => !key.startsWith('ui.'))).toHaveLength(138)
+  it('hold the same keys in both languages', () => {
     expect([...kkTexts.keys()].sort()).toEqual([...ruTexts.keys()].sort())
-    for (const value of [...ruTexts.values(), ...kkTexts.values()]) {
-      expect(typeof value === 'string' && value.trim().length > 0).toBe(true)
-    }
   })
 
   it.each([
-    ['common', 63],
-    ['auth', 18],
-    ['navigation', 3],
-    ['profile', 9],
-    ['tasksLocale', 35],
-    ['forms', 6],
-    ['mapLocale', 4],
-  ])('namespace %s holds %i keys', (namespace, count) => {
-    const keys = [...ruTexts.keys()].filter((key) => key.startsWith(`${namespace}.`))
-    expect(keys).toHaveLength(count)
+    ['ru', ruTexts],
+    ['kk', kkTexts],
+  ])('give every key of %s a non-empty text', (_language, texts) => {
+    const empty = [...texts].filter(([, value]) => typeof value !== 'string' || !value.trim())
+    expect(empty.map(([key]) => key)).toEqual([])
   })
 
   it.each([

@@ -17,6 +17,7 @@ import {
   type MessageCatalogue,
 } from '.'
 import { createTestI18n } from './testing'
+import { expectConsole } from '@/test/kit'
 
 function memoryStore(initial: Record<string, string> = {}): LocalStore & {
   items: Map<string, string>
@@ -81,12 +82,8 @@ describe('detectStartLanguage', () => {
   })
 
   it('falls back to the device language when the storage cannot be read', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expectConsole('warn', 'Could not read the saved interface language')
     expect(detectStartLanguage({ storage: brokenStore(), deviceLanguage: 'kk-KZ' })).toBe('kk')
-    expect(warn).toHaveBeenCalledWith(
-      'Could not read the saved interface language',
-      expect.any(Error),
-    )
   })
 })
 
@@ -121,10 +118,9 @@ describe('setLanguage', () => {
 
   it('still switches when the choice cannot be saved', () => {
     useLocal(brokenStore())
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expectConsole('warn', 'Could not save the interface language')
     setLanguage('kk')
     expect(Messages.auth.login()).toBe('Кіру')
-    expect(warn).toHaveBeenCalledWith('Could not save the interface language', expect.any(Error))
   })
 
   it('makes currentLocale observable', async () => {

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createTestingPinia } from '@pinia/testing'
-import { AxiosError, type InternalAxiosRequestConfig } from 'axios'
-import { http, page } from '@/core/api'
+import { page } from '@/core/api'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
@@ -12,25 +11,18 @@ import { setLanguage } from '@/messages'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
 import App from './App.vue'
-import { REALTIME_CHANNEL, type AppChannel } from '@/core/services/realtime'
+import { REALTIME_CHANNEL } from '@/core/services/realtime'
 import { EventBus } from '@/base/eventBus'
 import { ActionLog, pendingActions } from '@/core/services/actionLog'
 import ToastMain from '@/ui/toasts/ToastMain.vue'
+import { consoleLines, createFakeChannel, expectConsole, installFakeRest } from '@/test/kit'
 
-function fakeChannel() {
-  const events: string[] = []
-  const channel: AppChannel = {
-    connect: () => void events.push('connect'),
-    disconnect: () => void events.push('disconnect'),
-    emit: (event, payload) => void events.push(`${event} ${JSON.stringify(payload)}`),
-  }
-  return { channel, events }
-}
+// The server's version as the app's own: no offer, and nothing missing to warn about.
+const sameVersion = { name: settings.appVersion, path: 'files/velkor.apk' }
 
 const Blank = defineComponent({ render: () => h('div', { class: 'screen' }) })
 
 let fake: FakePlatform
-let logs: MockInstance<typeof console.log>
 
 interface Start {
   token?: string
@@ -48,7 +40,7 @@ async function mountApp(start: Start = {}) {
     ],
   })
   await router.push('/')
-  const { channel, events } = fakeChannel()
+  const channel = createFakeChannel()
   const wrapper = mount(App, {
     attachTo: document.body,
     global: {
@@ -61,7 +53,7 @@ async function mountApp(start: Start = {}) {
             auth: {
               token: start.token ?? '',
               profile: start.profile === undefined ? { id: 17 } : start.profile,
-              serverVersion: start.serverVersion ?? null,
+              serverVersion: start.serverVersion === undefined ? sameVersion : start.serverVersion,
               engineerMenuIsActive: start.engineerMenuIsActive ?? false,
             },
           },
@@ -72,7 +64,13 @@ async function mountApp(start: Start = {}) {
     },
   })
   await flushPromises()
-  return { wrapper, router, events, auth: useAuthStore(), applications: useApplicationsStore() }
+  return {
+    wrapper,
+    router,
+    events: channel.log,
+    auth: useAuthStore(),
+    applications: useApplicationsStore(),
+  }
 }
 
 const handOver = [
@@ -86,9 +84,6 @@ beforeEach(() => {
   fake = installFakePlatform()
   fake.foreground.afterRequest = {}
   EventBus.reset()
-  logs = vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
   vi.spyOn(page, 'reload').mockImplementation(() => {})
 })
 enableAutoUnmount(afterEach)
@@ -135,7 +130,7 @@ describe('App: channel and push', () => {
     await flushPromises()
     expect(auth.SET_FCM_TOKEN).toHaveBeenCalledWith('fcm-very-secret')
     expect(auth.SEND_FCM_TOKEN_TO_SERVER).toHaveBeenCalledTimes(1)
-    expect(JSON.stringify(logs.mock.calls)).not.toContain('fcm-very-secret')
+    expect(JSON.stringify(consoleLines().map((line) => line.args))).not.toContain('fcm-very-secret')
   })
 
   it('opens the task of a tapped notice, and only logs one without a task', async () => {
@@ -150,10 +145,10 @@ describe('App: channel and push', () => {
 
   it('ends push registration on a refusal after the channel was authenticated', async () => {
     fake = installFakePlatform({ pushPermission: 'denied' })
+    expectConsole('error', 'Push registration failed')
     const { events } = await mountApp({ token: 'tok-17' })
     expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
     expect(fake.state.pushRegistrations).toBe(0)
-    expect(console.error).toHaveBeenCalledWith('Push registration failed', expect.any(Error))
   })
 
   it('skips push registration quietly where the platform has none', async () => {
@@ -161,7 +156,7 @@ describe('App: channel and push', () => {
     const { events } = await mountApp({ token: 'tok-17' })
     expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
     expect(fake.state.pushRegistrations).toBe(0)
-    expect(console.error).not.toHaveBeenCalled()
+    expect(consoleLines('error')).toEqual([])
   })
 })
 
@@ -196,11 +191,8 @@ describe('App: language hand-over', () => {
 
   it('logs a refusal of the device service and carries on', async () => {
     vi.spyOn(fake.foreground, 'setPluginLanguage').mockRejectedValue(new Error('Not implemented'))
+    expectConsole('warn', 'Could not hand the interface language to the device service')
     const { wrapper } = await mountApp({ token: 'tok-17' })
-    expect(console.warn).toHaveBeenCalledWith(
-      'Could not hand the interface language to the device service',
-      expect.any(Error),
-    )
     expect(wrapper.find('.screen').exists()).toBe(true)
   })
 })
@@ -241,8 +233,8 @@ describe('App: start-up sequence', () => {
 
   it('goes on after a failure to make the main directory', async () => {
     vi.spyOn(fake.files, 'mkdir').mockRejectedValue(new Error('exists'))
+    expectConsole('warn', 'Main directory already created')
     const { applications } = await mountApp()
-    expect(console.warn).toHaveBeenCalledWith('Main directory already created', expect.anything())
     expect(fake.foreground.calls).toEqual(['check', ...handOver])
     expect(applications.SET_MEDIA_MAIN_URI).toHaveBeenCalledTimes(1)
   })
@@ -266,6 +258,7 @@ describe('App: start-up sequence', () => {
 
   it('ends the sequence at a failing step that is not allowed to fail', async () => {
     vi.spyOn(fake.network, 'getStatus').mockRejectedValue(new Error('no network service'))
+    expectConsole('error', 'Start-up sequence stopped')
     const { applications } = await mountApp()
     expect(fake.foreground.calls).toEqual(['check'])
     expect(applications.SET_MEDIA_MAIN_URI).not.toHaveBeenCalled()
@@ -313,6 +306,7 @@ describe('App: app-state change', () => {
   it('delivers action records the device service refused once the app returns', async () => {
     await mountApp()
     fake.foreground.failEvents = true
+    expectConsole('warn', 'Action log delivery failed')
     await ActionLog.record(null, '101', '17', 'login user')
     expect(pendingActions()).toHaveLength(1)
     fake.foreground.failEvents = false
@@ -384,24 +378,24 @@ describe('App: update offer', () => {
     expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
   })
 
-  it.each([null, { name: '0.0.1', path: 'x' }])(
-    'offers nothing for server version %o',
-    async (v) => {
-      const { wrapper } = await mountApp({ serverVersion: v })
-      expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
-    },
-  )
+  it('offers nothing for a lower server version', async () => {
+    const { wrapper } = await mountApp({ serverVersion: { name: '0.0.1', path: 'x' } })
+    expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
+  })
+
+  it('offers nothing and warns while the server version is unknown', async () => {
+    expectConsole('warn', 'Missing version information')
+    const { wrapper } = await mountApp({ serverVersion: null })
+    expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
+  })
 
   it('downloads the update through the download link as "velkor-<version>"', async () => {
-    const requested: string[] = []
-    http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-      requested.push(`${config.baseURL}/${config.url}`)
-      throw new AxiosError('Network Error', 'ERR_NETWORK', config)
-    }
+    const rest = installFakeRest(() => 'network')
+    expectConsole('error', 'Cannot download file')
     const { wrapper } = await mountApp({ serverVersion: newer })
     await wrapper.get('[data-test="download"]').trigger('click')
     await flushPromises()
-    expect(requested).toEqual([`${apiBaseUrl}/files/velkor.apk`])
+    expect(rest.calls.map((call) => `${call.method} ${call.url}`)).toEqual(['GET files/velkor.apk'])
   })
 })
 

@@ -126,7 +126,7 @@ export const routes: RouteRecordRaw[] = [
   },
 ]
 
-/** Guard 1: only the first rule of the target's effective middleware runs; its decision is final. */
+/** The middleware guard: only the first rule of the target's effective middleware runs; its decision is final. */
 export function middlewareGuard(getStore: () => AuthLike) {
   return (to: RouteLocationNormalized, from: RouteLocationNormalized): true | RouteLocationRaw => {
     const rules = effectiveMeta(to).middleware
@@ -135,7 +135,10 @@ export function middlewareGuard(getStore: () => AuthLike) {
   }
 }
 
-/** Guard 2: stay on the task list under the sync overlay; a back action closes an open gallery. */
+/**
+ * The overlay guard: stay on the task list under the sync overlay; a back action closes an open
+ * gallery instead of leaving the screen.
+ */
 export function overlayGuard(_to: RouteLocationNormalized, from: RouteLocationNormalized): boolean {
   if (from.path === '/applications' && appState.syncOverlayShown) return false
   if (closeAllGalleries()) return false
@@ -148,7 +151,11 @@ export function createAppRouter(getStore: () => AuthLike, history = createWebHis
   return router
 }
 
-/** Registered separately so that it runs after the middleware guard. */
+/**
+ * Registered on its own, after `createAppRouter` added the middleware guard: guards run in the
+ * order they were added, so the middleware decides first and the overlay guard sees only the
+ * navigations it let through.
+ */
 export function installOverlayGuard(router: Router): void {
   router.beforeEach(overlayGuard)
 }

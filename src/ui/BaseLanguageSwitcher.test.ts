@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createTestI18n } from '@/messages/testing'
-import { currentLanguage, setLanguage } from '@/messages'
+import { currentLanguage, LOCALE_STORAGE_KEY, setLanguage } from '@/messages'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import BaseLanguageSwitcher from './BaseLanguageSwitcher.vue'
 
 function mountSwitcher() {
@@ -12,7 +13,10 @@ function mountSwitcher() {
 }
 
 describe('BaseLanguageSwitcher', () => {
+  let fake: FakePlatform
+
   beforeEach(() => {
+    fake = installFakePlatform()
     setLanguage('ru')
   })
   afterEach(() => {
@@ -29,6 +33,8 @@ describe('BaseLanguageSwitcher', () => {
 
     await options[1].trigger('click')
     expect(currentLanguage()).toBe('kk')
+    // The choice is kept for the next start.
+    expect(fake.state.local.get(LOCALE_STORAGE_KEY)).toBe('kk')
     expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
     expect(wrapper.get('.language-switcher__current').text()).toBe('🇰🇿')
     wrapper.unmount()

@@ -1,19 +1,6 @@
-// The UI kit: components, directives and the plugin that installs the
-// directives app-wide (`app.use(installUiKit)` or `installUiKit(app)`).
-import type { App } from 'vue'
-import './styles/kit.css'
-import { vClickOutside } from './directives/clickOutside'
-import { vSwipe } from './directives/swipe'
-import { vTooltip } from './directives/tooltip'
-import { vSafeHtml } from './safeHtml'
-
-export function installUiKit(app: App): void {
-  app.directive('click-outside', vClickOutside)
-  app.directive('swipe', vSwipe)
-  app.directive('tooltip', vTooltip)
-  app.directive('safe-html', vSafeHtml)
-}
-
+// The UI kit: components, directives, and `installUiKit`, which installs the directives and
+// the kit's styles app-wide.
+export { installUiKit } from './install'
 export { vClickOutside, useOutsideTap, startOutsideTap } from './directives/clickOutside'
 export { vSwipe, type SwipeHandlers } from './directives/swipe'
 export { vTooltip } from './directives/tooltip'

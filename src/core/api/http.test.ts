@@ -1,57 +1,20 @@
-import axios, {
-  AxiosError,
-  CanceledError,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios'
+import axios, { AxiosError, CanceledError } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
 import { EventBus, type ToastPayload } from '@/base/eventBus'
-import { log } from '@/base/log'
 import { settings } from '@/settings'
 import { ACCESS_DENIED_TOAST, TOO_LARGE_TOAST, http, serializeParams } from './http'
 import { filesApi, tasksApi } from './endpoints'
 import { page } from './page'
-
-type Reply = { status: number; data?: unknown } | 'network'
-
-/** A hand-driven server: each request waits until the test answers it. */
-function mockServer() {
-  const pending: { config: InternalAxiosRequestConfig; answer: (reply: Reply) => void }[] = []
-  http.defaults.adapter = (config) =>
-    new Promise<AxiosResponse>((resolve, reject) => {
-      const signal = config.signal as AbortSignal | undefined
-      signal?.addEventListener('abort', () => reject(new CanceledError(undefined, config)))
-      pending.push({
-        config,
-        answer: (reply) => {
-          if (reply === 'network') {
-            reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {}))
-            return
-          }
-          const response = {
-            status: reply.status,
-            statusText: '',
-            data: reply.data,
-            headers: {},
-            config,
-          } as AxiosResponse
-          if (reply.status < 400) resolve(response)
-          else reject(new AxiosError('failed', AxiosError.ERR_BAD_REQUEST, config, {}, response))
-        },
-      })
-    })
-  return {
-    pending,
-    /** Answers the oldest unanswered request. */
-    async answer(reply: Reply) {
-      await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0))
-      pending.shift()!.answer(reply)
-    },
-  }
-}
+import {
+  consoleLines,
+  expectConsole,
+  installFakeRest,
+  type Answer,
+  type FakeRest,
+} from '@/test/kit'
 
 const chunk = (taskId: number, signal?: AbortSignal) =>
   filesApi.uploadByChunks(new FormData(), { metaData: { applicationId: taskId, id: 'm1' } }, signal)
@@ -59,7 +22,7 @@ const chunk = (taskId: number, signal?: AbortSignal) =>
 let env: FakePlatform
 let unregister: MockInstance
 let toasts: ToastPayload[]
-let server: ReturnType<typeof mockServer>
+let server: FakeRest
 
 beforeEach(() => {
   env = installFakePlatform()
@@ -68,7 +31,9 @@ beforeEach(() => {
   EventBus.reset()
   toasts = []
   EventBus.on('setToast', (t) => toasts.push(t))
-  server = mockServer()
+  // Each request waits until the test answers it.
+  server = installFakeRest()
+  server.hold()
   vi.spyOn(page, 'replace').mockImplementation(() => {})
 })
 
@@ -168,7 +133,7 @@ describe('in-flight count', () => {
     expect(4 in auth.isDisableActions).toBe(false)
   })
 
-  it.each<[string, Reply | 'cancel']>([
+  it.each<[string, Answer | 'cancel']>([
     ['success', { status: 200 }],
     ['error status', { status: 422 }],
     ['network failure', 'network'],
@@ -313,11 +278,11 @@ describe('error policy', () => {
 
   it('logs the errors of a 400', async () => {
     await signedIn()
-    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {})
+    expectConsole('warn', 'Request rejected')
     const request = http.put('/me', {})
     await server.answer({ status: 400, data: { errors: { name: 'required' } } })
     await expect(request).rejects.toBeInstanceOf(AxiosError)
-    expect(warn).toHaveBeenCalledWith(expect.any(String), { name: 'required' })
+    expect(consoleLines('warn')[0].args[1]).toEqual({ name: 'required' })
     expect(toasts).toEqual([])
   })
 

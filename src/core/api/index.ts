@@ -1,4 +1,5 @@
 export * from './http'
 export * from './endpoints'
-export * from './helpers'
+export * from './files'
+export * from './format'
 export { page } from './page'

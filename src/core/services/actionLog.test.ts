@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServiceEvent } from '@/platform/native'
+import { expectConsole } from '@/test/kit'
 
 // The native service's delivery, driven per test.
 const sendEvent = vi.fn<(e: ServiceEvent) => Promise<void>>()
@@ -56,6 +57,9 @@ describe('ActionLog.record', () => {
   it('completes although neither the service nor the store works', async () => {
     const { ActionLog, kv } = await startRun(records)
     offline()
+    expectConsole('warn', 'Action log queue cannot be read')
+    expectConsole('warn', 'Action log queue cannot be stored')
+    expectConsole('warn', 'Action log delivery failed')
     vi.spyOn(kv, 'set').mockRejectedValue(new Error('quota'))
     vi.spyOn(kv, 'get').mockRejectedValue(new Error('closed'))
     await expect(ActionLog.record('1', '250', '17', 'TimeTrackingStarted')).resolves.toBeUndefined()
@@ -64,6 +68,7 @@ describe('ActionLog.record', () => {
   it('keeps undelivered records and sends them first, in order, once delivery works', async () => {
     const { ActionLog, flushActionLog, pendingActions } = await startRun(records)
     offline()
+    expectConsole('warn', 'Action log delivery failed')
     await ActionLog.record('1', '201', '17', 'x')
     await ActionLog.record('1', '250', '17', 'x')
     expect(pendingActions().map((r) => r.code)).toEqual(['201', '250'])
@@ -86,6 +91,7 @@ describe('ActionLog.record', () => {
   it('resumes after a failure in the middle of the queue without losing or repeating one', async () => {
     const { ActionLog, flushActionLog, pendingActions } = await startRun(records)
     offline()
+    expectConsole('warn', 'Action log delivery failed')
     await ActionLog.record('1', '301', '17', 'x')
     await ActionLog.record('1', '302', '17', 'x')
     sendEvent.mockReset()
@@ -132,6 +138,7 @@ describe('ActionLog.record', () => {
   it('delivers records of an earlier run after a reload', async () => {
     const firstRun = await startRun(records)
     offline()
+    expectConsole('warn', 'Action log delivery failed')
     await firstRun.ActionLog.record(null, '102', '17', 'logout user')
 
     sendEvent.mockReset()

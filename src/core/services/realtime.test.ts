@@ -3,6 +3,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Server, type Socket as ServerSocket } from 'socket.io'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { consoleLines } from '@/test/kit'
 import { createRealtimeChannel, type RealtimeSocket } from './realtime'
 
 type Listener = (...args: unknown[]) => void
@@ -29,9 +30,8 @@ function fakeSocket() {
   return { socket, calls }
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-})
+/** The info lines logged so far, each with its arguments joined by spaces. */
+const infoLines = () => consoleLines('log').map((line) => line.args.map(String).join(' '))
 
 describe('real-time channel rules', () => {
   it('replays what was sent and subscribed before start, in order, on the new socket', () => {
@@ -47,7 +47,7 @@ describe('real-time channel rules', () => {
     expect(calls).toEqual(['emit auth {"token":"fake-token"}', 'connect'])
     socket.fire('taskChanges', { message: { entityId: 5 } })
     expect(seen).toEqual([{ message: { entityId: 5 } }])
-    expect(console.log).toHaveBeenCalledWith('onAny', 'taskChanges')
+    expect(infoLines()).toContain('onAny taskChanges')
   })
 
   it.each([
@@ -64,9 +64,9 @@ describe('real-time channel rules', () => {
       })
       channel.start()
       socket.fire('connect')
-      expect(console.log).toHaveBeenCalledWith('connected EVENT ')
+      expect(infoLines()).toContain('connected EVENT ')
       socket.fire('disconnect', reason)
-      expect(console.log).toHaveBeenCalledWith('Socket disconnected:', reason)
+      expect(infoLines()).toContain(`Socket disconnected: ${reason}`)
       expect(calls).toEqual(expected)
     },
   )

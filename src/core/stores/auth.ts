@@ -18,6 +18,8 @@ import {
   type TaskStatusListResponse,
   type UserProfile,
 } from '@/core/api/endpoints'
+import { fetchFileObjectUrl } from '@/core/api/files'
+import { isUpdateNeeded } from '@/core/api/format'
 import { page } from '@/core/api/page'
 import { setSessionPort } from '@/core/api/session'
 import { useApplicationsStore } from '@/core/stores/applications'
@@ -385,6 +387,19 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /** Whether the server offers a newer version than this app's. */
+  const updateAvailableGetter = computed(() =>
+    isUpdateNeeded(localVersion, serverVersion.value?.name),
+  )
+
+  /**
+   * An object address for a customer's logo, fetched with the session's Authorization header
+   * so that no token goes into a URL; nothing when it cannot be loaded.
+   */
+  function GET_CUSTOMER_LOGO_URL(fileId: string | number): Promise<string | undefined> {
+    return fetchFileObjectUrl(fileId)
+  }
+
   return {
     token,
     fcmToken,
@@ -424,6 +439,8 @@ export const useAuthStore = defineStore('auth', () => {
     GET_ALL_CUSTOMERS_LIST,
     GET_TASKS_STATUSES_LIST,
     SEND_SOS_MESSAGE,
+    updateAvailableGetter,
+    GET_CUSTOMER_LOGO_URL,
   }
 })
 

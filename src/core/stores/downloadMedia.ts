@@ -4,7 +4,7 @@
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { CustomerRow } from '@/core/api/endpoints'
-import { fetchFileAsBytes } from '@/core/api/helpers'
+import { fetchFileAsBytes } from '@/core/api/files'
 import {
   bareExtension,
   isWorkingTask,

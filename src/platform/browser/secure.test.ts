@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { expectConsole } from '@/test/kit'
 import { createBrowserSecureStore } from './secure'
 
 function readAll(dbName: string, store: string): Promise<unknown[]> {
@@ -51,6 +52,7 @@ describe('browser secure storage', () => {
 
   it('does not give back a sealed value moved under another name', async () => {
     const secure = createBrowserSecureStore('secure-test-3')
+    expectConsole('warn', 'Secure value cannot be read')
     await secure.set('a', 'value-a')
     const [sealed] = await readAll('secure-test-3', 'values')
     await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { expectConsole } from '@/test/kit'
 import { ForegroundServiceWeb, haversineMeters } from './foregroundServiceWeb'
 
 describe('haversineMeters', () => {
@@ -65,6 +66,7 @@ describe('ForegroundServiceWeb', () => {
   it('asks for the position on request and reports a blocked site as permanently denied', async () => {
     state = 'denied'
     position = { code: 1, message: 'User denied Geolocation' } as GeolocationPositionError
+    expectConsole('warn', 'Location request failed')
     const result = await new ForegroundServiceWeb().requestPermissions()
     expect(getCurrentPosition).toHaveBeenCalledTimes(1)
     expect(result).toMatchObject({

@@ -4,28 +4,18 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createTestingPinia } from '@pinia/testing'
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import { http } from '@/core/api'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform } from '@/platform/fake'
+import { expectConsole, installFakeRest, type Answer, type FakeRest } from '@/test/kit'
 import ForgotPasswordView from './ForgotPasswordView.vue'
 
-type Reply = { status: number; data?: unknown } | 'network'
-
-function server(reply: () => Reply) {
-  const sent: unknown[] = []
-  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    sent.push(JSON.parse(String(config.data)))
-    const r = reply()
-    if (r === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config)
-    const response = { status: r.status, statusText: '', data: r.data, headers: {}, config }
-    if (r.status >= 400) {
-      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response as AxiosResponse)
-    }
-    return response as AxiosResponse
-  }
-  return sent
+/** The fake server's answers to the recovery request, whatever its path. */
+function server(reply: () => Answer) {
+  return installFakeRest(() => reply())
 }
+
+/** The bodies the recovery requests carried. */
+const bodies = (rest: FakeRest) => rest.calls.map((call) => call.data)
 
 async function mountForgot() {
   const router = createRouter({
@@ -61,7 +51,6 @@ async function mountForgot() {
 
 beforeEach(() => {
   installFakePlatform()
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   document.body.innerHTML = ''
@@ -85,23 +74,24 @@ describe('ForgotPasswordView', () => {
   })
 
   it.each(['', 'ivanov@localhost'])('asks for a valid address first (%s)', async (email) => {
-    const sent = server(() => ({ status: 200, data: { ok: true } }))
+    const rest = server(() => ({ status: 200, data: { ok: true } }))
     const { submit, errorLines } = await mountForgot()
     await submit(email)
     expect(errorLines()).toEqual(['Ошибка валидации, заполните все поля корректно'])
-    expect(sent).toEqual([])
+    expect(rest.calls).toEqual([])
   })
 
   it('shows each error of the answer on its own line, then the green notice on success', async () => {
     let ok = false
-    const sent = server(() =>
+    expectConsole('warn', 'Password recovery failed')
+    const rest = server(() =>
       ok
         ? { status: 200, data: { ok: true } }
         : { status: 404, data: { errors: { email: 'Не найден', other: 'Второй' } } },
     )
     const { wrapper, submit, errorLines } = await mountForgot()
     await submit('Ivanov@Example.kz')
-    expect(sent).toEqual([{ email: 'Ivanov@Example.kz' }])
+    expect(bodies(rest)).toEqual([{ email: 'Ivanov@Example.kz' }])
     expect(errorLines()).toEqual(['Не найден', 'Второй'])
     expect(wrapper.find('[data-test="sent"]').exists()).toBe(false)
     ok = true
@@ -119,6 +109,7 @@ describe('ForgotPasswordView', () => {
   })
 
   it('shows nothing when no answer comes', async () => {
+    expectConsole('warn', 'Password recovery failed')
     server(() => 'network')
     const { wrapper, submit, errorLines } = await mountForgot()
     await submit('ivanov@example.kz')
@@ -129,18 +120,16 @@ describe('ForgotPasswordView', () => {
   it('sends one request however often the form is submitted while it runs', async () => {
     let release: () => void = () => {}
     const gate = new Promise<void>((resolve) => (release = resolve))
-    const sent: unknown[] = []
-    http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-      sent.push(JSON.parse(String(config.data)))
+    const rest = installFakeRest(async () => {
       await gate
-      return { status: 200, statusText: '', data: {}, headers: {}, config } as AxiosResponse
-    }
+      return { status: 200 }
+    })
     const { wrapper, submit } = await mountForgot()
     await submit('engineer@velkor.example')
     await submit()
     release()
     await flushPromises()
-    expect(sent).toEqual([{ email: 'engineer@velkor.example' }])
+    expect(bodies(rest)).toEqual([{ email: 'engineer@velkor.example' }])
     expect(wrapper.find('[data-test="sent"]').exists()).toBe(true)
   })
 })

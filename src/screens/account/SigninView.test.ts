@@ -1,21 +1,17 @@
 /* eslint-disable vue/one-component-per-file -- the tests mount small stand-in screens */
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createTestingPinia } from '@pinia/testing'
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
-import { http, page } from '@/core/api'
+import { page } from '@/core/api'
 import { useAuthStore } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
+import { consoleLines, expectConsole, installFakeRest, type Reply } from '@/test/kit'
 import SigninView from './SigninView.vue'
 
-type Reply =
-  { status: number; data?: unknown } | 'network' | Promise<{ status: number; data?: unknown }>
-
-/** Answers requests by "METHOD /path"; records the bodies sent. */
 /** What the native service was told, in order; action records as "event <code> ...". */
 function signInCalls(): string[] {
   const events = fake.foreground.events.map(
@@ -24,28 +20,17 @@ function signInCalls(): string[] {
   return [...fake.foreground.calls, ...events]
 }
 
-function server(routes: Record<string, () => Reply>) {
-  const sent: { route: string; body: unknown }[] = []
-  http.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
-    const route = `${config.method?.toUpperCase()} ${config.url}`
-    sent.push({ route, body: config.data ? JSON.parse(String(config.data)) : undefined })
-    const reply = await (routes[route]?.() ?? 'network')
-    if (reply === 'network') throw new AxiosError('Network Error', 'ERR_NETWORK', config)
-    const response = { status: reply.status, statusText: '', data: reply.data, headers: {}, config }
-    if (reply.status >= 400) {
-      throw new AxiosError('failed', 'ERR_BAD_REQUEST', config, {}, response as AxiosResponse)
-    }
-    return response as AxiosResponse
-  }
-  return sent
-}
-
 const signedIn = () => ({ status: 200, data: { token: 'tok-17' } })
 const me = () => ({ status: 200, data: { user: { id: 17, name: 'Иванов' } } })
 const rejected = (status: number, message: string) => () => ({ status, data: { message } })
 
+/** A refused sign-in is logged by the screen; a 400 also by the client's error policy. */
+function expectRefusalLines(status: number): void {
+  expectConsole('error', 'authentication failed')
+  if (status === 400) expectConsole('warn', 'Request rejected')
+}
+
 let fake: FakePlatform
-let errors: MockInstance<typeof console.error>
 
 async function mountSignin() {
   const router = createRouter({
@@ -85,8 +70,6 @@ beforeEach(() => {
   fake = installFakePlatform({ pushAvailable: false })
   vi.spyOn(page, 'replace').mockImplementation(() => {})
   vi.spyOn(page, 'reload').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  errors = vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
   document.body.innerHTML = ''
@@ -94,15 +77,16 @@ afterEach(() => {
 
 describe('SigninView', () => {
   it('signs in with trimmed credentials, hands the user over in order and goes to the start view', async () => {
-    const sent = server({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+    const rest = installFakeRest({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
     const { type, submit, router, auth } = await mountSignin()
     await type('login', '  ivanov  ')
     await type('password', ' secret ')
     await submit()
 
-    expect(sent[0]).toEqual({
-      route: 'POST /auth/sign-in',
-      body: { login: 'ivanov', password: 'secret' },
+    expect(rest.calls[0]).toMatchObject({
+      method: 'POST',
+      url: '/auth/sign-in',
+      data: { login: 'ivanov', password: 'secret' },
     })
     expect(auth.tokenGetter).toBe('tok-17')
     expect(auth.profileGetter?.id).toBe(17)
@@ -130,7 +114,8 @@ describe('SigninView', () => {
       'Ваш аккаунт заблокирован, обратитесь к администратору',
     ],
   ])('shows the notice of the server message "%s"', async (message, status, notice, text) => {
-    server({ 'POST /auth/sign-in': rejected(status, message) })
+    expectRefusalLines(status)
+    installFakeRest({ 'POST /auth/sign-in': rejected(status, message) })
     const { type, submit, notices, wrapper, auth } = await mountSignin()
     await type('login', 'ivanov')
     await type('password', 'wrong')
@@ -148,22 +133,23 @@ describe('SigninView', () => {
   })
 
   it('shows nothing for another rejection or no answer, and logs without the password', async () => {
-    server({ 'POST /auth/sign-in': rejected(500, 'Internal') })
+    const rest = installFakeRest({ 'POST /auth/sign-in': rejected(500, 'Internal') })
+    expectConsole('error', 'authentication failed')
     const { type, submit, notices } = await mountSignin()
     await type('login', 'ivanov')
     await type('password', 'pa55-secret')
     await submit()
     expect(notices()).toEqual([])
-    server({})
+    rest.handle({})
     await submit()
     expect(notices()).toEqual([])
-    const lines = errors.mock.calls.map((args) => args[0])
+    const lines = consoleLines('error').map((line) => line.text)
     expect(lines).toEqual(['authentication failed', 'authentication failed'])
-    expect(JSON.stringify(errors.mock.calls)).not.toContain('pa55-secret')
+    expect(JSON.stringify(consoleLines().map((line) => line.args))).not.toContain('pa55-secret')
   })
 
   it('asks for every field before sending anything', async () => {
-    const sent = server({})
+    const rest = installFakeRest({})
     const { type, submit, notices } = await mountSignin()
     await submit()
     expect(notices()).toEqual(['notice-required'])
@@ -171,12 +157,13 @@ describe('SigninView', () => {
     await type('password', 'x')
     await submit()
     expect(notices()).toEqual(['notice-required'])
-    expect(sent).toEqual([])
+    expect(rest.calls).toEqual([])
   })
 
   it('shows only the latest server notice, and keeps it beside "required" on an empty submit', async () => {
     let message = 'User not found'
-    server({ 'POST /auth/sign-in': () => ({ status: 400, data: { message } }) })
+    expectRefusalLines(400)
+    installFakeRest({ 'POST /auth/sign-in': () => ({ status: 400, data: { message } }) })
     const { type, submit, notices } = await mountSignin()
     await type('login', 'ivanov')
     await type('password', 'wrong')
@@ -190,7 +177,7 @@ describe('SigninView', () => {
   })
 
   it('fills the password of a saved login when the login is committed', async () => {
-    server({})
+    installFakeRest({})
     const auth = useAuthStore(createTestingPinia({ createSpy: vi.fn, stubActions: false }))
     await auth.SAVE_LOGIN_FILE({ login: 'ivanov', password: 'saved-pass' })
     const { type, wrapper } = await mountSignin()
@@ -207,7 +194,8 @@ describe('SigninView', () => {
 
   it('saves the trimmed pair when asked and replaces it on a later sign-in; a failure saves nothing', async () => {
     let ok = false
-    server({
+    expectRefusalLines(400)
+    installFakeRest({
       'POST /auth/sign-in': () => (ok ? signedIn() : rejected(400, 'Invalid password')()),
       'GET /me': me,
     })
@@ -236,7 +224,8 @@ describe('SigninView', () => {
 
   it('stops the hand-over on a refused push permission but keeps the token', async () => {
     fake = installFakePlatform({ pushAvailable: true, pushPermission: 'denied' })
-    server({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+    expectConsole('error', 'Authorization error')
+    installFakeRest({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
     const { type, submit, router, notices, auth } = await mountSignin()
     await type('login', 'ivanov')
     await type('password', 'secret')
@@ -245,13 +234,13 @@ describe('SigninView', () => {
     expect(signInCalls()).toEqual([])
     expect(notices()).toEqual([])
     expect(router.currentRoute.value.path).toBe('/auth/signin')
-    expect(errors.mock.calls[0][0]).toBe('Authorization error')
+    expect(consoleLines('error')[0].text).toBe('Authorization error')
   })
 
   it('registers for push on a phone that grants it, then hands over', async () => {
     fake = installFakePlatform({ pushAvailable: true, pushPermission: 'prompt' })
     fake.setPushPermission('prompt', 'granted')
-    server({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+    installFakeRest({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
     const { type, submit, router } = await mountSignin()
     await type('login', 'ivanov')
     await type('password', 'secret')
@@ -262,8 +251,8 @@ describe('SigninView', () => {
   })
 
   it('ignores a second submit (the keyboard enter) while a sign-in is under way', async () => {
-    let answer: (reply: { status: number; data?: unknown }) => void = () => {}
-    const sent = server({
+    let answer: (reply: Reply) => void = () => {}
+    const rest = installFakeRest({
       'POST /auth/sign-in': () => new Promise((resolve) => (answer = resolve)),
       'GET /me': me,
     })
@@ -276,13 +265,14 @@ describe('SigninView', () => {
     await flushPromises()
     answer(signedIn())
     await flushPromises()
-    expect(sent.filter((r) => r.route === 'POST /auth/sign-in')).toHaveLength(1)
+    expect(rest.routes().filter((route) => route === 'POST /auth/sign-in')).toHaveLength(1)
     expect(signInCalls().filter((c) => c.startsWith('event 101'))).toHaveLength(1)
   })
 
   it('covers the form with the busy overlay while signing in', async () => {
-    let answer: (reply: { status: number; data?: unknown }) => void = () => {}
-    server({
+    expectRefusalLines(400)
+    let answer: (reply: Reply) => void = () => {}
+    installFakeRest({
       'POST /auth/sign-in': () => new Promise((resolve) => (answer = resolve)),
       'GET /me': me,
     })

@@ -7,6 +7,8 @@ import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
 import { routes } from '@/shell/router'
+import { settings } from '@/settings'
+import { expectConsole } from '@/test/kit'
 import BaseHead from './BaseHead.vue'
 
 // Test-only stand-ins: a blank screen and a root that renders the routed view.
@@ -28,6 +30,9 @@ function withStubs(records: RouteRecordRaw[]): RouteRecordRaw[] {
   })
 }
 
+// The server's version as the app's own: no "new" tag and no missing version to warn about.
+const sameVersion = { serverVersion: { name: settings.appVersion, path: 'files/app.apk' } }
+
 async function mountAt(path: string, state: Record<string, unknown> = {}) {
   const router = createRouter({ history: createMemoryHistory(), routes: withStubs(routes) })
   await router.push(path)
@@ -37,7 +42,10 @@ async function mountAt(path: string, state: Record<string, unknown> = {}) {
       plugins: [
         router,
         createTestI18n(),
-        createTestingPinia({ createSpy: vi.fn, initialState: { auth: state } }),
+        createTestingPinia({
+          createSpy: vi.fn,
+          initialState: { auth: { ...sameVersion, ...state } },
+        }),
       ],
       stubs: { BaseLanguageSwitcher: true },
     },
@@ -137,6 +145,12 @@ describe('BaseNav', () => {
     expect(profile.wrapper.find('[data-test="new-tag"]').exists()).toBe(false)
     const current = await mountAt('/applications', { serverVersion: { name: '0.0.1', path: 'x' } })
     expect(current.wrapper.find('[data-test="new-tag"]').exists()).toBe(false)
+  })
+
+  it('tags nothing and warns while the server version is unknown', async () => {
+    expectConsole('warn', 'Missing version information')
+    const { wrapper } = await mountAt('/applications', { serverVersion: null })
+    expect(wrapper.find('[data-test="new-tag"]').exists()).toBe(false)
   })
 
   describe('engineer-menu gesture', () => {

@@ -35,22 +35,29 @@ describe('BaseStatus', () => {
     expect(badge({ status: '' }).find('[data-test="status"]').exists()).toBe(false)
   })
 
-  it('gives an unknown status or sub-status a tag without colour or text', () => {
-    const wrapper = badge({ status: 'paused', subStatus: 'lost' })
-    const tag = wrapper.get('[data-test="status"]')
-    const sub = wrapper.get('[data-test="sub-status"]')
-    for (const el of [tag, sub]) {
-      expect(el.text()).toBe('')
-      expect(el.classes()).not.toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^(primary-light|yellow|green|primary|red)$/),
-        ]),
-      )
-    }
-    const known = badge({ status: 'review', subStatus: 'lost' })
-    expect(known.get('[data-test="status"]').text()).toBe('На проверке')
-    expect(known.get('[data-test="sub-status"]').text()).toBe('')
-  })
+  // Names an object inherits ("toString") are unknown statuses too, not table entries.
+  it.each([
+    ['paused', 'lost'],
+    ['toString', 'constructor'],
+  ])(
+    'gives an unknown status %j or sub-status %j a tag without colour or text',
+    (status, subStatus) => {
+      const wrapper = badge({ status, subStatus })
+      const tag = wrapper.get('[data-test="status"]')
+      const sub = wrapper.get('[data-test="sub-status"]')
+      for (const el of [tag, sub]) {
+        expect(el.text()).toBe('')
+        expect(el.classes()).not.toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/^(primary-light|yellow|green|primary|red)$/),
+          ]),
+        )
+      }
+      const known = badge({ status: 'review', subStatus: 'lost' })
+      expect(known.get('[data-test="status"]').text()).toBe('На проверке')
+      expect(known.get('[data-test="sub-status"]').text()).toBe('')
+    },
+  )
 
   it('reads the Kazakh text when Kazakh is current', () => {
     const wrapper = mount(BaseStatus, {

@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createTestingPinia } from '@pinia/testing'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
-import { http } from '@/core/api/http'
-import { revokeAllFileObjectUrls } from '@/core/api/helpers'
+import { revokeAllFileObjectUrls } from '@/core/api/files'
 import type { ChecklistItem, LocalTaskEntry, TaskRecord } from '@/core/model'
 import {
   booleanItem,
@@ -18,7 +16,7 @@ import {
 } from '@/core/model/testFactories'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform } from '@/platform/fake'
-import { log } from '@/base/log'
+import { expectConsole, installFakeRest, type FakeRest } from '@/test/kit'
 import ItemApplication from './ItemApplication.vue'
 
 const ME = 7
@@ -44,8 +42,10 @@ async function mountCard(application: TaskRecord, options: Setup = {}) {
       plugins: [
         createTestI18n(),
         router,
+        // Real actions: the logo comes through the auth store from the fake server.
         createTestingPinia({
           createSpy: vi.fn,
+          stubActions: false,
           initialState: {
             auth: { profile: { id: ME, name: 'Engineer' }, isOffline: options.offline ?? false },
             applications: { localApplications: options.local ?? {} },
@@ -64,26 +64,20 @@ const withRows = (rows: ChecklistItem[]) => task({ content: { categories: [categ
 
 describe('ItemApplication', () => {
   let fileReply: 'ok' | 'fail'
-  const fileRequests: string[] = []
+  let rest: FakeRest
+  const fileRequests = () => rest.routes()
 
   beforeEach(() => {
     installFakePlatform()
     revokeAllFileObjectUrls()
     fileReply = 'ok'
-    fileRequests.length = 0
     globalThis.URL.createObjectURL = vi.fn(() => 'blob:logo')
     globalThis.URL.revokeObjectURL = vi.fn()
-    http.defaults.adapter = async (config) => {
-      fileRequests.push(String(config.url))
-      if (fileReply === 'fail') throw new AxiosError('Network Error', 'ERR_NETWORK', config, {})
-      return {
-        status: 200,
-        statusText: '',
-        data: new Uint8Array([1, 2]).buffer,
-        headers: new AxiosHeaders({ 'content-type': 'image/png' }),
-        config,
-      } as AxiosResponse
-    }
+    rest = installFakeRest(() =>
+      fileReply === 'fail'
+        ? 'network'
+        : { data: new Uint8Array([1, 2]).buffer, headers: { 'content-type': 'image/png' } },
+    )
   })
   afterEach(() => {
     revokeAllFileObjectUrls()
@@ -203,18 +197,18 @@ describe('ItemApplication', () => {
 
     it('is fetched with the client and shown through an object address', async () => {
       const { wrapper } = await mountCard(withLogo('logo-9'))
-      expect(fileRequests).toEqual(['/files/logo-9'])
+      expect(fileRequests()).toEqual(['GET /files/logo-9'])
       expect(wrapper.get('[data-test="logo"] img').attributes('src')).toBe('blob:logo')
     })
 
     it('falls back to the placeholder picture without a logo', async () => {
       const { wrapper } = await mountCard(withLogo())
-      expect(fileRequests).toEqual([])
+      expect(fileRequests()).toEqual([])
       expect(wrapper.get('[data-test="logo"] img').attributes('src')).toBe('/img/no-image.svg')
     })
 
     it('turns into the upper-cased first letter when the logo cannot be loaded', async () => {
-      vi.spyOn(log, 'warn').mockImplementation(() => {})
+      expectConsole('warn', 'Cannot load picture from server')
       fileReply = 'fail'
       const { wrapper } = await mountCard(withLogo('logo-10'))
       expect(wrapper.find('[data-test="logo"] img').exists()).toBe(false)

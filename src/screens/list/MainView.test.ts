@@ -12,35 +12,14 @@ import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform } from '@/platform/fake'
 import { REALTIME_CHANNEL } from '@/core/services/realtime'
 import { appState } from '@/core/services/appState'
-import { log } from '@/base/log'
+import { createFakeChannel, expectConsole } from '@/test/kit'
 import { settings } from '@/settings'
 import MainView from './MainView.vue'
 import { topPage } from './mapHandOver'
 
 const ME = 7
 
-function fakeChannel() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>()
-  const sent: [string, unknown][] = []
-  return {
-    sent,
-    handlers,
-    channel: {
-      connect: vi.fn(),
-      disconnect: vi.fn(),
-      emit: (event: string, payload: unknown) => void sent.push([event, payload]),
-      on: (event: string, handler: (payload: unknown) => void) => {
-        if (!handlers.has(event)) handlers.set(event, new Set())
-        handlers.get(event)!.add(handler)
-      },
-      off: (event: string, handler: (payload: unknown) => void) =>
-        void handlers.get(event)?.delete(handler),
-    },
-    deliver(event: string, message: Record<string, unknown>) {
-      for (const handler of handlers.get(event) ?? []) handler({ message })
-    },
-  }
-}
+const change = (message: Record<string, unknown>) => ({ message })
 
 interface Options {
   synchronized?: boolean
@@ -61,7 +40,7 @@ async function mountList(options: Options = {}) {
       { path: '/profile', component: { template: '<div />' } },
     ],
   })
-  const realtime = fakeChannel()
+  const realtime = createFakeChannel()
   const pinia = createTestingPinia({
     createSpy: vi.fn,
     stubActions: true,
@@ -105,7 +84,7 @@ async function mountList(options: Options = {}) {
     {
       global: {
         plugins: [createTestI18n(), router, pinia],
-        provide: { [REALTIME_CHANNEL as symbol]: realtime.channel },
+        provide: { [REALTIME_CHANNEL as symbol]: realtime },
       },
     },
   )
@@ -120,7 +99,6 @@ async function mountList(options: Options = {}) {
 describe('task list main-view', () => {
   beforeEach(() => {
     installFakePlatform()
-    vi.spyOn(log, 'info').mockImplementation(() => {})
   })
   afterEach(() => {
     appState.syncOverlayShown = false
@@ -170,16 +148,22 @@ describe('task list main-view', () => {
   it('refreshes on the real-time changes that concern the engineer only', async () => {
     const { realtime, calls, endSync } = await mountList({ synchronized: true })
     const syncs = () => calls.filter((c) => c === 'sync').length
-    realtime.deliver('taskChanges', { initiatorId: ME, entityId: 501 })
-    realtime.deliver('orderChanges', { entityId: 90, content: [{ after: { name: 'x' } }] })
+    realtime.deliver('taskChanges', change({ initiatorId: ME, entityId: 501 }))
+    realtime.deliver('orderChanges', change({ entityId: 90, content: [{ after: { name: 'x' } }] }))
     expect(syncs()).toBe(0)
-    realtime.deliver('taskChanges', {
-      initiatorId: 1,
-      entityId: 900,
-      content: [{ after: { executorId: ME } }],
-    })
+    realtime.deliver(
+      'taskChanges',
+      change({
+        initiatorId: 1,
+        entityId: 900,
+        content: [{ after: { executorId: ME } }],
+      }),
+    )
     await endSync()
-    realtime.deliver('orderChanges', { entityId: 91, content: [{ after: { coordinates: [] } }] })
+    realtime.deliver(
+      'orderChanges',
+      change({ entityId: 91, content: [{ after: { coordinates: [] } }] }),
+    )
     await endSync()
     expect(syncs()).toBe(2)
   })
@@ -191,7 +175,7 @@ describe('task list main-view', () => {
     await flushPromises()
     expect(syncs()).toBe(1)
     // The dispatcher changes task 501 while that run is still under way.
-    realtime.deliver('taskChanges', { initiatorId: 1, entityId: 501 })
+    realtime.deliver('taskChanges', change({ initiatorId: 1, entityId: 501 }))
     await flushPromises()
     expect(syncs()).toBe(1)
     await endSync()
@@ -205,11 +189,10 @@ describe('task list main-view', () => {
     const syncs = () => calls.filter((c) => c === 'sync').length
     expect(syncs()).toBe(1)
     // The server announces the assignment right away, while the first run still downloads.
-    realtime.deliver('taskChanges', {
-      initiatorId: 1,
-      entityId: 777,
-      content: [{ after: { executorId: ME } }],
-    })
+    realtime.deliver(
+      'taskChanges',
+      change({ initiatorId: 1, entityId: 777, content: [{ after: { executorId: ME } }] }),
+    )
     await flushPromises()
     await endSync()
     expect(syncs()).toBe(2)
@@ -229,12 +212,14 @@ describe('task list main-view', () => {
   })
 
   it('leaves the feeds and the guard flag when it is unmounted', async () => {
-    const { wrapper, downloads, realtime } = await mountList()
+    const { wrapper, downloads, realtime, endSync } = await mountList()
+    await endSync()
+    expect(realtime.listeners()).toBe(2)
     downloads.downloadApplicationMediaInProcess = 501
     await nextTick()
     wrapper.unmount()
     expect(appState.syncOverlayShown).toBe(false)
-    expect([...realtime.handlers.values()].every((set) => set.size === 0)).toBe(true)
+    expect(realtime.listeners()).toBe(0)
   })
 
   it('draws a long list a slice per frame until every card is there', async () => {
@@ -304,7 +289,7 @@ describe('task list main-view', () => {
     })
 
     it('leaves the screen as it was when the map cannot open', async () => {
-      vi.spyOn(log, 'warn').mockImplementation(() => {})
+      expectConsole('warn', 'Cannot open the map')
       const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
       const { wrapper, router, applications } = await mountList({ synchronized: true })
       vi.mocked(applications.OPEN_MAP).mockRejectedValue(new Error('Not implemented on web.'))

@@ -5,8 +5,8 @@ import {
   orderChangeRefreshes,
   taskChangeRefreshes,
   watchedIds,
-  type ChangeFeedChannel,
 } from './realtimeFilters'
+import { createFakeChannel } from '@/test/kit'
 
 const ME = 7
 const watched = () =>
@@ -82,25 +82,9 @@ describe('orderChangeRefreshes', () => {
   })
 })
 
-function fakeChannel() {
-  const handlers = new Map<string, Set<(payload: unknown) => void>>()
-  const sent: [string, unknown][] = []
-  const channel: ChangeFeedChannel = {
-    emit: (event, payload) => sent.push([event, payload]),
-    on: (event, handler) => {
-      if (!handlers.has(event)) handlers.set(event, new Set())
-      handlers.get(event)!.add(handler)
-    },
-    off: (event, handler) => handlers.get(event)?.delete(handler),
-  }
-  const deliver = (event: string, payload: unknown) =>
-    [...(handlers.get(event) ?? [])].forEach((h) => h(payload))
-  return { channel, sent, deliver, handlers }
-}
-
 describe('joinChangeFeeds', () => {
   it('joins both rooms, refreshes on the events that concern him and stops on unsubscribe', () => {
-    const { channel, sent, deliver, handlers } = fakeChannel()
+    const channel = createFakeChannel()
     const refresh = vi.fn()
     const ids = watched()
     const stop = joinChangeFeeds(
@@ -110,26 +94,29 @@ describe('joinChangeFeeds', () => {
       refresh,
     )
 
-    expect(sent).toEqual([
+    expect(channel.sent).toEqual([
       ['room', { action: 'join', channel: 'taskChanges' }],
       ['room', { action: 'join', channel: 'orderChanges' }],
     ])
-    deliver('taskChanges', change({ initiatorId: ME, entityId: 501 }))
-    deliver('orderChanges', change({ entityId: 90, content: [{ after: { name: 'x' } }] }))
+    channel.deliver('taskChanges', change({ initiatorId: ME, entityId: 501 }))
+    channel.deliver('orderChanges', change({ entityId: 90, content: [{ after: { name: 'x' } }] }))
     expect(refresh).not.toHaveBeenCalled()
 
-    deliver('taskChanges', change({ initiatorId: 1, entityId: 501 }))
-    deliver('orderChanges', change({ entityId: 90, content: [{ after: { coordinates: {} } }] }))
+    channel.deliver('taskChanges', change({ initiatorId: 1, entityId: 501 }))
+    channel.deliver(
+      'orderChanges',
+      change({ entityId: 90, content: [{ after: { coordinates: {} } }] }),
+    )
     expect(refresh).toHaveBeenCalledTimes(2)
 
     // A task that entered the list after the subscription is watched once added.
-    deliver('taskChanges', change({ initiatorId: 1, entityId: 777 }))
+    channel.deliver('taskChanges', change({ initiatorId: 1, entityId: 777 }))
     addWatchedIds(ids, [{ id: 777, orderId: 95 }])
-    deliver('taskChanges', change({ initiatorId: 1, entityId: 777 }))
+    channel.deliver('taskChanges', change({ initiatorId: 1, entityId: 777 }))
     expect(refresh).toHaveBeenCalledTimes(3)
 
     stop()
-    expect(handlers.get('taskChanges')?.size).toBe(0)
-    expect(handlers.get('orderChanges')?.size).toBe(0)
+    expect(channel.listeners('taskChanges')).toBe(0)
+    expect(channel.listeners('orderChanges')).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { log } from '@/base/log'
+import { expectConsole } from '@/test/kit'
 import { useListRefresh } from './useListRefresh'
 
 function deferred() {
@@ -93,7 +93,7 @@ describe('useListRefresh', () => {
   })
 
   it('clears the busy flag when the synchronisation fails', async () => {
-    vi.spyOn(log, 'error').mockImplementation(() => {})
+    expectConsole('error', 'Something went wrong')
     const list = useListRefresh({
       hasIdleTimer: () => false,
       sync: () => Promise.reject(new Error('offline')),

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createApp, defineComponent, ref } from 'vue'
-import { installUiKit, vClickOutside, vSafeHtml, vSwipe, vTooltip } from '../index'
+import { vClickOutside, vSafeHtml, vSwipe, vTooltip } from '../index'
+import { installUiKit } from '../install'
 
 const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
 

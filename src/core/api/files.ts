@@ -1,9 +1,8 @@
-// Small functions shared by stores and screens: file fetches, version comparison, size text,
-// the local timestamp, the picture fallback and page reload.
+// Server files through the app's HTTP client, with its headers: downloads, data addresses,
+// bytes, and object addresses for pictures so that no token goes into a URL.
 import { log } from '@/base/log'
 import { http } from './http'
 import { filesApi } from './endpoints'
-import { page } from './page'
 
 /** Fetches a server path with the client's headers and saves it under `name`. False on failure. */
 export async function openDownloadLink(path: string, name: string): Promise<boolean> {
@@ -105,82 +104,4 @@ export function revokeFileObjectUrl(fileId: string | number): void {
 /** Frees every object address (sign-out, tests). */
 export function revokeAllFileObjectUrls(): void {
   for (const key of [...objectUrls.keys()]) revokeFileObjectUrl(key)
-}
-
-function versionParts(version: string): number[] {
-  return version === '' ? [0] : version.split('.').map((part) => Number(part))
-}
-
-/**
- * Compares two version texts part by part ("1.10" > "1.9", "1.2" = "1.2.0"): negative when
- * `a` is lower, positive when higher, 0 when equal. A part that is not a number equals anything.
- */
-export function compareVersions(a: string, b: string): number {
-  const left = versionParts(a)
-  const right = versionParts(b)
-  const length = Math.max(left.length, right.length)
-  for (let i = 0; i < length; i++) {
-    const x = left[i] ?? 0
-    const y = right[i] ?? 0
-    if (Number.isNaN(x) || Number.isNaN(y) || x === y) continue
-    return x < y ? -1 : 1
-  }
-  return 0
-}
-
-/** True when the local version is lower than the server's. */
-export function isUpdateNeeded(
-  localVersion: string | null | undefined,
-  serverVersion: string | null | undefined,
-): boolean {
-  const local = (localVersion ?? '').trim()
-  const server = (serverVersion ?? '').trim()
-  if (local === '' || server === '') log.warn('Missing version information')
-  return compareVersions(local, server) < 0
-}
-
-const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']
-
-/** Size text such as "500 Bytes", "1.5 KB"; a missing, negative or invalid size reads "0 Bytes". */
-export function formatSize(bytes: number | null | undefined): string {
-  if (bytes === null || bytes === undefined || !Number.isFinite(bytes) || bytes <= 0) {
-    return '0 Bytes'
-  }
-  const index = Math.min(
-    SIZE_UNITS.length - 1,
-    Math.max(0, Math.floor(Math.log(bytes) / Math.log(1024))),
-  )
-  const value = parseFloat((bytes / Math.pow(1024, index)).toFixed(2))
-  return `${value} ${SIZE_UNITS[index]}`
-}
-
-const pad = (value: number, length = 2): string => String(value).padStart(length, '0')
-
-/** Local time in ISO 8601 with milliseconds and zone offset, e.g. "2024-03-05T09:07:03.045+05:00". */
-export function localTimestamp(date: Date = new Date()): string {
-  const offset = -date.getTimezoneOffset()
-  const sign = offset >= 0 ? '+' : '-'
-  const abs = Math.abs(offset)
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  )
-}
-
-export const NO_IMAGE = '/img/no-image.svg'
-export const NO_AVATAR = '/img/no-avatar.svg'
-
-/** Picture failure handler: shows the placeholder of the kind, once per picture. */
-export function pictureFallback(event: Event, kind = 'image'): void {
-  const img = event.target as HTMLImageElement | null
-  if (!img || img.dataset.fallback === 'done') return
-  img.dataset.fallback = 'done'
-  img.onerror = null
-  img.src = kind === 'image' ? NO_IMAGE : NO_AVATAR
-}
-
-/** Reloads the whole page. */
-export function reloadPage(): void {
-  page.reload()
 }

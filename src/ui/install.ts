@@ -1,0 +1,15 @@
+// The kit's app-wide part: its colour tokens and shared styles, and its directives.
+// `main.ts` installs it (`app.use(installUiKit)`); component tests pass it as a plugin.
+import type { App } from 'vue'
+import './styles/kit.css'
+import { vClickOutside } from './directives/clickOutside'
+import { vSwipe } from './directives/swipe'
+import { vTooltip } from './directives/tooltip'
+import { vSafeHtml } from './safeHtml'
+
+export function installUiKit(app: App): void {
+  app.directive('click-outside', vClickOutside)
+  app.directive('swipe', vSwipe)
+  app.directive('tooltip', vTooltip)
+  app.directive('safe-html', vSafeHtml)
+}
