@@ -21,6 +21,8 @@ export interface RestCall {
 export interface Reply {
   status?: number
   data?: unknown
+  /** Response headers, e.g. `content-type`, `content-length`, `repr-digest`. */
+  headers?: Record<string, string>
 }
 
 /** Answers one request; throw `networkFailure()` for a request that gets no answer. */
@@ -62,7 +64,7 @@ export function installFakeRest(
       data: reply.data ?? {},
       status: reply.status ?? 200,
       statusText: String(reply.status ?? 200),
-      headers: new AxiosHeaders(),
+      headers: new AxiosHeaders(reply.headers ?? {}),
       config,
     }
     if (response.status >= 400) {
