@@ -19,8 +19,9 @@ const ruTexts = flatten(ru)
 const kkTexts = flatten(kk)
 
 describe('catalogues', () => {
-  it('hold the same 138 keys in both languages beside the kit names, every one a non-empty text', () => {
-    expect([...ruTexts.keys()].filter((key) => !key.startsWith('ui.'))).toHaveLength(138)
+  it('hold the same 138 keys in both languages beside the kit names and the session texts, every one a non-empty text', () => {
+    const counted = (key: string) => !key.startsWith('ui.') && !key.startsWith('session.')
+    expect([...ruTexts.keys()].filter(counted)).toHaveLength(138)
     expect([...kkTexts.keys()].sort()).toEqual([...ruTexts.keys()].sort())
     for (const value of [...ruTexts.values(), ...kkTexts.values()]) {
       expect(typeof value === 'string' && value.trim().length > 0).toBe(true)
@@ -35,6 +36,7 @@ describe('catalogues', () => {
     ['tasksLocale', 35],
     ['forms', 6],
     ['mapLocale', 4],
+    ['session', 6],
   ])('namespace %s holds %i keys', (namespace, count) => {
     const keys = [...ruTexts.keys()].filter((key) => key.startsWith(`${namespace}.`))
     expect(keys).toHaveLength(count)

@@ -162,6 +162,49 @@ describe('SigninView', () => {
     expect(JSON.stringify(errors.mock.calls)).not.toContain('pa55-secret')
   })
 
+  it.each<[string, () => Reply]>([
+    ['a server error', () => ({ status: 500, data: { message: 'Internal' } })],
+    ['a refusal', () => ({ status: 403, data: { message: 'Forbidden' } })],
+    ['no answer', () => 'network'],
+    ['a malformed body', () => ({ status: 200, data: '<html>502</html>' })],
+  ])('fails the sign-in on %s from GET /me and keeps nothing of it', async (_, answer) => {
+    server({ 'POST /auth/sign-in': signedIn, 'GET /me': answer })
+    const { type, submit, notices, router, auth, wrapper } = await mountSignin()
+    await wrapper.get('[data-test="save"] input').setValue(true)
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+
+    expect(notices()).toEqual(['notice-profile-unavailable'])
+    expect(wrapper.get('[data-test="notice-profile-unavailable"]').text()).toBe(
+      'Не удалось загрузить профиль пользователя, вход не выполнен. Попробуйте ещё раз',
+    )
+    expect(router.currentRoute.value.path).toBe('/auth/signin')
+    expect(auth.tokenGetter).toBe('')
+    expect(auth.profileGetter).toBeNull()
+    expect([...fake.state.secure.keys()]).toEqual([])
+    expect(signInCalls()).toEqual([])
+    expect(errors.mock.calls.map((args) => args[0])).toContain('authentication failed')
+    expect(wrapper.find('[data-test="busy"]').exists()).toBe(false)
+  })
+
+  it('clears the profile notice on the next attempt, which can succeed', async () => {
+    let profileLoads = false
+    server({
+      'POST /auth/sign-in': signedIn,
+      'GET /me': () => (profileLoads ? me() : { status: 500 }),
+    })
+    const { type, submit, notices, router } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+    expect(notices()).toEqual(['notice-profile-unavailable'])
+    profileLoads = true
+    await submit()
+    expect(notices()).toEqual([])
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
   it('asks for every field before sending anything', async () => {
     const sent = server({})
     const { type, submit, notices } = await mountSignin()
