@@ -59,6 +59,22 @@ export function adminApi(request: APIRequestContext) {
       )
       return tasks.rows.filter(isActive).map((task) => task.id)
     },
+    /** The engineer's tasks as the server keeps them, content included. */
+    tasks: async (executorId: number = demoEngineer.id) => {
+      const { tasks } = await call<{ tasks: { rows: (ServerTask & Record<string, unknown>)[] } }>(
+        'GET',
+        `/tasks?executorId=${executorId}`,
+      )
+      return tasks.rows
+    },
+    /** A stored file's bytes, as the server holds them. */
+    fileBytes: async (fileId: string) => {
+      const response = await request.fetch(`/admin-api/files/${encodeURIComponent(fileId)}`, {
+        headers,
+      })
+      expect(response.ok(), `GET file ${fileId}: ${response.status()}`).toBe(true)
+      return [...(await response.body())]
+    },
     benchSeed: (body: { tasks: number; media: number; executorId: number }) =>
       call<{ ids: number[] }>('POST', '/bench-seed', body),
   }
