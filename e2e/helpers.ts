@@ -59,6 +59,22 @@ export function adminApi(request: APIRequestContext) {
       )
       return tasks.rows.filter(isActive).map((task) => task.id)
     },
+    /** The engineer's tasks as the server keeps them, content included. */
+    tasks: async (executorId: number = demoEngineer.id) => {
+      const { tasks } = await call<{ tasks: { rows: (ServerTask & Record<string, unknown>)[] } }>(
+        'GET',
+        `/tasks?executorId=${executorId}`,
+      )
+      return tasks.rows
+    },
+    /** A stored file's bytes, as the server holds them. */
+    fileBytes: async (fileId: string) => {
+      const response = await request.fetch(`/admin-api/files/${encodeURIComponent(fileId)}`, {
+        headers,
+      })
+      expect(response.ok(), `GET file ${fileId}: ${response.status()}`).toBe(true)
+      return [...(await response.body())]
+    },
     benchSeed: (body: { tasks: number; media: number; executorId: number }) =>
       call<{ ids: number[] }>('POST', '/bench-seed', body),
   }
@@ -91,4 +107,75 @@ export async function cardIds(page: Page): Promise<number[]> {
     .locator('[data-test="task-card"]')
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-task-id')))
   return ids.map(Number)
+}
+
+/**
+ * The bytes of a file in the phone's data directory (the browser build's IndexedDB), or null.
+ * Call it once the app has opened its data directory: an open of a missing database makes one.
+ */
+export async function storedFile(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(
+    (path) =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const open = indexedDB.open('velkor-files')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('entries')) {
+            db.close()
+            resolve(null)
+            return
+          }
+          const tx = db.transaction(['entries', 'chunks'], 'readonly')
+          const entry = tx.objectStore('entries').get(path)
+          entry.onsuccess = () => {
+            const file = entry.result as { type: string; fileId: string } | undefined
+            if (!file || file.type !== 'file') {
+              db.close()
+              resolve(null)
+              return
+            }
+            const range = IDBKeyRange.bound(
+              [file.fileId, 0],
+              [file.fileId, Number.MAX_SAFE_INTEGER],
+            )
+            const pieces = tx.objectStore('chunks').getAll(range)
+            pieces.onsuccess = () => {
+              db.close()
+              const out: number[] = []
+              for (const piece of pieces.result as Uint8Array[]) out.push(...piece)
+              resolve(out)
+            }
+            pieces.onerror = () => reject(pieces.error)
+          }
+          entry.onerror = () => reject(entry.error)
+        }
+      }),
+    path,
+  )
+}
+
+/** Names kept in the browser build's secure storage (values stay sealed), once the app opened it. */
+export async function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velkor-secure')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('values')) {
+            db.close()
+            resolve([])
+            return
+          }
+          const keys = db.transaction('values', 'readonly').objectStore('values').getAllKeys()
+          keys.onsuccess = () => {
+            db.close()
+            resolve(keys.result.map(String))
+          }
+          keys.onerror = () => reject(keys.error)
+        }
+      }),
+  )
 }

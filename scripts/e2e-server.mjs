@@ -16,6 +16,9 @@ const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     SEED_DEMO: '1',
     HOST: '127.0.0.1',
     FAULTS: '1',
+    // The journeys sign the demo engineer in dozens of times a minute from one address.
+    SIGN_IN_LOGIN_LIMIT: '1000',
+    SIGN_IN_ADDRESS_LIMIT: '1000',
   },
 })
 const stop = () => {

@@ -164,6 +164,17 @@ export const kk: MessageCatalogue = {
     toWork: 'Жұмысқа көшу',
     viewTask: 'Тапсырманы көру',
   },
+  // The signed-in state: a sign-in whose profile did not load, a start that lost it.
+  session: {
+    loadingProfile: 'Профиль жүктелуде…',
+    profileMissingText:
+      'Профиліңіздің деректерін жүктеу мүмкін болмады. Интернет байланысын тексеріп, әрекетті қайталаңыз немесе жүйеден шығып, қайта кіріңіз.',
+    profileMissingTitle: 'Профиль жүктелмеді',
+    profileUnavailable:
+      'Пайдаланушы профилін жүктеу мүмкін болмады, жүйеге кіру орындалмады. Қайталап көріңіз',
+    retry: 'Қайталау',
+    signOut: 'Шығу',
+  },
   // Names the kit's controls give to assistive technology.
   ui: {
     showPassword: 'Құпия сөзді көрсету',

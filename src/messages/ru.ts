@@ -162,6 +162,17 @@ export const ru = {
     toWork: 'Перевести в работу',
     viewTask: 'Посмотреть задачу',
   },
+  // The signed-in state: a sign-in whose profile did not load, a start that lost it.
+  session: {
+    loadingProfile: 'Загрузка профиля…',
+    profileMissingText:
+      'Не удалось загрузить данные вашего профиля. Проверьте подключение к интернету и повторите попытку или выйдите и войдите снова.',
+    profileMissingTitle: 'Профиль не загружен',
+    profileUnavailable:
+      'Не удалось загрузить профиль пользователя, вход не выполнен. Попробуйте ещё раз',
+    retry: 'Повторить',
+    signOut: 'Выйти',
+  },
   // Names the kit's controls give to assistive technology.
   ui: {
     showPassword: 'Показать пароль',

@@ -43,6 +43,7 @@ export interface RestCall {
 export interface Reply {
   status?: number
   data?: unknown
+  /** Response headers, e.g. `content-type`, `content-length`, `repr-digest`. */
   headers?: Record<string, string>
 }
 

@@ -135,6 +135,61 @@ describe('ActionLog.record', () => {
     }
   })
 
+  it.each([
+    ['a read', 'get', 'Action log queue cannot be read'],
+    ['a write', 'set', 'Action log queue cannot be stored'],
+  ] as const)(
+    'does not keep the caller waiting on a store that never answers %s, and still delivers',
+    async (_, hung, line) => {
+      expectConsole('warn', line)
+      vi.useFakeTimers()
+      try {
+        const { ActionLog, DELIVERY_WAIT_MS } = await startRun(records)
+        const { kv } = await import('@/platform').then((m) => m.platform)
+        vi.spyOn(kv, hung).mockImplementation(() => new Promise<never>(() => {}))
+        let done = false
+        const recording = ActionLog.record('1', '355', '17', 'x').then(() => (done = true))
+        await vi.advanceTimersByTimeAsync(DELIVERY_WAIT_MS)
+        await recording
+        expect(done).toBe(true)
+        expect(delivered()).toEqual(['355'])
+
+        // The queue is not stuck behind the hung call: the next record goes out as well.
+        const next = ActionLog.record('1', '356', '17', 'x')
+        await vi.advanceTimersByTimeAsync(DELIVERY_WAIT_MS)
+        await next
+        expect(delivered()).toEqual(['355', '356'])
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
+
+  it('keeps the records of an earlier run that a slow store brings after its wait', async () => {
+    expectConsole('warn', 'Action log queue cannot be read')
+    vi.useFakeTimers()
+    try {
+      records.set(QUEUE_KEY, [{ taskId: null, code: '102', userId: '17', description: 'x' }])
+      const { ActionLog, flushActionLog, STORE_WAIT_MS } = await startRun(records)
+      const { kv } = await import('@/platform').then((m) => m.platform)
+      const read = kv.get.bind(kv)
+      // The store reads at once and answers late, after the caller stopped waiting.
+      vi.spyOn(kv, 'get').mockImplementationOnce(async (key) => {
+        const stored = await read(key)
+        await new Promise((resolve) => setTimeout(resolve, STORE_WAIT_MS + 1000))
+        return stored
+      })
+      const recording = ActionLog.record(null, '101', '17', 'login user')
+      await vi.advanceTimersByTimeAsync(STORE_WAIT_MS + 1000)
+      await recording
+      await flushActionLog()
+      expect([...delivered()].sort()).toEqual(['101', '102'])
+      expect(records.has(QUEUE_KEY)).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('delivers records of an earlier run after a reload', async () => {
     const firstRun = await startRun(records)
     offline()

@@ -40,8 +40,13 @@ export interface ActionRecord {
 }
 
 export const ACTION_LOG_QUEUE_KEY = KV_KEYS.actionLogQueue
-/** A delivery that takes longer counts as failed for the caller; it goes on in the background. */
+/**
+ * The longest a caller of `record` waits, for the store and the delivery together; what is
+ * not done by then goes on in the background.
+ */
 export const DELIVERY_WAIT_MS = 5000
+/** A store read or write that takes longer counts as failed, so that a hung store cannot stop the queue. */
+export const STORE_WAIT_MS = 3000
 /** Past this many undelivered records the oldest are dropped, so storage cannot fill up. */
 export const MAX_QUEUED = 10_000
 
@@ -49,6 +54,20 @@ let queue: ActionRecord[] = []
 let loaded: Promise<void> | null = null
 let draining: Promise<void> | null = null
 let persistChain: Promise<void> = Promise.resolve()
+
+class StoreTimeout extends Error {}
+
+/** `work`, or a StoreTimeout once the store wait has passed. */
+function storeWait<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StoreTimeout(`No answer from the store in ${STORE_WAIT_MS} ms`)),
+      STORE_WAIT_MS,
+    )
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
 
 function isRecord(value: unknown): value is ActionRecord {
   const r = value as ActionRecord
@@ -62,17 +81,32 @@ function isRecord(value: unknown): value is ActionRecord {
   )
 }
 
+/** Records stored by an earlier run go first. */
+function takeStored(stored: unknown): void {
+  if (Array.isArray(stored)) queue = [...stored.filter(isRecord), ...queue]
+}
+
 function load(): Promise<void> {
   if (!loaded) {
-    loaded = (async () => {
-      try {
-        const stored = await platform.kv.get<unknown>(ACTION_LOG_QUEUE_KEY)
-        // Records stored by an earlier run go first.
-        if (Array.isArray(stored)) queue = [...stored.filter(isRecord), ...queue]
-      } catch (error) {
-        log.warn('Action log queue cannot be read', error)
-      }
-    })()
+    let reading: Promise<unknown>
+    try {
+      reading = platform.kv.get<unknown>(ACTION_LOG_QUEUE_KEY)
+    } catch (error) {
+      reading = Promise.reject(error)
+    }
+    loaded = storeWait(reading).then(takeStored, (error: unknown) => {
+      log.warn('Action log queue cannot be read', error)
+      if (!(error instanceof StoreTimeout)) return
+      // A slow store may still answer. IndexedDB runs a later write after this read, so the
+      // records it brings are older than anything queued since: they join at the front.
+      reading.then(
+        (stored) => {
+          takeStored(stored)
+          void persist()
+        },
+        () => undefined,
+      )
+    })
   }
   return loaded
 }
@@ -82,11 +116,13 @@ function persist(): Promise<void> {
   persistChain = persistChain.then(async () => {
     try {
       if (queue.length)
-        await platform.kv.set(
-          ACTION_LOG_QUEUE_KEY,
-          queue.map((r) => ({ ...r })),
+        await storeWait(
+          platform.kv.set(
+            ACTION_LOG_QUEUE_KEY,
+            queue.map((r) => ({ ...r })),
+          ),
         )
-      else await platform.kv.del(ACTION_LOG_QUEUE_KEY)
+      else await storeWait(platform.kv.del(ACTION_LOG_QUEUE_KEY))
     } catch (error) {
       log.warn('Action log queue cannot be stored', error)
     }
@@ -119,13 +155,29 @@ function drain(): Promise<void> {
   return draining
 }
 
-/** Waits for `work`, but no longer than the delivery wait. */
+/** Waits for `work`, but no longer than the caller's wait. */
 function bounded(work: Promise<void>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, DELIVERY_WAIT_MS)
   })
   return Promise.race([work, waited]).finally(() => clearTimeout(timer))
+}
+
+/** Queues the record, stores the queue and delivers what waits, oldest first. */
+async function enqueue(action: ActionRecord): Promise<void> {
+  await load()
+  queue.push(action)
+  if (queue.length > MAX_QUEUED) {
+    log.warn('Action log queue is full, oldest records dropped')
+    queue.splice(0, queue.length - MAX_QUEUED)
+  }
+  // Stored and delivered side by side: a slow store does not delay the delivery, and the
+  // write that follows a delivery is queued behind this one.
+  const stored = persist()
+  // A drain already under way delivers the new record too, after the older ones.
+  const delivered = draining ? draining.then(drain) : drain()
+  await Promise.all([stored, delivered])
 }
 
 async function record(
@@ -135,15 +187,7 @@ async function record(
   description: string,
 ): Promise<void> {
   try {
-    await load()
-    queue.push({ taskId: taskId ?? null, code, userId, description })
-    if (queue.length > MAX_QUEUED) {
-      log.warn('Action log queue is full, oldest records dropped')
-      queue.splice(0, queue.length - MAX_QUEUED)
-    }
-    await persist()
-    // A drain already under way delivers the new record too, after the older ones.
-    await bounded(draining ? draining.then(drain) : drain())
+    await bounded(enqueue({ taskId: taskId ?? null, code, userId, description }))
   } catch (error) {
     log.error('Action log record failed', error)
   }

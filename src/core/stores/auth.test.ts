@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http } from '@/core/api/http'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { log } from '@/base/log'
-import { STATUSES_FILE, SAVED_LOGINS_FILE, useAuthStore } from './auth'
+import { page } from '@/core/api/page'
+import { ProfileUnavailable, STATUSES_FILE, SAVED_LOGINS_FILE, useAuthStore } from './auth'
 import { useApplicationsStore } from './applications'
 
 type Reply = { status: number; data?: unknown } | 'network'
@@ -52,12 +53,13 @@ const quiet = (level: 'info' | 'warn' | 'error') =>
   vi.spyOn(log, level).mockImplementation(() => {})
 
 describe('kept items', () => {
-  it('reads the profile and option at creation', () => {
-    local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
+  it('reads the option at creation; the session waits for INIT_AUTH', () => {
+    secure.set('velkor_token', 'tok-17')
+    secure.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
     local.set('downloadMediaOfExamples', 'true')
     const auth = useAuthStore()
-    expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
     expect(auth.downloadMediaOfExamplesGetter).toBe(true)
+    expect(auth.profileGetter).toBeNull()
     expect(auth.tokenGetter).toBe('')
   })
 
@@ -183,6 +185,147 @@ describe('token', () => {
   })
 })
 
+describe('signed-in state', () => {
+  const me = { status: 200, data: { user: { id: 17, name: 'Ivan' } } }
+
+  it('brings the token and the profile back from secure storage', async () => {
+    secure.set('velkor_token', 'tok-17')
+    secure.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(auth.tokenGetter).toBe('tok-17')
+    expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
+  })
+
+  it('drops a stored profile that has no token: an ended session left it', async () => {
+    secure.set('velkor_profile', JSON.stringify({ id: 17 }))
+    local.set('velkor_profile', JSON.stringify({ id: 17 }))
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(auth.profileGetter).toBeNull()
+    expect(secure.has('velkor_profile')).toBe(false)
+    expect(local.has('velkor_profile')).toBe(false)
+  })
+
+  it('moves an older install’s local-storage profile into secure storage once', async () => {
+    local.set('velkor_token', 'tok-old')
+    local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
+    await useAuthStore().INIT_AUTH()
+    expect(JSON.parse(secure.get('velkor_profile')!)).toEqual({ id: 17, name: 'Ivan' })
+    expect(local.has('velkor_profile')).toBe(false)
+    setActivePinia(createPinia())
+    const next = useAuthStore()
+    await next.INIT_AUTH()
+    expect(next.profileGetter).toEqual({ id: 17, name: 'Ivan' })
+  })
+
+  it('keeps the older profile where it was when secure storage refuses it', async () => {
+    quiet('error')
+    secure.set('velkor_token', 'tok-17')
+    local.set('velkor_profile', JSON.stringify({ id: 17 }))
+    vi.spyOn(env.secure, 'set').mockRejectedValueOnce(new Error('locked'))
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(auth.profileGetter).toEqual({ id: 17 })
+    expect(local.has('velkor_profile')).toBe(true)
+  })
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1]'],
+    ['a record without an id', '{"name":"Ivan"}'],
+  ])('starts without a profile when the stored one is %s', async (_, raw) => {
+    quiet('warn')
+    secure.set('velkor_token', 'tok-17')
+    secure.set('velkor_profile', raw)
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(auth.tokenGetter).toBe('tok-17')
+    expect(auth.profileGetter).toBeNull()
+  })
+
+  it('START_SESSION loads the profile with the new token, then stores the profile before the token', async () => {
+    const seen = mockServer({ 'GET /me': me })
+    const written: string[] = []
+    const seal = env.secure.set.bind(env.secure)
+    vi.spyOn(env.secure, 'set').mockImplementation(async (key, value) => {
+      written.push(key)
+      await seal(key, value)
+    })
+    const auth = useAuthStore()
+    await auth.START_SESSION('tok-17')
+    expect(seen[0].headers.get('Authorization')).toBe('tok-17')
+    expect(auth.tokenGetter).toBe('tok-17')
+    expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
+    expect(written).toEqual(['velkor_profile', 'velkor_token'])
+    expect(JSON.parse(secure.get('velkor_profile')!)).toEqual({ id: 17, name: 'Ivan' })
+  })
+
+  it.each([
+    ['a server error', { status: 500, data: { message: 'Internal' } }],
+    ['a refusal', { status: 403, data: { message: 'Forbidden' } }],
+    ['no answer', 'network' as const],
+    ['an answer without a user', { status: 200, data: { ok: true } }],
+    ['a user without an id', { status: 200, data: { user: { name: 'Ivan' } } }],
+    ['a body that is no record', { status: 200, data: '<html>oops</html>' }],
+  ])('START_SESSION keeps nothing after %s from GET /me', async (_, reply) => {
+    quiet('error')
+    mockServer({ 'GET /me': reply })
+    const auth = useAuthStore()
+    await expect(auth.START_SESSION('tok-17')).rejects.toBeInstanceOf(ProfileUnavailable)
+    expect(auth.tokenGetter).toBe('')
+    expect(auth.profileGetter).toBeNull()
+    expect(secure.has('velkor_token')).toBe(false)
+    expect(secure.has('velkor_profile')).toBe(false)
+    // The next start is signed out, not half signed in.
+    setActivePinia(createPinia())
+    const next = useAuthStore()
+    await next.INIT_AUTH()
+    expect(next.tokenGetter).toBe('')
+  })
+
+  it('START_SESSION stores no token when the profile cannot be stored', async () => {
+    quiet('error')
+    mockServer({ 'GET /me': me })
+    vi.spyOn(env.secure, 'set').mockRejectedValue(new Error('locked'))
+    const auth = useAuthStore()
+    await auth.START_SESSION('tok-17')
+    // Signed in for this run only.
+    expect(auth.tokenGetter).toBe('tok-17')
+    expect(secure.has('velkor_token')).toBe(false)
+  })
+
+  it('RESTORE_PROFILE loads and stores a missing profile; a failure is logged and reported', async () => {
+    const error = quiet('error')
+    secure.set('velkor_token', 'tok-17')
+    mockServer({ 'GET /me': { status: 500 } })
+    const auth = useAuthStore()
+    await auth.INIT_AUTH()
+    expect(await auth.RESTORE_PROFILE()).toBe(false)
+    expect(auth.profileGetter).toBeNull()
+    expect(error.mock.calls[0][0]).toBe('Cannot restore the profile')
+    mockServer({ 'GET /me': me })
+    expect(await auth.RESTORE_PROFILE()).toBe(true)
+    expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
+    expect(JSON.parse(secure.get('velkor_profile')!)).toEqual({ id: 17, name: 'Ivan' })
+  })
+
+  it.each([['LOGOUT'], ['END_SESSION']] as const)(
+    '%s removes the stored profile with the token',
+    async (action) => {
+      vi.spyOn(page, 'replace').mockImplementation(() => {})
+      quiet('info')
+      secure.set('velkor_token', 'tok-17')
+      secure.set('velkor_profile', JSON.stringify({ id: 17 }))
+      const auth = useAuthStore()
+      await auth.INIT_AUTH()
+      await auth[action]()
+      expect(secure.has('velkor_token')).toBe(false)
+      expect(secure.has('velkor_profile')).toBe(false)
+    },
+  )
+})
+
 describe('server calls', () => {
   it('LOGIN returns the body; a rejection reaches the caller', async () => {
     mockServer({
@@ -204,7 +347,8 @@ describe('server calls', () => {
     await auth.GET_PROFILE()
     expect(seen[0].params).toEqual({ includes: ['position'] })
     expect(auth.profileGetter).toEqual({ id: 17 })
-    expect(JSON.parse(local.get('velkor_profile')!)).toEqual({ id: 17 })
+    expect(JSON.parse(secure.get('velkor_profile')!)).toEqual({ id: 17 })
+    expect(local.has('velkor_profile')).toBe(false)
     const error = quiet('error')
     mockServer({ 'GET /me': { status: 422, data: { errors: { user: 'gone' } } } })
     await auth.GET_PROFILE()

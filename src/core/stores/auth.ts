@@ -32,7 +32,9 @@ import { log } from '@/base/log'
 export const SIGN_IN_PATH = '/auth/signin'
 export const TOKEN_KEY = SECURE_KEYS.token
 export const FCM_TOKEN_KEY = SECURE_KEYS.pushToken
-export const PROFILE_KEY = LOCAL_KEYS.legacyProfile
+export const PROFILE_KEY = SECURE_KEYS.profile
+/** An older install's profile in local storage; moved to secure storage once. */
+export const LEGACY_PROFILE_KEY = LOCAL_KEYS.legacyProfile
 export const DOWNLOAD_EXAMPLES_KEY = LOCAL_KEYS.downloadExamples
 /** Secure-storage key prefix of a saved login's password. */
 export const SAVED_LOGIN_PREFIX = SECURE_KEYS.savedLoginPrefix
@@ -58,19 +60,40 @@ function readStoredJson<T>(key: string, fallback: T, accept: (value: unknown) =>
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** The signed-in user could not be loaded, so the sign-in cannot be completed. */
+export class ProfileUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('The signed-in user could not be loaded', { cause })
+    this.name = 'ProfileUnavailable'
+  }
+}
+
+/** A stored profile record, or null when the text is no profile. */
+function parseProfile(raw: string | null): UserProfile | null {
+  if (raw === null) return null
+  try {
+    const value: unknown = JSON.parse(raw)
+    return isObject(value) && value.id !== undefined && value.id !== null
+      ? (value as UserProfile)
+      : null
+  } catch {
+    return null
+  }
+}
+
 function responseErrors(error: unknown): unknown {
   const data = (error as { response?: { data?: unknown } } | null)?.response?.data
   return isObject(data) ? data.errors : undefined
 }
 
 export const useAuthStore = defineStore('auth', () => {
-  // Kept items are read at creation; the sign-in and push tokens are secrets and come from
-  // secure storage in INIT_AUTH.
+  // Kept items are read at creation; the sign-in and push tokens are secrets and, with the
+  // profile they belong to, come from secure storage in INIT_AUTH.
   const token = ref('')
   const fcmToken = ref('')
-  const profile = ref<UserProfile | null>(
-    readStoredJson<UserProfile | null>(PROFILE_KEY, null, isObject),
-  )
+  const profile = ref<UserProfile | null>(null)
+  /** The token of a sign-in whose profile is still loading: sent, but not yet the session. */
+  let signingInToken = ''
   const isOffline = ref(false)
   /** Task id -> number of its PUT/POST requests in flight; absent when none. */
   const isDisableActions = ref<Record<number, number>>({})
@@ -96,11 +119,17 @@ export const useAuthStore = defineStore('auth', () => {
   )
 
   /**
-   * Loads the token from secure storage before the app mounts. An older install kept it in
-   * local storage: it is moved to secure storage once and removed there.
+   * Loads the token and the profile from secure storage before the app mounts. An older
+   * install kept them in local storage: they are moved to secure storage once and removed
+   * there. A profile without a token is what an ended session left: it is dropped.
    */
   async function INIT_AUTH(): Promise<void> {
     await loadPushToken()
+    await loadToken()
+    await loadProfile()
+  }
+
+  async function loadToken(): Promise<void> {
     const legacy = platform.local.getItem(TOKEN_KEY)
     if (legacy) {
       // Signed in for this run whatever the secure storage does.
@@ -118,6 +147,48 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (error) {
       log.error('Cannot read the sign-in token', error)
     }
+  }
+
+  async function loadProfile(): Promise<void> {
+    const legacyText = platform.local.getItem(LEGACY_PROFILE_KEY)
+    if (legacyText !== null) {
+      const legacy = parseProfile(legacyText)
+      if (!legacy) log.warn('Ignoring unreadable stored item', LEGACY_PROFILE_KEY)
+      if (legacy && token.value) {
+        profile.value = legacy
+        // The local copy goes only once the secure one is written.
+        if (await storeProfile(legacy)) platform.local.removeItem(LEGACY_PROFILE_KEY)
+        return
+      }
+      platform.local.removeItem(LEGACY_PROFILE_KEY)
+    }
+    try {
+      const stored = parseProfile(await platform.secure.get(PROFILE_KEY))
+      if (token.value) profile.value = stored
+      else if (stored) await platform.secure.remove(PROFILE_KEY)
+    } catch (error) {
+      log.error('Cannot read the profile', error)
+    }
+  }
+
+  /** Writes the profile to secure storage; false (logged) when it cannot. */
+  async function storeProfile(user: UserProfile): Promise<boolean> {
+    try {
+      await platform.secure.set(PROFILE_KEY, JSON.stringify(user))
+      return true
+    } catch (error) {
+      log.error('Cannot store the profile', error)
+      return false
+    }
+  }
+
+  /** The user record of GET /me; rejects when the answer holds none. */
+  async function fetchProfile(): Promise<UserProfile> {
+    const { data } = await authApi.getProfile()
+    if (!isObject(data?.user) || data.user.id === undefined || data.user.id === null) {
+      throw new Error('The answer holds no user')
+    }
+    return data.user
   }
 
   async function LOGIN(credentials: Credentials): Promise<SignInResponse> {
@@ -181,12 +252,52 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function GET_PROFILE(): Promise<void> {
     try {
-      const { data } = await authApi.getProfile()
-      if (!isObject(data?.user)) throw new Error('The answer holds no user')
-      profile.value = data.user
-      platform.local.setItem(PROFILE_KEY, JSON.stringify(data.user))
+      const user = await fetchProfile()
+      profile.value = user
+      await storeProfile(user)
     } catch (error) {
       log.error('Error when getting profile data', responseErrors(error), error)
+    }
+  }
+
+  /**
+   * Makes a sign-in's token the session once its profile is loaded: the profile is stored
+   * first, then the token, so that a start finds both or neither. When the profile cannot be
+   * loaded nothing is kept and the call rejects with ProfileUnavailable.
+   */
+  async function START_SESSION(value: string): Promise<void> {
+    if (!value) throw new ProfileUnavailable(new Error('The sign-in answer holds no token'))
+    let user: UserProfile
+    signingInToken = value
+    try {
+      user = await fetchProfile()
+    } catch (error) {
+      throw new ProfileUnavailable(error)
+    } finally {
+      signingInToken = ''
+    }
+    profile.value = user
+    if (await storeProfile(user)) {
+      await SET_TOKEN(value)
+    } else {
+      // Signed in for this run; nothing is stored, so the next start is signed out, not half in.
+      token.value = value
+    }
+  }
+
+  /**
+   * Loads the profile of a session that has a token but lost its profile (an older install,
+   * a page closed during sign-in). True once the profile is loaded and stored.
+   */
+  async function RESTORE_PROFILE(): Promise<boolean> {
+    try {
+      const user = await fetchProfile()
+      profile.value = user
+      await storeProfile(user)
+      return true
+    } catch (error) {
+      log.error('Cannot restore the profile', responseErrors(error), error)
+      return false
     }
   }
 
@@ -206,9 +317,9 @@ export const useAuthStore = defineStore('auth', () => {
       platform.local.removeItem(FCM_TOKEN_KEY)
       await SET_TOKEN('')
       platform.local.removeItem(TOKEN_KEY)
-      // The restarted app must not take the ended session's user for the next one's, should
-      // the next sign-in fail to load its own profile.
-      platform.local.removeItem(PROFILE_KEY)
+      // The restarted app must not take the ended session's user for the next one's.
+      platform.local.removeItem(LEGACY_PROFILE_KEY)
+      await forgetStoredProfile()
       page.replace(SIGN_IN_PATH)
     })().finally(() => {
       endRun = null
@@ -218,16 +329,27 @@ export const useAuthStore = defineStore('auth', () => {
 
   // The HTTP client reads the session through this port; the newest auth store serves it.
   setSessionPort({
-    token: () => token.value,
+    token: () => token.value || signingInToken,
     userId: () => profile.value?.id,
     isOffline: () => isOffline.value,
     inFlight: () => isDisableActions.value,
     endSession: END_SESSION,
   })
 
+  /** Removes the stored profile (logged when it cannot); the one in memory stays. */
+  async function forgetStoredProfile(): Promise<void> {
+    try {
+      await platform.secure.remove(PROFILE_KEY)
+    } catch (error) {
+      log.error('Cannot remove the stored profile', error)
+    }
+  }
+
   /** Forgets the session; the caller reloads the page, which also drops the profile. */
   async function LOGOUT(): Promise<void> {
+    // The token goes first: without it the session is over, whatever else is left.
     await SET_TOKEN('')
+    await forgetStoredProfile()
     SET_FCM_TOKEN('')
     await pushTokenWrites
     platform.local.clear()
@@ -427,6 +549,8 @@ export const useAuthStore = defineStore('auth', () => {
     SEND_FCM_TOKEN_TO_SERVER,
     UNREGISTER_FCM_TOKEN,
     GET_PROFILE,
+    START_SESSION,
+    RESTORE_PROFILE,
     LOGOUT,
     END_SESSION,
     FORGOT_PASSWORD,

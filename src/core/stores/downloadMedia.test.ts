@@ -1,23 +1,37 @@
+import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MediaFileRecord, TaskRecord } from '@/core/model'
 import { entry, media, task, withStatus } from '@/core/model/testFactories'
 import { useApplicationsStore } from './applications'
 import { useDownloadMediaStore } from './downloadMedia'
-import { startSession, USER_ID, type Session } from '@/test/kit'
+import { startSession, USER_ID, type Reply, type Session } from '@/test/kit'
 
 let s: Session
 const dir = (taskId: number) => `/tessarin-app/user-${USER_ID}/order-${taskId}`
 
-/** Server files by id; every other id answers 404. */
-function serveFiles(files: Record<string, Uint8Array>, onFetch?: () => void) {
+/** Server files by id; every other id answers 404. `answers` replaces the answer of an id. */
+function serveFiles(
+  files: Record<string, Uint8Array>,
+  onFetch?: () => void,
+  answers: Record<string, Reply> = {},
+) {
   s.rest.handle((call) => {
     const id = decodeURIComponent(call.url.replace('/files/', ''))
     onFetch?.()
+    if (answers[id]) return answers[id]
     const bytes = files[id]
     if (!bytes) return { status: 404 }
-    return { data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) }
+    return { data: arrayBufferOf(bytes) }
   })
 }
+
+const arrayBufferOf = (bytes: Uint8Array) =>
+  bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length)
+const sha256Field = (bytes: Uint8Array) =>
+  `sha-256=:${createHash('sha256').update(bytes).digest('base64')}:`
+const HTML_PAGE = new TextEncoder().encode(
+  '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>',
+)
 
 const bytesOf = (n: number, fill = 1) => new Uint8Array(n).fill(fill)
 
@@ -53,6 +67,7 @@ describe('APPLICATIONS_MEDIA_HANDLER', () => {
     })
     const apps = keep(working, appointed)
     await s.platform.files.writeBytes(`${dir(1)}/uploaded/abc.jpg`, bytesOf(1))
+    await s.platform.files.writeBytes(`${dir(1)}/uploaded/thumb_abc.jpg`, bytesOf(1))
     await s.platform.files.writeBytes(`${dir(1)}/documents/report.docx`, bytesOf(1))
 
     await useDownloadMediaStore().APPLICATIONS_MEDIA_HANDLER(
@@ -66,6 +81,39 @@ describe('APPLICATIONS_MEDIA_HANDLER', () => {
       'doc-2': { ...manual, directory: 'documents' },
     })
     expect(apps.localApplications[2].notDownloadedFiles).toEqual({})
+  })
+})
+
+describe('APPLICATIONS_MEDIA_HANDLER and thumbnails', () => {
+  it.each([
+    ['both files', ['m1.jpg', 'thumb_m1.png'], false],
+    ['the file without its thumbnail', ['m1.jpg'], true],
+    ['the thumbnail without its file', ['thumb_m1.png'], true],
+    ['a thumbnail of another extension', ['m1.jpg', 'thumb_m1.jpg'], true],
+  ])('with %s on the phone, a medium with a thumbnail is listed: %s', async (_, names, listed) => {
+    const photo = media({ id: 'm1', extensionThumb: '.png' })
+    const apps = keep(task({ id: 3, content: { uploaded: [photo] } }))
+    for (const name of names) {
+      await s.platform.files.writeBytes(`${dir(3)}/uploaded/${name}`, bytesOf(1))
+    }
+    await useDownloadMediaStore().APPLICATIONS_MEDIA_HANDLER(
+      apps.serverApplications,
+      apps.localApplications,
+      USER_ID,
+    )
+    expect('m1' in apps.localApplications[3].notDownloadedFiles).toBe(listed)
+  })
+
+  it('counts a medium without a thumbnail present by its file alone', async () => {
+    const photo = media({ id: 'm2', urlThumb: undefined })
+    const apps = keep(task({ id: 4, content: { uploaded: [photo] } }))
+    await s.platform.files.writeBytes(`${dir(4)}/uploaded/m2.jpg`, bytesOf(1))
+    await useDownloadMediaStore().APPLICATIONS_MEDIA_HANDLER(
+      apps.serverApplications,
+      apps.localApplications,
+      USER_ID,
+    )
+    expect(apps.localApplications[4].notDownloadedFiles).toEqual({})
   })
 })
 
@@ -162,6 +210,119 @@ describe('DOWNLOAD_MEDIA_FILES', () => {
     await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
     expect(await s.platform.files.exists(`/tessarin-app/user-${USER_ID}/escape.pdf`)).toBe(false)
     expect(apps.localApplications[7].notDownloadedFiles.d9).toBeDefined()
+  })
+})
+
+describe('DOWNLOAD_MEDIA_FILES keeps only what was asked for', () => {
+  const real = bytesOf(12, 5)
+  const thumb = bytesOf(4, 6)
+
+  function photoTask(overrides: Partial<MediaFileRecord> = {}) {
+    const photo = media({ id: 'p1', url: 'f-p1', urlThumb: 't-p1', ...overrides })
+    const apps = keep(task({ id: 8 }))
+    apps.localApplications[8].notDownloadedFiles.p1 = photo
+    return apps
+  }
+  const written = (name: string) => s.platform.files.exists(`${dir(8)}/uploaded/${name}`)
+
+  it.each<[string, Reply, Partial<MediaFileRecord>?]>([
+    [
+      'an HTML error page answered 200',
+      { data: arrayBufferOf(HTML_PAGE), headers: { 'content-type': 'text/html; charset=utf-8' } },
+    ],
+    [
+      'an HTML page sent as bytes',
+      { data: arrayBufferOf(HTML_PAGE), headers: { 'content-type': 'application/octet-stream' } },
+    ],
+    [
+      'a JSON answer',
+      {
+        data: arrayBufferOf(new TextEncoder().encode('{"errors":{}}')),
+        headers: { 'content-type': 'application/json' },
+      },
+    ],
+    [
+      'a body shorter than its Content-Length',
+      { data: arrayBufferOf(real.subarray(0, 8)), headers: { 'content-length': '12' } },
+    ],
+    ['a body of another size than the record gives', { data: arrayBufferOf(real) }, { size: 13 }],
+    [
+      'a body whose digest does not match',
+      { data: arrayBufferOf(real), headers: { 'repr-digest': sha256Field(bytesOf(12, 9)) } },
+    ],
+    [
+      'an unreadable digest',
+      { data: arrayBufferOf(real), headers: { 'repr-digest': 'sha-256=abc' } },
+    ],
+  ])('drops %s and keeps the entry listed', async (_, answer, overrides) => {
+    const apps = photoTask(overrides)
+    serveFiles({ 't-p1': thumb }, undefined, { 'f-p1': answer })
+    const warn = vi.mocked(console.warn)
+
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+
+    expect(await written('p1.jpg')).toBe(false)
+    expect(apps.localApplications[8].notDownloadedFiles.p1).toBeDefined()
+    expect(warn.mock.calls.map(([line]) => line)).toContain('Cannot get file from server')
+  })
+
+  it('keeps a file whose length, size and digest match', async () => {
+    const apps = photoTask({ size: 12 })
+    serveFiles({ 't-p1': thumb }, undefined, {
+      'f-p1': {
+        data: arrayBufferOf(real),
+        headers: {
+          'content-type': 'image/jpeg',
+          'content-length': '12',
+          'repr-digest': `sha-512=:AAAA:, ${sha256Field(real)}`,
+        },
+      },
+    })
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    expect(await s.platform.files.readBytes(`${dir(8)}/uploaded/p1.jpg`)).toEqual(real)
+    expect(apps.localApplications[8].notDownloadedFiles).toEqual({})
+  })
+
+  it('drops an HTML thumbnail, keeps the entry, and fetches both files at the next run', async () => {
+    const apps = photoTask()
+    serveFiles({ 'f-p1': real }, undefined, {
+      't-p1': { data: arrayBufferOf(HTML_PAGE), headers: { 'content-type': 'text/html' } },
+    })
+    const store = useDownloadMediaStore()
+    await store.DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    expect(await written('thumb_p1.jpg')).toBe(false)
+    expect(apps.localApplications[8].notDownloadedFiles.p1).toBeDefined()
+
+    serveFiles({ 'f-p1': real, 't-p1': thumb })
+    await store.DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    expect(await s.platform.files.readBytes(`${dir(8)}/uploaded/thumb_p1.jpg`)).toEqual(thumb)
+    expect(await s.platform.files.readBytes(`${dir(8)}/uploaded/p1.jpg`)).toEqual(real)
+    expect(apps.localApplications[8].notDownloadedFiles).toEqual({})
+  })
+
+  it('keeps the entry when its thumbnail cannot be fetched, though the photo was written', async () => {
+    const apps = photoTask()
+    serveFiles({ 'f-p1': real })
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    expect(await written('p1.jpg')).toBe(true)
+    expect(apps.localApplications[8].notDownloadedFiles.p1).toBeDefined()
+  })
+
+  it.each([
+    ['plan.pdf', 'text/html', false],
+    ['page.html', 'text/html', true],
+    ['notes.txt', 'text/plain', true],
+    ['data.json', 'application/json', true],
+  ])('a document %s answered as %s is kept: %s', async (name, type, kept) => {
+    const doc = { id: 'd1', name, url: 'f-d1', directory: 'documents' } as MediaFileRecord
+    const apps = keep(task({ id: 9 }))
+    apps.localApplications[9].notDownloadedFiles.d1 = doc
+    serveFiles({}, undefined, {
+      'f-d1': { data: arrayBufferOf(HTML_PAGE), headers: { 'content-type': type } },
+    })
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    expect(await s.platform.files.exists(`${dir(9)}/documents/${name}`)).toBe(kept)
+    expect('d1' in apps.localApplications[9].notDownloadedFiles).toBe(!kept)
   })
 })
 

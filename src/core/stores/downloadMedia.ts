@@ -4,7 +4,7 @@
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { CustomerRow } from '@/core/api/endpoints'
-import { fetchFileAsBytes } from '@/core/api/files'
+import { downloadFile, type ExpectedFile } from '@/core/api/fileDownload'
 import {
   bareExtension,
   isWorkingTask,
@@ -38,19 +38,22 @@ async function listNames(path: string): Promise<string[]> {
   }
 }
 
-/** A server file's bytes; nothing (logged) when it cannot be fetched or is empty. */
-async function fetchBytes(fileId: unknown): Promise<Uint8Array | undefined> {
+/**
+ * A server file's bytes, checked to be the file asked for; nothing (logged) when it cannot be
+ * fetched or the answer is something else (an error page, a cut-off or mixed-up body).
+ */
+async function fetchBytes(
+  fileId: unknown,
+  expected: ExpectedFile,
+): Promise<Uint8Array | undefined> {
   if (typeof fileId !== 'string' && typeof fileId !== 'number') return undefined
   if (fileId === '') return undefined
   try {
-    const bytes = await fetchFileAsBytes(fileId)
-    if (bytes && bytes.length > 0) return bytes
+    return await downloadFile(fileId, expected)
   } catch (error) {
-    log.warn('Cannot get file from server', error)
+    log.warn('Cannot get file from server', fileId, error)
     return undefined
   }
-  log.warn('Cannot get file from server')
-  return undefined
 }
 
 /** Writes a large file through the streaming writer, slice by slice, never as one copy. */
@@ -97,10 +100,15 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         ...(await listNames(`${dir}/documents`)),
       ]
       const present = new Set(names.map(baseName))
+      const listed = new Set(names)
+      // A medium with a thumbnail is on the phone only when both files are.
+      const onPhone = (file: MediaFileRecord) =>
+        present.has(String(file.id)) &&
+        (!file.urlThumb || listed.has(`thumb_${file.id}.${thumbExtension(file)}`))
       const serverMedia = server.content?.uploaded ?? []
       log.info('serverMediaFiles ===', serverMedia)
       for (const file of serverMedia) {
-        if (!present.has(String(file.id))) entry.notDownloadedFiles[file.id] = { ...file }
+        if (!onPhone(file)) entry.notDownloadedFiles[file.id] = { ...file }
       }
       for (const doc of server.appFile ?? []) {
         if (!present.has(baseName(doc.name))) {
@@ -126,34 +134,52 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         continue
       }
       const mediaPath = `${dir}/uploaded/${file.id}.${ext}`
+      const kind = mediaKind(file)
+      // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
+      let thumbKept = true
       if (file.urlThumb && !isDocument) {
-        const bytes = await fetchBytes(file.urlThumb)
-        const thumbPath = `${dir}/uploaded/thumb_${file.id}.${thumbExtension(file)}`
-        if (bytes && allSafe(thumbExtension(file)))
-          await writeOrLog(thumbPath, bytes, 'Error while uploaded thumb of media-file writing')
+        thumbKept = false
+        const thumbExt = thumbExtension(file)
+        const bytes = allSafe(thumbExt)
+          ? await fetchBytes(file.urlThumb, { medium: 'thumbnail' })
+          : undefined
+        if (bytes) {
+          const thumbPath = `${dir}/uploaded/thumb_${file.id}.${thumbExt}`
+          thumbKept = await writeOrLog(
+            thumbPath,
+            bytes,
+            'Error while uploaded thumb of media-file writing',
+          )
+        }
       }
       if (file.url && !isDocument) {
-        const kind = mediaKind(file)
-        const bytes = await fetchBytes(file.url)
+        const bytes = await fetchBytes(file.url, {
+          medium: kind ?? 'photo',
+          size: file.size,
+        })
+        let kept = false
         if (bytes && kind === 'video') {
           try {
             await writeStreamed(mediaPath, bytes)
-            done(file.id)
+            kept = true
           } catch (error) {
             log.error('Error while uploaded file writing', error)
           }
         } else if (bytes && kind === 'photo') {
-          if (await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')) {
-            done(file.id)
-          }
+          kept = await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
         }
+        if (kept && thumbKept) done(file.id)
       }
       if (file.status === 'canceled') {
-        const bytes = await fetchBytes(file.file)
+        const bytes = await fetchBytes(file.file, { medium: kind ?? 'photo' })
         if (bytes) await writeOrLog(mediaPath, bytes, 'Error while canceled file writing')
       }
       if (file.url && isDocument) {
-        const bytes = await fetchBytes(file.url)
+        const bytes = await fetchBytes(file.url, {
+          medium: 'document',
+          size: file.size,
+          name: file.name,
+        })
         const docPath = `${dir}/documents/${file.name}`
         if (
           bytes &&
@@ -194,7 +220,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     for (const customer of customers) {
       const logoId = customer.logo?.small
       if (!allSafe(customer.id, logoId)) continue
-      const bytes = await fetchBytes(logoId)
+      const bytes = await fetchBytes(logoId, { medium: 'logo' })
       if (!bytes) continue
       try {
         await platform.files.mkdir(`${CUSTOMERS_DIR}/${customer.id}`, { recursive: true })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserDataDirectory } from './files'
 import {
   ABANDONED_WRITE_MS,
@@ -57,5 +57,26 @@ describe('browser data directory connection', () => {
     await files.writeText('/b.txt', 'b')
     expect(await files.readText('/b.txt')).toBe('b')
     expect(await files.exists('/a.txt')).toBe(false)
+  })
+})
+
+describe('browser data directory on a plain-HTTP origin', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('writes files where the browser offers no crypto.randomUUID', async () => {
+    // An insecure origin keeps crypto.getRandomValues but has no randomUUID.
+    const { getRandomValues, subtle } = globalThis.crypto
+    vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(globalThis.crypto), subtle })
+    const files = createBrowserDataDirectory({ dbName: 'files-insecure-origin-test' })
+
+    await files.writeBytes('/tessarin-app/a.bin', Uint8Array.from([1, 2, 3]))
+    const writer = await files.createWriter('/tessarin-app/b.mp4')
+    await writer.write(Uint8Array.from([4, 5]))
+    await writer.close()
+
+    expect(await files.readBytes('/tessarin-app/a.bin')).toEqual(Uint8Array.from([1, 2, 3]))
+    expect(await files.readBytes('/tessarin-app/b.mp4')).toEqual(Uint8Array.from([4, 5]))
   })
 })

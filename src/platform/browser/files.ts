@@ -28,6 +28,7 @@ import {
   type StoredEntry,
   type WritingMarker,
 } from './fileStore'
+import { v4 as uuidv4 } from 'uuid'
 import { log } from '@/base/log'
 import { createIdbConnection } from '../idbConnection'
 
@@ -39,8 +40,10 @@ export interface BrowserDataDirectoryOptions {
 
 const ROOT: FolderEntry = { path: '/', parent: '', name: '', type: 'directory', mtime: 0 }
 
+// crypto.randomUUID exists only on secure origins; the browser build may be served over plain
+// HTTP on the local network, where the uuid package still works.
 function newFileId(): string {
-  return crypto.randomUUID()
+  return uuidv4()
 }
 
 function fail(message: string, path: string): Error {

@@ -1,8 +1,8 @@
 // The phone's data directory (Directory.Data) through @capacitor/filesystem.
 import { Capacitor } from '@capacitor/core'
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
+import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { DataDirectory, StreamWriter } from '../types'
-import { encodePath, normalizePath } from '../paths'
+import { encodePath, normalizePath, parentOf, utf8Decode, utf8Encode } from '../paths'
 
 const DATA = Directory.Data
 
@@ -31,12 +31,50 @@ async function blobOrTextToBytes(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer())
 }
 
-async function isDirectory(path: string): Promise<boolean> {
+type Kind = 'file' | 'directory' | undefined
+
+/** What lies at a path; undefined when nothing does. */
+async function kindOf(path: string): Promise<Kind> {
   try {
-    return (await Filesystem.stat({ path: rel(path), directory: DATA })).type === 'directory'
+    return (await Filesystem.stat({ path: rel(path), directory: DATA })).type
   } catch {
-    return false
+    return undefined
   }
+}
+
+function fail(message: string, path: string): Error {
+  return new Error(`${message}: ${normalizePath(path)}`)
+}
+
+// The plugins of the two phone systems and their web implementation word their failures
+// differently, and some let through what a file system refuses (a file below a file, a folder
+// deleted as a file, a file listed as a folder). The checks below give every platform the
+// same rules and messages as the other data directories.
+
+/** Refuses a path that has a file above it; folders missing above it are fine. */
+async function checkParents(path: string): Promise<void> {
+  for (let p = parentOf(normalizePath(path)); p && p !== '/'; p = parentOf(p)) {
+    const kind = await kindOf(p)
+    if (kind === 'file') throw fail('Not a directory', p)
+    if (kind === 'directory') return
+  }
+}
+
+/** A file may be written at `path`: it is no folder and no file lies above it. */
+async function checkWritable(path: string): Promise<void> {
+  if (normalizePath(path) === '/' || (await kindOf(path)) === 'directory') {
+    throw fail('Path is a directory', path)
+  }
+  await checkParents(path)
+}
+
+async function expectKind(path: string, wanted: 'file' | 'directory'): Promise<void> {
+  const kind = await kindOf(path)
+  if (kind === wanted) return
+  if (wanted === 'directory') {
+    throw fail(kind ? 'Not a directory' : 'Directory does not exist', path)
+  }
+  throw fail(kind ? 'Path is a directory' : 'File does not exist', path)
 }
 
 /**
@@ -85,6 +123,7 @@ export function createCapacitorDataDirectory(rootUri: string): DataDirectory {
           if (started) {
             await Filesystem.appendFile({ path: part, directory: DATA, data })
           } else {
+            await checkWritable(path)
             await Filesystem.writeFile({ path: part, directory: DATA, data, recursive: true })
             started = true
           }
@@ -95,6 +134,7 @@ export function createCapacitorDataDirectory(rootUri: string): DataDirectory {
           finished = true
           try {
             if (!started) {
+              await checkWritable(path)
               await Filesystem.writeFile({ path: part, directory: DATA, data: '', recursive: true })
             }
             await Filesystem.deleteFile({ path: target, directory: DATA }).catch(() => undefined)
@@ -113,63 +153,71 @@ export function createCapacitorDataDirectory(rootUri: string): DataDirectory {
     }
   }
 
+  async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await checkWritable(path)
+    await Filesystem.writeFile({
+      path: rel(path),
+      directory: DATA,
+      data: toBase64(bytes),
+      recursive: true,
+    })
+  }
+
+  async function readBytes(path: string): Promise<Uint8Array> {
+    await expectKind(path, 'file')
+    const { data } = await Filesystem.readFile({ path: rel(path), directory: DATA })
+    return blobOrTextToBytes(data)
+  }
+
   return {
     async mkdir(path, options) {
-      if (options?.recursive && (await isDirectory(path))) return
+      const kind = await kindOf(path)
+      if (kind === 'directory' && options?.recursive) return
+      if (kind) throw fail(kind === 'directory' ? 'Directory exists' : 'File exists', path)
+      await checkParents(path)
+      const parent = parentOf(normalizePath(path))
+      if (!options?.recursive && parent && parent !== '/' && !(await kindOf(parent))) {
+        throw fail('Parent directory does not exist', path)
+      }
       await Filesystem.mkdir({ path: rel(path), directory: DATA, recursive: !!options?.recursive })
     },
     async readdir(path) {
+      if (normalizePath(path) !== '/') await expectKind(path, 'directory')
       const { files } = await Filesystem.readdir({ path: rel(path), directory: DATA })
       return files.map((f) => ({ name: f.name, type: f.type, size: f.size }))
     },
     async rmdir(path, options) {
-      if (normalizePath(path) === '/') throw new Error('Cannot remove the root')
+      if (normalizePath(path) === '/') throw fail('Cannot remove the root', path)
+      await expectKind(path, 'directory')
+      if (!options?.recursive) {
+        const { files } = await Filesystem.readdir({ path: rel(path), directory: DATA })
+        if (files.length > 0) throw fail('Directory not empty', path)
+      }
       await Filesystem.rmdir({ path: rel(path), directory: DATA, recursive: !!options?.recursive })
     },
     async deleteFile(path) {
+      await expectKind(path, 'file')
       await Filesystem.deleteFile({ path: rel(path), directory: DATA })
     },
     async exists(path) {
-      try {
-        await Filesystem.stat({ path: rel(path), directory: DATA })
-        return true
-      } catch {
-        return false
-      }
+      return (await kindOf(path)) !== undefined
     },
     async stat(path) {
-      const info = await Filesystem.stat({ path: rel(path), directory: DATA })
-      return { type: info.type, size: info.size }
-    },
-    async writeText(path, text) {
-      await Filesystem.writeFile({
-        path: rel(path),
-        directory: DATA,
-        data: text,
-        encoding: Encoding.UTF8,
-        recursive: true,
+      const info = await Filesystem.stat({ path: rel(path), directory: DATA }).catch(() => {
+        throw fail('File does not exist', path)
       })
+      return { type: info.type, size: info.type === 'directory' ? 0 : info.size }
+    },
+    // Text goes through the same bytes as everything else (UTF-8), so that a file written as
+    // text reads back as bytes and the reverse, whatever the plugin does with encodings.
+    async writeText(path, text) {
+      await writeBytes(path, utf8Encode(text))
     },
     async readText(path) {
-      const { data } = await Filesystem.readFile({
-        path: rel(path),
-        directory: DATA,
-        encoding: Encoding.UTF8,
-      })
-      return typeof data === 'string' ? data : await data.text()
+      return utf8Decode(await readBytes(path))
     },
-    async writeBytes(path, bytes) {
-      await Filesystem.writeFile({
-        path: rel(path),
-        directory: DATA,
-        data: toBase64(bytes),
-        recursive: true,
-      })
-    },
-    async readBytes(path) {
-      const { data } = await Filesystem.readFile({ path: rel(path), directory: DATA })
-      return blobOrTextToBytes(data)
-    },
+    writeBytes,
+    readBytes,
     readRange,
     createWriter,
     async getUri(path) {

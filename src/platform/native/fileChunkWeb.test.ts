@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { FileChunkWeb, webChunkFetch } from './fileChunkWeb'
 
@@ -44,5 +44,24 @@ describe('FileChunk in the browser', () => {
 
     await plugin.stopServer()
     expect((await get('?o=0&l=1')).status).toBe(503)
+  })
+})
+
+describe('FileChunk in the browser on a plain-HTTP origin', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('starts and serves where the browser offers no crypto.randomUUID', async () => {
+    const { getRandomValues, subtle } = globalThis.crypto
+    vi.stubGlobal('crypto', { getRandomValues: getRandomValues.bind(globalThis.crypto), subtle })
+    const plugin = new FileChunkWeb()
+    const info = await plugin.startServer({ encryption: false, key: '' })
+    expect(info.authToken).toMatch(/^[0-9a-f-]{36}$/)
+    const answer = await webChunkFetch(`${info.baseUrl}${path}?o=0&l=2`, {
+      headers: { authorization: info.authToken },
+    })
+    expect(new Uint8Array(await answer.arrayBuffer())).toEqual(Uint8Array.from([0, 1]))
+    await plugin.stopServer()
   })
 })

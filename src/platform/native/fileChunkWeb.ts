@@ -4,6 +4,7 @@
 // with the same protocol as the native server (authorization header, ?o= and
 // ?l=, status 200 with the bytes) from the app's data directory.
 import { WebPlugin } from '@capacitor/core'
+import { v4 as uuidv4 } from 'uuid'
 import { platform } from '@/platform'
 import { dataPaths } from '../storageLayout'
 import type { FileChunkPlugin, FileChunkServerInfo, StartServerOptions } from './definitions'
@@ -14,8 +15,10 @@ const DATA_ROOT = `${dataPaths.root}/`
 
 let running: { baseUrl: string; authToken: string } | null = null
 
+// Not crypto.randomUUID: it exists only on secure origins, and the browser build may be served
+// over plain HTTP.
 function randomToken(): string {
-  return globalThis.crypto.randomUUID()
+  return uuidv4()
 }
 
 /** Answers one GET of the chunk protocol from the data directory. */

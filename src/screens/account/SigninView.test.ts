@@ -9,7 +9,7 @@ import { useAuthStore } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
-import { consoleLines, expectConsole, installFakeRest, type Reply } from '@/test/kit'
+import { consoleLines, expectConsole, installFakeRest, type Answer, type Reply } from '@/test/kit'
 import SigninView from './SigninView.vue'
 
 /** What the native service was told, in order; action records as "event <code> ...". */
@@ -146,6 +146,50 @@ describe('SigninView', () => {
     const lines = consoleLines('error').map((line) => line.text)
     expect(lines).toEqual(['authentication failed', 'authentication failed'])
     expect(JSON.stringify(consoleLines().map((line) => line.args))).not.toContain('pa55-secret')
+  })
+
+  it.each<[string, () => Answer]>([
+    ['a server error', () => ({ status: 500, data: { message: 'Internal' } })],
+    ['a refusal', () => ({ status: 403, data: { message: 'Forbidden' } })],
+    ['no answer', () => 'network'],
+    ['a malformed body', () => ({ status: 200, data: '<html>502</html>' })],
+  ])('fails the sign-in on %s from GET /me and keeps nothing of it', async (_, answer) => {
+    installFakeRest({ 'POST /auth/sign-in': signedIn, 'GET /me': answer })
+    expectConsole('error', 'authentication failed')
+    const { type, submit, notices, router, auth, wrapper } = await mountSignin()
+    await wrapper.get('[data-test="save"] input').setValue(true)
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+
+    expect(notices()).toEqual(['notice-profile-unavailable'])
+    expect(wrapper.get('[data-test="notice-profile-unavailable"]').text()).toBe(
+      'Не удалось загрузить профиль пользователя, вход не выполнен. Попробуйте ещё раз',
+    )
+    expect(router.currentRoute.value.path).toBe('/auth/signin')
+    expect(auth.tokenGetter).toBe('')
+    expect(auth.profileGetter).toBeNull()
+    expect([...fake.state.secure.keys()]).toEqual([])
+    expect(signInCalls()).toEqual([])
+    expect(wrapper.find('[data-test="busy"]').exists()).toBe(false)
+  })
+
+  it('clears the profile notice on the next attempt, which can succeed', async () => {
+    let profileLoads = false
+    expectConsole('error', 'authentication failed')
+    installFakeRest({
+      'POST /auth/sign-in': signedIn,
+      'GET /me': () => (profileLoads ? me() : { status: 500 }),
+    })
+    const { type, submit, notices, router } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+    expect(notices()).toEqual(['notice-profile-unavailable'])
+    profileLoads = true
+    await submit()
+    expect(notices()).toEqual([])
+    expect(router.currentRoute.value.path).toBe('/')
   })
 
   it('asks for every field before sending anything', async () => {

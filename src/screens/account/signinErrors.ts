@@ -11,7 +11,11 @@ export const SIGNIN_NOTICES: readonly { key: string; message: string }[] = [
   { key: 'Access restricted due to blocking', message: 'auth.errors.accountBlocked' },
   { key: 'User not found', message: 'auth.errors.userNotFound' },
   { key: 'Invalid password', message: 'auth.errors.invalidPassword' },
+  // Not a server text: the sign-in was accepted but the user's profile could not be loaded.
+  { key: 'profile-unavailable', message: 'session.profileUnavailable' },
 ]
+
+export const PROFILE_NOTICE_KEY = 'profile-unavailable'
 
 export function freshNotices(): SigninNotice[] {
   return SIGNIN_NOTICES.map((n) => ({ ...n, active: false }))
