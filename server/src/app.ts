@@ -113,6 +113,8 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
       'device-type',
     ],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // The phone's web view is another origin: it may read a file's digest and exact length.
+    exposedHeaders: ['Repr-Digest', 'Content-Length'],
   })
   await app.register(rateLimit, { global: false })
   await app.register(multipart, {

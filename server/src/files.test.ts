@@ -34,6 +34,16 @@ describe('file download', () => {
     expect(res.rawPayload.equals(bytes)).toBe(true)
   })
 
+  it("lets the phone's web view, another origin, read the digest and the length", async () => {
+    const res = await s.app.inject({
+      url: `/apiv2/files/${id}`,
+      headers: { ...eng.auth, origin: 'capacitor://localhost' },
+    })
+    const exposed = String(res.headers['access-control-expose-headers']).toLowerCase()
+    expect(exposed).toContain('repr-digest')
+    expect(exposed).toContain('content-length')
+  })
+
   it.each([
     ['bytes=0-3', 206, '0123', 'bytes 0-3/16'],
     ['bytes=10-', 206, 'abcdef', 'bytes 10-15/16'],

@@ -174,6 +174,7 @@ export const kk: MessageCatalogue = {
       'Пайдаланушы профилін жүктеу мүмкін болмады, жүйеге кіру орындалмады. Қайталап көріңіз',
     retry: 'Қайталау',
     signOut: 'Шығу',
+    tooManyAttempts: 'Кіру әрекеттері тым көп. Бір минут күтіп, қайталап көріңіз',
   },
   // Names the kit's controls give to assistive technology.
   ui: {

@@ -172,6 +172,7 @@ export const ru = {
       'Не удалось загрузить профиль пользователя, вход не выполнен. Попробуйте ещё раз',
     retry: 'Повторить',
     signOut: 'Выйти',
+    tooManyAttempts: 'Слишком много попыток входа. Подождите минуту и попробуйте снова',
   },
   // Names the kit's controls give to assistive technology.
   ui: {

@@ -174,6 +174,25 @@ describe('SigninView', () => {
     expect(wrapper.find('[data-test="busy"]').exists()).toBe(false)
   })
 
+  it("shows the server's sign-in limit as its own notice, whatever the server's wording", async () => {
+    expectConsole('error', 'authentication failed')
+    installFakeRest({
+      'POST /auth/sign-in': {
+        status: 429,
+        data: { message: 'Too many sign-in attempts, try again in 42 s', errors: {} },
+      },
+    })
+    const { type, submit, notices, wrapper, auth } = await mountSignin()
+    await type('login', 'ivanov')
+    await type('password', 'secret')
+    await submit()
+    expect(notices()).toEqual(['notice-too-many-attempts'])
+    expect(wrapper.get('[data-test="notice-too-many-attempts"]').text()).toBe(
+      'Слишком много попыток входа. Подождите минуту и попробуйте снова',
+    )
+    expect(auth.tokenGetter).toBe('')
+  })
+
   it('clears the profile notice on the next attempt, which can succeed', async () => {
     let profileLoads = false
     expectConsole('error', 'authentication failed')

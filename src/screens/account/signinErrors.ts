@@ -13,9 +13,17 @@ export const SIGNIN_NOTICES: readonly { key: string; message: string }[] = [
   { key: 'Invalid password', message: 'auth.errors.invalidPassword' },
   // Not a server text: the sign-in was accepted but the user's profile could not be loaded.
   { key: 'profile-unavailable', message: 'session.profileUnavailable' },
+  // Not a server text either: the server's sign-in limit (429), whatever its wording.
+  { key: 'too-many-attempts', message: 'session.tooManyAttempts' },
 ]
 
 export const PROFILE_NOTICE_KEY = 'profile-unavailable'
+export const TOO_MANY_NOTICE_KEY = 'too-many-attempts'
+
+/** The rejection is the server's sign-in limit. */
+export function isTooManyAttempts(error: unknown): boolean {
+  return (error as { response?: { status?: number } } | null)?.response?.status === 429
+}
 
 export function freshNotices(): SigninNotice[] {
   return SIGNIN_NOTICES.map((n) => ({ ...n, active: false }))
