@@ -168,34 +168,47 @@ export function installFakeRest(
     calls.push(call)
     return new Promise<AxiosResponse>((resolve, reject) => {
       const signal = config.signal as AbortSignal | undefined
-      const finish = (answer: Answer) => {
+      let timer: ReturnType<typeof setTimeout> | undefined
+      // Whatever comes first ends the request: its answer, a cancel, or its time limit.
+      const end = (outcome: () => AxiosResponse) => {
+        const index = pending.indexOf(entry)
+        if (index >= 0) pending.splice(index, 1)
+        clearTimeout(timer)
+        signal?.removeEventListener?.('abort', cancel)
         try {
-          resolve(settle(config, answer))
+          resolve(outcome())
         } catch (error) {
           reject(error as Error)
         }
       }
-      const entry: PendingCall = {
-        call,
-        config,
-        answer(answer) {
-          const index = pending.indexOf(entry)
-          if (index >= 0) pending.splice(index, 1)
-          finish(answer)
-        },
-      }
-      const cancel = () => {
-        const index = pending.indexOf(entry)
-        if (index >= 0) pending.splice(index, 1)
-        reject(new CanceledError(undefined, config))
-      }
+      const finish = (answer: Answer) => end(() => settle(config, answer))
+      const entry: PendingCall = { call, config, answer: finish }
+      const cancel = () =>
+        end(() => {
+          throw new CanceledError(undefined, config)
+        })
       if (signal?.aborted) return cancel()
       signal?.addEventListener?.('abort', cancel)
+      // The request's own time limit, as the real adapters keep it.
+      if (config.timeout) {
+        timer = setTimeout(() => {
+          const code = config.transitional?.clarifyTimeoutError
+            ? AxiosError.ETIMEDOUT
+            : AxiosError.ECONNABORTED
+          end(() => {
+            throw new AxiosError(`timeout of ${config.timeout}ms exceeded`, code, config)
+          })
+        }, config.timeout)
+      }
       if (held) {
         pending.push(entry)
         return
       }
-      ask(handler, call).then(finish, reject)
+      ask(handler, call).then(finish, (error: unknown) =>
+        end(() => {
+          throw error
+        }),
+      )
     })
   }
 

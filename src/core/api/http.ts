@@ -68,6 +68,10 @@ export function serializeParams(params: Record<string, unknown> | undefined | nu
 
 export const http = axios.create({
   baseURL: apiBaseUrl,
+  // A stalled REST call must not hold a synchronisation and its lock for ever; it fails as a
+  // time-out (ETIMEDOUT), like a network failure.
+  timeout: settings.requestTimeoutMs,
+  transitional: { clarifyTimeoutError: true },
   // Paths only: the Authorization header must never travel to another host.
   allowAbsoluteUrls: false,
   headers: {
@@ -107,12 +111,13 @@ function releaseCount(config: InternalAxiosRequestConfig | undefined): void {
 }
 
 /**
- * Gives every request a time limit, so that a stalled one cannot hold a synchronisation and its
- * lock for ever: the request time for the whole of a REST call; for a file transfer the idle
- * time, restarted by every byte that moves. The caller's own cancel signal still cancels it.
+ * A file transfer's time limit: the idle time, restarted by every byte that moves, so that a
+ * large file on a slow network still gets through and a stalled one does not hold a
+ * synchronisation and its lock for ever. The caller's own cancel signal still cancels it.
+ * (REST calls have the client's own time limit for the whole request.)
  */
-function watchTime(config: InternalAxiosRequestConfig): void {
-  const limit = config.transfer ? settings.transferIdleTimeoutMs : settings.requestTimeoutMs
+function watchTransfer(config: InternalAxiosRequestConfig): void {
+  const limit = settings.transferIdleTimeoutMs
   const controller = new AbortController()
   const callerSignal = config.signal as AbortSignal | undefined
   const onCallerAbort = () => controller.abort(callerSignal?.reason)
@@ -126,13 +131,16 @@ function watchTime(config: InternalAxiosRequestConfig): void {
       controller.abort()
     }, limit)
   }
-  if (config.transfer) {
+  // Only the direction the bytes travel is watched: a hook costs a stream per request in some
+  // adapters, and the other direction carries a few bytes only.
+  if ((config.method ?? 'get').toLowerCase() === 'get') {
     const onDownload = config.onDownloadProgress
-    const onUpload = config.onUploadProgress
     config.onDownloadProgress = (event) => {
       restart()
       onDownload?.(event)
     }
+  } else {
+    const onUpload = config.onUploadProgress
     config.onUploadProgress = (event) => {
       restart()
       onUpload?.(event)
@@ -149,7 +157,7 @@ function watchTime(config: InternalAxiosRequestConfig): void {
 }
 
 http.interceptors.request.use((config) => {
-  watchTime(config)
+  if (config.transfer) watchTransfer(config)
   const taskId = countedTaskOf(config)
   if (taskId !== undefined) {
     raiseCount(taskId)
