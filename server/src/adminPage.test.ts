@@ -14,7 +14,13 @@ afterAll(() => s.close())
 
 /** The admin page in a browser window whose requests go to the in-process server. */
 function openPage() {
-  const window = new Window({ settings: { enableJavaScriptEvaluation: true } })
+  // The page runs its own script: our admin page, not outside code.
+  const window = new Window({
+    settings: {
+      enableJavaScriptEvaluation: true,
+      suppressInsecureJavaScriptEnvironmentWarning: true,
+    },
+  })
   window.sessionStorage.setItem('velkor-admin-token', DEV_ADMIN_TOKEN)
   Object.assign(window, {
     fetch: async (
