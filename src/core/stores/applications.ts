@@ -60,6 +60,14 @@ function newestFirst(a: TaskRecord, b: TaskRecord): number {
   return String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? ''))
 }
 
+/** Both hold the server's same version and the phone changed nothing since. */
+function sameCopy(local: TaskRecord, server: TaskRecord): boolean {
+  return (
+    String(local.updatedAt) === String(server.updatedAt) &&
+    local.content?.hash === server.content?.hash
+  )
+}
+
 function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T
 }
@@ -292,7 +300,9 @@ export const useApplicationsStore = defineStore('applications', () => {
       baseTimes.set(server.id, String(server.updatedAt))
       return
     }
-    delete entry.detached
+    if (entry.detached) delete entry.detached
+    // The same copy on both sides: nothing to take, send or store.
+    if (sameCopy(entry.application, server)) return
     const base = await loadBase(userId, server.id)
     // Decided after the last wait, on the entry as it is now.
     const sides = changedSides(entry.application, server, base)
