@@ -104,6 +104,31 @@ describe('write pass', () => {
     )
   })
 
+  it('stores every step of a download and of an upload, and only the entry it touched', async () => {
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(task({ id: 1 })))
+    store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
+    await flushPromises()
+    const live = store.localApplications[1]
+    const steps: (() => void)[] = [
+      () => (live.notDownloadedFiles.m1 = media({ id: 'm1' })),
+      () => (live.notDownloadedFiles.m1 = media({ id: 'm1', url: 'newer' })),
+      () => delete live.notDownloadedFiles.m1,
+      () => (live.needToUploadFiles.p = pendingUpload()),
+      () => (live.needToUploadFiles.p.offset = 1_048_576),
+    ]
+    for (const step of steps) {
+      const setMany = vi.spyOn(s.platform.kv, 'setMany')
+      step()
+      await flushPromises()
+      expect(setMany.mock.calls.flatMap(([records]) => records.map(([key]) => key))).toEqual([
+        '7_task_1',
+      ])
+      setMany.mockRestore()
+      expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(plain(live))
+    }
+  })
+
   it.each([
     [
       'a change deep inside an entry',

@@ -2,7 +2,7 @@
 // entry, the reading of the user's tasks at the start of a run, and putting and removing one
 // task. Entries keep their identity: a screen or an upload that holds an entry keeps working on
 // the live one, whatever a synchronisation reads or takes from the server.
-import { getCurrentScope, toRaw, watch, type Ref, type WatchHandle } from 'vue'
+import { getCurrentScope, toRaw, watch, type Ref } from 'vue'
 import type { LocalTaskEntry, TaskRecord } from '@/core/model'
 import { platform } from '@/platform'
 import { dataPaths, KV_KEYS, taskIdOfDir } from '@/platform/storageLayout'
@@ -77,10 +77,13 @@ export function createTaskStorage(
     }
   }
 
-  // One deep watcher per entry: a change re-reads only its own entry, not the whole map, and
-  // marks it for the next pass. The watchers follow the map's task ids.
+  // Watchers per entry: a change re-reads only its own entry, not the whole map, and marks it for
+  // the next pass. The task record and the pending uploads (resume points deep inside) are
+  // watched deeply; the missing-files map only one level down, because a download adds and
+  // removes its entries by the thousand and each of them must not walk the whole task again.
+  // The watchers follow the map's task ids.
   const storeScope = getCurrentScope()
-  const entryWatchers = new Map<number, WatchHandle>()
+  const entryWatchers = new Map<number, () => void>()
   function markChanged(taskId: number): void {
     changed.add(taskId)
     void writePass()
@@ -96,12 +99,18 @@ export function createTaskStorage(
       }
       for (const taskId of present) {
         if (entryWatchers.has(taskId)) continue
-        const watchEntry = () =>
-          watch(
-            () => localApplications.value[taskId],
-            () => markChanged(taskId),
-            { deep: true },
-          )
+        const mark = () => markChanged(taskId)
+        const entry = () => localApplications.value[taskId]
+        const watchEntry = (): (() => void) => {
+          const handles = [
+            watch(entry, mark),
+            watch(() => entry()?.application, mark, { deep: true }),
+            watch(() => entry()?.needToUploadFiles, mark, { deep: true }),
+            watch(() => entry()?.notDownloadedFiles, mark, { deep: 1 }),
+            watch(() => entry()?.detached, mark),
+          ]
+          return () => handles.forEach((stop) => stop())
+        }
         // Owned by the store's scope, so that disposing the store stops them too.
         const handle = storeScope ? storeScope.run(watchEntry) : watchEntry()
         if (handle) entryWatchers.set(taskId, handle)
