@@ -200,6 +200,38 @@ async function moveTo(context: BrowserContext, page: Page, where: typeof SITE): 
   await page.reload()
 }
 
+/** Names of the action bars on show, in order. */
+async function shownBars(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-test^="bar-"]')
+    .evaluateAll((bars) => bars.map((bar) => bar.getAttribute('data-test') ?? ''))
+}
+
+/**
+ * Keeps the app's files as served so that a reload works with the network cut (the browser
+ * build has no offline cache of its own); every other call fails as it would offline.
+ */
+async function keepShellForOffline(page: Page, context: BrowserContext): Promise<void> {
+  const shell = new Map<string, { body: Buffer; headers: Record<string, string> }>()
+  const origin = new URL(page.url()).origin
+  const urls = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .concat(location.href),
+  )
+  for (const url of urls) {
+    if (!url.startsWith(origin) || url.includes('/apiv2/') || url.includes('/socket.io/')) continue
+    const response = await page.request.get(url)
+    if (response.ok()) shell.set(url, { body: await response.body(), headers: response.headers() })
+  }
+  await context.route('**/*', async (route) => {
+    const kept = shell.get(route.request().url())
+    if (kept) await route.fulfill({ status: 200, body: kept.body, headers: kept.headers })
+    else await route.abort('internetdisconnected')
+  })
+}
+
 test.describe('task screen', () => {
   test('a new task goes from the list through work to completion', async ({
     page,
@@ -243,6 +275,58 @@ test.describe('task screen', () => {
     await expect(bar(page, 'timer')).toHaveCount(0)
     await shot(page, 'task-completed')
     await expectServerCopy(request, id, 'on')
+  })
+
+  test('offline from the first edit to the end, with a reload, loses and doubles nothing', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const id = await createTask(request, 'off')
+    await signIn(page)
+    await openFromList(page, id)
+    await expect(bar(page, 'accept')).toBeVisible()
+    await keepShellForOffline(page, context)
+    await context.setOffline(true)
+
+    await page.getByRole('button', { name: 'Подтвердить задачу' }).click()
+    await page.getByRole('button', { name: 'Перевести в работу' }).click()
+    await startTimer(page, 'Начать')
+    await page.locator('[data-test="category"] > button').first().click()
+    await item(page, 'off-text').locator('.item-instruction__title-area').click()
+    await item(page, 'off-text').getByPlaceholder('Свободный текст').fill('Меркурий 230')
+    await item(page, 'off-text').getByRole('button', { name: 'Отправить' }).click()
+    await expect(item(page, 'off-text').locator('[data-test="text-value"]')).toBeVisible()
+
+    // A reload in the middle: the same bars, the answer kept on the phone.
+    const before = await shownBars(page)
+    await page.reload()
+    await expect(bar(page, 'timer')).toBeVisible()
+    expect(await shownBars(page)).toEqual(before)
+    await expect(item(page, 'off-text').locator('[data-test="text-value"]')).toHaveText(
+      'Меркурий 230',
+    )
+
+    const yesNo = item(page, 'off-bool')
+    await yesNo.locator('.item-instruction__title-area').first().click()
+    await yesNo.getByPlaceholder('Комментарий к выбору').first().fill('Пломба целая')
+    await yesNo.locator('[data-test="answer-yes"]').first().click()
+    await page.locator('[data-test="category-add-block"]').click()
+    const added = page.locator('[data-test="item"][data-additional]')
+    await added.locator('[data-test="block-trash"]').click()
+    await added.getByRole('button', { name: 'Удалить', exact: true }).click()
+    await expect(added).toHaveCount(0)
+    await yesNo.locator('[data-test="add-block"]').click()
+    await expect(added).toHaveCount(1)
+    await pauseTimer(page)
+    await page.getByRole('button', { name: 'Завершить задачу' }).click()
+    await expect(bar(page, 'timer')).toHaveCount(0)
+    const server = await serverTask(request, id)
+    expect(server.subStatus?.name).toBe('appointed')
+
+    await context.unroute('**/*')
+    await context.setOffline(false)
+    await expectServerCopy(request, id, 'off')
   })
 
   test('a declined task leaves the list and the engineer', async ({ page, request }) => {
