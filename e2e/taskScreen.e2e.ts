@@ -261,6 +261,22 @@ test.describe('task screen', () => {
     await answerChecklist(page, 'on')
     await shot(page, 'task-in-progress')
 
+    // Icon-only controls carry names, in both languages.
+    const names = async (expected: string[]) => {
+      for (const name of expected) {
+        await expect(page.getByRole('button', { name, exact: true }).first()).toBeVisible()
+      }
+    }
+    await names(['Назад', 'Развернуть все', 'Показать кнопки таймера', 'Удалить блок'])
+    await page.locator('.language-switcher__current').click()
+    await page.locator('.language-switcher__option[data-code="kk"]').click()
+    await names(['Артқа', 'Барлығын ашу', 'Таймер түймелерін көрсету', 'Блокты жою'])
+    await expect(page.getByText('Нұсқаулар')).toBeVisible()
+    await shot(page, 'task-in-progress-kk')
+    await page.locator('.language-switcher__current').click()
+    await page.locator('.language-switcher__option[data-code="ru"]').click()
+    await expect(page.getByText('Инструкции')).toBeVisible()
+
     // Walking away with the timer running blocks editing and says how far he may be.
     await moveTo(context, page, AWAY)
     await expect(bar(page, 'distance')).toContainText(
