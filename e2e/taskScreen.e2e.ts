@@ -200,6 +200,29 @@ async function moveTo(context: BrowserContext, page: Page, where: typeof SITE): 
   await page.reload()
 }
 
+/** The phone's stored record of a task, as text ("" while there is none). */
+async function storedText(page: Page, id: number): Promise<string> {
+  const key = `${demoEngineer.id}_task_${id}`
+  return page.evaluate(
+    (key) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('velkor-kv', 1)
+        open.onupgradeneeded = () => open.result.createObjectStore('records')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const db = open.result
+          const request = db.transaction('records', 'readonly').objectStore('records').get(key)
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result === undefined ? '' : JSON.stringify(request.result))
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+    key,
+  )
+}
+
 /** Names of the action bars on show, in order. */
 async function shownBars(page: Page): Promise<string[]> {
   return page
@@ -248,6 +271,12 @@ test.describe('task screen', () => {
     await page.getByRole('button', { name: 'Подтвердить задачу' }).click()
     await expect(bar(page, 'accept')).toHaveCount(0)
     await expect(page.locator('[data-test="distance-badge"]')).toContainText('На объекте')
+    const accepted = await shownBars(page)
+    // The phone's store is written a moment after the tap; the reload comes after that.
+    await expect.poll(() => storedText(page, id)).toMatch(/"subStatus":\{[^}]*"name":"accepted"/)
+    await page.reload()
+    await expect(bar(page, 'to-work')).toBeVisible()
+    expect(await shownBars(page)).toEqual(accepted)
 
     // Outside the radius the task cannot go to work.
     await moveTo(context, page, AWAY)
@@ -343,6 +372,17 @@ test.describe('task screen', () => {
     await context.unroute('**/*')
     await context.setOffline(false)
     await expectServerCopy(request, id, 'off')
+  })
+
+  test('opened straight by its address, the screen shows its bars and distance', async ({
+    page,
+  }) => {
+    await signIn(page)
+    await page.goto('/applications/application/102')
+    await expect(bar(page, 'to-work')).toBeVisible({ timeout: SYNC_TIMEOUT })
+    await expect(page.locator('[data-test="distance-badge"]')).toContainText('На объекте')
+    await page.goto('/applications/application/999999')
+    await expect(page.locator('[data-test="not-found"]')).toHaveText('Задача №999999 не найдена')
   })
 
   test('a declined task leaves the list and the engineer', async ({ page, request }) => {

@@ -14,6 +14,7 @@ import {
   withStatus,
 } from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
+import { STATUSES_FILE } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
 import { expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
 import SingleView from './SingleView.vue'
@@ -88,6 +89,19 @@ describe('single-view', () => {
       return { status: 404 }
     })
     const { wrapper } = await mountScreen(56, task({ id: 56, ...withStatus('new', 'appointed') }))
+    expect(bar(wrapper, 'accept').exists()).toBe(true)
+  })
+
+  it('started without network, takes the status list from the phone once the flag follows', async () => {
+    expectConsole('error', 'Не удалось получить список статусов для обследования')
+    s.auth.tasksStatusesList = []
+    await s.platform.files.mkdir('/tessarin-app', { recursive: true })
+    await s.platform.files.writeText(STATUSES_FILE, JSON.stringify(statusRows()))
+    s.rest.handle(() => 'network')
+    const { wrapper } = await mountScreen(57, task({ id: 57, ...withStatus('new', 'appointed') }))
+    expect(bar(wrapper, 'accept').exists()).toBe(false)
+    s.auth.SET_OFFLINE_STATE(true)
+    await flushPromises()
     expect(bar(wrapper, 'accept').exists()).toBe(true)
   })
 
