@@ -162,6 +162,11 @@ export const kk: MessageCatalogue = {
     title: 'Тапсырмалар',
     toComplete: 'Тапсырманы аяқтау',
     toWork: 'Жұмысқа көшу',
+    distanceGpsOff: 'Қате, құрылғыда GPS қосу қажет',
+    distanceMustBe: 'Қате, сіз нысаннан ',
+    distanceNotFurther: 'алыс емес ',
+    distanceFromObject: ' қашықтықта болуыңыз керек',
+    metres: 'м ',
     viewTask: 'Тапсырманы көру',
   },
   // The signed-in state: a sign-in whose profile did not load, a start that lost it.
@@ -178,6 +183,12 @@ export const kk: MessageCatalogue = {
   },
   // Names the kit's controls give to assistive technology.
   ui: {
+    back: 'Артқа',
+    closeConfirmation: 'Жабу',
+    deleteBlock: 'Блокты жою',
+    hideTimerButtons: 'Таймер түймелерін жасыру',
+    openDocument: 'Құжатты ашу',
+    showTimerButtons: 'Таймер түймелерін көрсету',
     showPassword: 'Құпия сөзді көрсету',
   },
 }

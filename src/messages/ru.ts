@@ -160,6 +160,11 @@ export const ru = {
     title: 'Задачи',
     toComplete: 'Завершить задачу',
     toWork: 'Перевести в работу',
+    distanceGpsOff: 'Ошибка, необходимо включить GPS на устройстве',
+    distanceMustBe: 'Ошибка, вы должны находиться ',
+    distanceNotFurther: 'не дальше ',
+    distanceFromObject: ' от объекта',
+    metres: 'м ',
     viewTask: 'Посмотреть задачу',
   },
   // The signed-in state: a sign-in whose profile did not load, a start that lost it.
@@ -176,6 +181,12 @@ export const ru = {
   },
   // Names the kit's controls give to assistive technology.
   ui: {
+    back: 'Назад',
+    closeConfirmation: 'Закрыть',
+    deleteBlock: 'Удалить блок',
+    hideTimerButtons: 'Скрыть кнопки таймера',
+    openDocument: 'Открыть документ',
+    showTimerButtons: 'Показать кнопки таймера',
     showPassword: 'Показать пароль',
   },
 }

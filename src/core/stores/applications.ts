@@ -20,7 +20,7 @@ import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
 import type { MapTask, OpenMapResult } from '@/platform/native'
-import { dataPaths } from '@/platform/storageLayout'
+import { LOCAL_KEYS, dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
@@ -38,6 +38,14 @@ import { loadBase, loadTaskEntry, saveBase } from './taskRecords'
 import { createTaskStorage } from './taskStorage'
 
 export const IDLE_TICK_MS = 1000
+
+/** The task screen's two collapse records in local storage. */
+export type CollapseKind = 'instruction' | 'verification'
+
+const COLLAPSE_KEYS: Readonly<Record<CollapseKind, string>> = {
+  instruction: LOCAL_KEYS.collapsedInstructions,
+  verification: LOCAL_KEYS.collapsedVerification,
+}
 
 export interface IdleTimer {
   /** The repeating tick. */
@@ -189,6 +197,62 @@ export const useApplicationsStore = defineStore('applications', () => {
     // The bridge takes plain data, not the store's reactive records.
     const taskList = plainCopy(applicationsListForMap.value)
     return platform.foreground.openMap({ taskList })
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The task screen's reach into the phone
+
+  /** Metres from the phone to the point, from the device services; throws when they cannot tell. */
+  async function MEASURE_DISTANCE_TO_POINT(point: {
+    latitude: number
+    longitude: number
+  }): Promise<number> {
+    const { distance } = await platform.foreground.calculateDistanceToPoint(point)
+    return typeof distance === 'number' && Number.isFinite(distance) ? distance : 0
+  }
+
+  /** Every task's collapse map of one tab, as kept in local storage; unreadable counts as none. */
+  function READ_COLLAPSE_MAPS(kind: CollapseKind): Record<string, Record<string, boolean>> {
+    try {
+      const parsed: unknown = JSON.parse(platform.local.getItem(COLLAPSE_KEYS[kind]) ?? '{}')
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Record<string, Record<string, boolean>>)
+        : {}
+    } catch (error) {
+      log.warn('Something went wrong', error)
+      return {}
+    }
+  }
+
+  /** Puts one task's collapse map into its tab's record, keeping the other tasks' maps. */
+  function WRITE_COLLAPSE_MAP(
+    kind: CollapseKind,
+    taskId: number,
+    map: Record<string, boolean>,
+  ): void {
+    const all = READ_COLLAPSE_MAPS(kind)
+    all[String(taskId)] = { ...toRaw(map) }
+    try {
+      platform.local.setItem(COLLAPSE_KEYS[kind], JSON.stringify(all))
+    } catch (error) {
+      log.warn('Something went wrong', error)
+    }
+  }
+
+  /** Opens the phone's copy of an attached document in the platform's viewer. */
+  async function OPEN_TASK_DOCUMENT(
+    taskId: number,
+    document: { name?: string; mimeType?: string },
+  ): Promise<void> {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null || !document.name) return
+    try {
+      const folder = dataPaths.taskFolder(userId, taskId, 'documents')
+      const path = await platform.files.getUri(`${folder}/${document.name}`)
+      await platform.fileOpener.open({ path, contentType: document.mimeType ?? '' })
+    } catch (error) {
+      log.error('Error opening file', error)
+    }
   }
 
   // ---------------------------------------------------------------------------------------
@@ -504,6 +568,10 @@ export const useApplicationsStore = defineStore('applications', () => {
     REMOVE_USER_DIRECTORY,
     MAKE_USER_DIRECTORY,
     OPEN_MAP,
+    MEASURE_DISTANCE_TO_POINT,
+    READ_COLLAPSE_MAPS,
+    WRITE_COLLAPSE_MAP,
+    OPEN_TASK_DOCUMENT,
     SET_IS_SYNCHRONIZED_STATE,
     SAVE_CURRENT_ITEM_APPLICATION,
     GET_SERVER_APPLICATIONS,

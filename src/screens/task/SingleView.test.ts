@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
+import type { TaskRecord } from '@/core/model'
+import {
+  booleanItem,
+  category,
+  entry,
+  item,
+  statusRows,
+  subcategory,
+  task,
+  withStatus,
+} from '@/core/model/testFactories'
+import { useApplicationsStore } from '@/core/stores/applications'
+import { STATUSES_FILE } from '@/core/stores/auth'
+import { createTestI18n } from '@/messages/testing'
+import { expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
+import SingleView from './SingleView.vue'
+import { provideTaskScreenSlot, taskScreenSlots } from './common/taskScreenSlots'
+
+let s: Session
+let serverList: TaskRecord[]
+
+beforeEach(() => {
+  s = startSession()
+  serverList = []
+  s.rest.handle((call) => {
+    if (call.url === '/tasks') {
+      return { data: { tasks: { rows: serverList, count: serverList.length } } }
+    }
+    if (call.method === 'PUT') return { data: { task: {} } }
+    return { status: 404 }
+  })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  delete taskScreenSlots.verificationTab
+})
+
+const Blank = defineComponent({ render: () => h('div', 'list') })
+
+async function mountScreen(id: number, preload?: TaskRecord) {
+  if (preload) useApplicationsStore().UPDATE_LOCAL_APPLICATION_DATA(id, entry(preload))
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/applications', component: Blank },
+      { path: '/applications/application/:applicationId', component: SingleView },
+    ],
+  })
+  await router.push(`/applications/application/${id}`)
+  const wrapper = mount(RouterView, {
+    global: { plugins: [router, createTestI18n()] },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { wrapper, router }
+}
+
+const codes = () => s.platform.foreground.events.map((event) => event.code)
+const bar = (wrapper: ReturnType<typeof mount>, name: string) =>
+  wrapper.find(`[data-test="bar-${name}"]`)
+const button = (wrapper: ReturnType<typeof mount>, text: string) => {
+  const found = wrapper.findAll('button').find((b) => b.text().trim() === text)
+  if (!found) throw new Error(`No button "${text}"`)
+  return found
+}
+
+describe('single-view', () => {
+  it('shows the not-found title when no one has the task', async () => {
+    const { wrapper } = await mountScreen(123)
+    expect(wrapper.find('[data-test="not-found"]').text()).toBe('Задача №123 не найдена')
+  })
+
+  it('takes a task that only the server lists', async () => {
+    serverList = [task({ id: 55, ...withStatus('new', 'appointed') })]
+    const { wrapper } = await mountScreen(55)
+    expect(bar(wrapper, 'accept').exists()).toBe(true)
+  })
+
+  it('loads the status list when the store has none, so the bars show', async () => {
+    s.auth.tasksStatusesList = []
+    s.rest.handle((call) => {
+      if (call.url === '/task-statuses') {
+        return { data: { statuses: { rows: statusRows() } } }
+      }
+      return { status: 404 }
+    })
+    const { wrapper } = await mountScreen(56, task({ id: 56, ...withStatus('new', 'appointed') }))
+    expect(bar(wrapper, 'accept').exists()).toBe(true)
+  })
+
+  it('started without network, takes the status list from the phone once the flag follows', async () => {
+    expectConsole('error', 'Не удалось получить список статусов для обследования')
+    s.auth.tasksStatusesList = []
+    await s.platform.files.mkdir('/tessarin-app', { recursive: true })
+    await s.platform.files.writeText(STATUSES_FILE, JSON.stringify(statusRows()))
+    s.rest.handle(() => 'network')
+    const { wrapper } = await mountScreen(57, task({ id: 57, ...withStatus('new', 'appointed') }))
+    expect(bar(wrapper, 'accept').exists()).toBe(false)
+    s.auth.SET_OFFLINE_STATE(true)
+    await flushPromises()
+    expect(bar(wrapper, 'accept').exists()).toBe(true)
+  })
+
+  it.each([
+    ['accept', 'Подтвердить задачу', withStatus('new', 'appointed'), '212', 'accepted'],
+    ['to work', 'Перевести в работу', withStatus('new', 'accepted'), '201', undefined],
+  ])('%s moves the status and records its code', async (_n, label, fields, code, sub) => {
+    const record = task({ id: 60, ...fields })
+    const { wrapper } = await mountScreen(60, record)
+    await button(wrapper, label).trigger('click')
+    await flushPromises()
+    expect(codes()).toEqual([code])
+    expect(record.subStatus?.name).toBe(sub)
+    expect(useApplicationsStore().idleTimer[60]).toBeDefined()
+  })
+
+  it('declining records 213 and goes back to the list', async () => {
+    const record = task({ id: 61, ...withStatus('new', 'appointed') })
+    const { wrapper, router } = await mountScreen(61, record)
+    await button(wrapper, 'Отклонить задачу').trigger('click')
+    await flushPromises()
+    expect(codes()).toEqual(['213'])
+    expect(record.subStatus?.name).toBe('denied')
+    expect(router.currentRoute.value.path).toBe('/applications')
+  })
+
+  it('runs the timer: start, pause, continue, complete', async () => {
+    const record = task({ id: 62, ...withStatus('inProgress') })
+    const { wrapper } = await mountScreen(62, record)
+    const toggle = () => wrapper.find('[data-test="timer-toggle"]').trigger('click')
+
+    await toggle()
+    expect(wrapper.find('[data-test="timer-start"]').text()).toBe('Начать')
+    await wrapper.find('[data-test="timer-start"]').trigger('click')
+    await flushPromises()
+    expect(record.timerState).toBe('started')
+    await toggle()
+    await wrapper.find('[data-test="timer-pause"]').trigger('click')
+    await flushPromises()
+    expect(bar(wrapper, 'timer').classes()).toContain('secondary-button')
+    await toggle()
+    expect(wrapper.find('[data-test="timer-start"]').text()).toBe('Продолжить')
+    await wrapper.find('[data-test="timer-start"]').trigger('click')
+    await flushPromises()
+    await toggle()
+    await wrapper.find('[data-test="timer-pause"]').trigger('click')
+    await flushPromises()
+
+    expect(codes()).toEqual(['250', '251', '250', '251'])
+    expect(record.timersHistory).toHaveLength(2)
+    expect(record.timersHistory!.every((p) => p.start && p.paused)).toBe(true)
+    await button(wrapper, 'Завершить задачу').trigger('click')
+    await flushPromises()
+    expect(record.taskStatus.name).toBe('completed')
+    expect(codes()).toHaveLength(4)
+  })
+
+  it.each([
+    ['inside the radius', 0.0008, 'На объекте', true],
+    ['far away', 0.02, 'Вне объекта на', false],
+  ])('distance %s', async (_n, offset, text, toWork) => {
+    s.platform.foreground.position = { latitude: 51 + offset, longitude: 71, accuracy: 5 }
+    const here = task({
+      id: 63,
+      checkDistanceEnabled: true,
+      mainCoordinates: [{ latitude: '51', longitude: '71' }],
+      distance: 100,
+    })
+    const { wrapper } = await mountScreen(63, here)
+    expect(wrapper.find('[data-test="distance-badge"]').text()).toContain(text)
+    expect(bar(wrapper, 'to-work').exists()).toBe(toWork)
+  })
+
+  it('a failed measurement shows the GPS error and asks for GPS while the timer runs', async () => {
+    expectConsole('warn', 'Distance measurement failed')
+    s.platform.foreground.position = null
+    const running = task({
+      id: 64,
+      ...withStatus('inProgress'),
+      timerState: 'started',
+      checkDistanceEnabled: true,
+      mainCoordinates: [{ latitude: 51, longitude: 71 }],
+      distance: 100,
+    })
+    const { wrapper } = await mountScreen(64, running)
+    expect(wrapper.find('[data-test="distance-badge"]').text()).toBe('Ошибка GPS')
+    expect(bar(wrapper, 'distance').text()).toBe('Ошибка, необходимо включить GPS на устройстве')
+  })
+
+  it('measures again every minute while the check is on, and stops on leaving', async () => {
+    vi.useFakeTimers()
+    const checked = task({
+      id: 65,
+      checkDistanceEnabled: true,
+      mainCoordinates: [{ latitude: 51.1694, longitude: 71.4491 }],
+      distance: 100,
+    })
+    const { wrapper } = await mountScreen(65, checked)
+    expect(wrapper.find('[data-test="distance-badge"]').text()).toContain('На объекте')
+    s.platform.foreground.position = { latitude: 51.2, longitude: 71.4491, accuracy: 5 }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(wrapper.find('[data-test="distance-badge"]').text()).toContain('Вне объекта на')
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('opens an EHS task on the verification tab, placed first, in its slot', async () => {
+    provideTaskScreenSlot(
+      'verificationTab',
+      defineComponent({ render: () => h('div', { 'data-test': 'verification-slot' }) }),
+    )
+    const { wrapper } = await mountScreen(66, task({ id: 66, isEHS: true }))
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((t) => t.text())).toEqual(['Верификация', 'Инструкции'])
+    expect(tabs[0]!.attributes('aria-selected')).toBe('true')
+    expect(wrapper.find('[data-test="verification-slot"]').exists()).toBe(true)
+  })
+
+  it('restores the collapse map and sets all-open once everything was opened', async () => {
+    const inner = item({ id: 'inner' })
+    const rows = [item({ id: 'a' }), booleanItem('yes', { yes: [item({ id: 'y' })] }, { id: 'b' })]
+    const checklist = task({ id: 67 })
+    checklist.content.categories = [
+      category([...rows, subcategory([inner], { id: 's' })], { id: 'c' }),
+    ]
+    s.platform.local.setItem(
+      'collapsed_instruction_blocks',
+      JSON.stringify({ 67: { c: true, a: false } }),
+    )
+    const { wrapper } = await mountScreen(67, checklist)
+    expect(wrapper.find('[data-test="category"]').classes()).toContain('open')
+    expect(wrapper.findAll('[data-test="item"]').every((i) => !i.classes().includes('open'))).toBe(
+      true,
+    )
+
+    // Open every item one by one, the nested ones too.
+    for (const id of ['a', 'b', 'y', 's', 'inner']) {
+      await wrapper.find(`[data-item-id="${id}"] .item-instruction__title-area`).trigger('click')
+    }
+    const stored = JSON.parse(s.platform.local.getItem('collapsed_instruction_blocks')!)
+    expect(stored[67]).toEqual({ c: true, a: true, b: true, y: true, s: true, inner: true })
+    const toggleAll = wrapper.find('[data-test="toggle-all"]')
+    expect(toggleAll.attributes('aria-label')).toBe('Свернуть все')
+    await toggleAll.trigger('click')
+    expect(wrapper.find('[data-test="category"]').classes()).not.toContain('open')
+    expect(JSON.parse(s.platform.local.getItem('collapsed_instruction_blocks')!)[67].c).toBe(false)
+  })
+
+  it('follows the store when a synchronisation replaces the entry, and leaves when it is gone', async () => {
+    const { wrapper, router } = await mountScreen(68, task({ id: 68, comment: 'old' }))
+    const applications = useApplicationsStore()
+    applications.UPDATE_LOCAL_APPLICATION_DATA(68, entry(task({ id: 68, comment: 'new' })))
+    await flushPromises()
+    expect(wrapper.find('[data-test="survey-comment"]').text()).toContain('new')
+    await flushPromises()
+    // A reload that finds the task nowhere: neither in memory nor stored.
+    await s.platform.kv.del(`${USER_ID}_task_68`)
+    delete applications.localApplications[68]
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/applications')
+  })
+
+  it('never lets another engineer edit', async () => {
+    const foreign = task({
+      id: 69,
+      ...withStatus('inProgress'),
+      executorId: USER_ID + 1,
+      timerState: 'started',
+    })
+    foreign.content.categories = [category([], { id: 'c69' })]
+    s.platform.local.setItem('collapsed_instruction_blocks', JSON.stringify({ 69: { c69: true } }))
+    const { wrapper } = await mountScreen(69, foreign)
+    expect(wrapper.find('[data-test="category-add-block"]').exists()).toBe(false)
+  })
+})

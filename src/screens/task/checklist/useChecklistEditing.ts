@@ -1,0 +1,38 @@
+// What every checklist component needs to edit the task: the disabled flag while a change
+// request of the task is in flight, the action log, the save steps and the open flags.
+import { computed } from 'vue'
+import type { EntryId, LocalTaskEntry } from '@/core/model'
+import { ACTION_CODES, ActionLog, type ActionCode } from '@/core/services/actionLog'
+import { useAuthStore } from '@/core/stores/auth'
+import { saveLocally, scheduleServerSave } from '@/core/stores/saveSteps'
+
+export function useChecklistEditing(entry: () => LocalTaskEntry) {
+  const auth = useAuthStore()
+  const taskId = () => entry().application.id
+  const actionsDisabled = computed(() => (auth.isDisableActions[taskId()] ?? 0) > 0)
+
+  function record(code: ActionCode): Promise<void> {
+    return ActionLog.record(
+      String(taskId()),
+      code,
+      String(auth.profileGetter?.id ?? ''),
+      ACTION_CODES[code],
+    )
+  }
+
+  function save(): void {
+    saveLocally(taskId(), entry())
+    scheduleServerSave(taskId())
+  }
+
+  return { auth, actionsDisabled, record, save }
+}
+
+/** Flips the open flag of a category or item in the shared collapse map. */
+export function toggleOpen(map: Record<string, boolean>, id: EntryId): void {
+  map[String(id)] = map[String(id)] !== true
+}
+
+export function isOpen(map: Record<string, boolean>, id: EntryId): boolean {
+  return map[String(id)] === true
+}
