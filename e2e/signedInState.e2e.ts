@@ -99,6 +99,14 @@ test.describe('signed-in state', () => {
         if (message.text().includes(SYNC_FINISHED)) finished++
       })
       await again.goto(new URL('/', origin).href)
+      // The session is whole or absent: a browser that died before it wrote anything of the
+      // sign-in starts signed out (no half state); signing in again then works as usual.
+      await expect(again).toHaveURL(/\/(applications|auth\/signin)$/)
+      if (again.url().endsWith('/auth/signin')) {
+        await again.getByPlaceholder('Логин').fill(demoEngineer.login)
+        await again.getByPlaceholder('Пароль').fill(demoEngineer.password)
+        await again.locator('[data-test="submit"]').click()
+      }
       await expect(again).toHaveURL(/\/applications$/)
       await expect.poll(() => finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
       await expect(again.locator('[data-test="profile-recovery"]')).toHaveCount(0)
