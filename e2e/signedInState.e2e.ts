@@ -115,7 +115,7 @@ test.describe('signed-in state', () => {
     } finally {
       await run.browser.close().catch(() => undefined)
       await killed(run.child)
-      rmSync(profileDir, { recursive: true, force: true })
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
     }
   })
 
