@@ -5,6 +5,9 @@ import { expect, test, type Page } from '@playwright/test'
 import { cardIds, signIn } from './helpers'
 import { shellControls } from './serviceWorker'
 
+// A phone-sized screen, as the engineers hold it.
+test.use({ viewport: { width: 412, height: 915 } })
+
 const SYNC_FINISHED = '==APPLICATIONS MAIN SYNC FINISHED=='
 const SYNC_TIMEOUT = 45_000
 
@@ -39,8 +42,30 @@ test('the app starts offline from its own shell, by reload and from the start ad
   await page.reload()
   await showsStoredList(page, ids)
 
-  const manifest = await page.locator('link[rel="manifest"]').getAttribute('href')
-  expect(manifest).toBeTruthy()
+  // Chromium's own installability checks (the ones Lighthouse reports) find nothing missing
+  // while the page is offline: manifest fields, icons, a worker controlling the start address.
+  // A test browser context is a private one, which alone forbids installing.
+  const cdp = await context.newCDPSession(page)
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual(
+    [],
+  )
+  const { errors } = await cdp.send('Page.getAppManifest', {})
+  expect(errors).toEqual([])
+  // The manifest itself comes from the shell while offline.
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? ''
+    return (await fetch(href)).json()
+  })
+  expect(manifest).toMatchObject({
+    name: 'Velkor Mobile',
+    display: 'standalone',
+    start_url: '.',
+    theme_color: '#307DF0',
+  })
+  expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  )
   await page.screenshot({ path: '/tmp/offline-shots/offline-reload.png' })
 
   // Closing the page and opening the start address again is a cold start of the shell.
