@@ -2,6 +2,7 @@
 // refresh rule, the offline flag, real-time assignment and reassignment, and offline reload.
 import { expect, test, type Page } from '@playwright/test'
 import { adminApi, cardIds, demoEngineer, signIn, storedKeys } from './helpers'
+import { shellControls } from './serviceWorker'
 
 const SYNC_STARTED = '==APPLICATIONS MAIN SYNC STARTED=='
 const SYNC_FINISHED = '==APPLICATIONS MAIN SYNC FINISHED=='
@@ -119,28 +120,9 @@ test.describe('task list', () => {
     const ids = await cardIds(page)
     expect(ids.length).toBeGreaterThan(0)
 
-    // The browser build has no offline cache of its own: keep the app's files as served so the
-    // reload can load the page while the network is cut; every server call fails.
-    const shell = new Map<string, { body: Buffer; headers: Record<string, string> }>()
-    const origin = new URL(page.url()).origin
-    for (const url of await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .concat(location.href),
-    )) {
-      if (!url.startsWith(origin) || url.includes('/apiv2/') || url.includes('/socket.io/'))
-        continue
-      const response = await page.request.get(url)
-      if (response.ok())
-        shell.set(url, { body: await response.body(), headers: response.headers() })
-    }
-    shell.set(`${origin}/applications`, shell.get(page.url())!)
-    await context.route('**/*', async (route) => {
-      const kept = shell.get(route.request().url())
-      if (kept) await route.fulfill({ status: 200, body: kept.body, headers: kept.headers })
-      else await route.abort('internetdisconnected')
-    })
+    // The app's own service worker keeps its files: once it controls the page, a reload loads
+    // with the network cut while every server call fails.
+    await shellControls(page)
     await context.setOffline(true)
 
     await page.reload()

@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_TIMEOUT_MS?: string
   readonly VITE_TRANSFER_IDLE_TIMEOUT_MS?: string
   readonly VITE_CHUNK_READ_TIMEOUT_MS?: string
+  readonly VITE_OFFLINE_SHELL?: string
 }
 
 interface ImportMeta {

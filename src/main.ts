@@ -28,7 +28,8 @@ async function choosePlatform(): Promise<Platform> {
     const { createCapacitorPlatform } = await import('@/platform/capacitor')
     return createCapacitorPlatform()
   }
-  // The browser build keeps its files in IndexedDB; a worker serves them to <img> and <video>.
+  // The browser build keeps its files in IndexedDB; the app's service worker serves them to
+  // <img> and <video> and, unless VITE_OFFLINE_SHELL is off, keeps the app's own files offline.
   await registerLocalFilesWorker()
   return createBrowserPlatform()
 }

@@ -23,6 +23,12 @@ function milliseconds(value: string | undefined, fallback: number): number {
     : fallback
 }
 
+/** "false", "0", "off" and "no" switch a flag off; anything else, or nothing, keeps the fallback. */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['false', '0', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
 const origin = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080'
 
 export const settings = {
@@ -47,6 +53,11 @@ export const settings = {
   transferIdleTimeoutMs: milliseconds(env.VITE_TRANSFER_IDLE_TIMEOUT_MS, 60_000),
   /** Longest wait for one chunk read from the phone's chunk-file server. */
   chunkReadTimeoutMs: milliseconds(env.VITE_CHUNK_READ_TIMEOUT_MS, 30_000),
+  /**
+   * The browser build keeps its own files in the service worker's cache and starts offline; the
+   * phone build (whose files are local) is built with this off.
+   */
+  offlineShell: flag(env.VITE_OFFLINE_SHELL, true),
   /** The app's version text. */
   appVersion: pkg.version as string,
 }

@@ -40,6 +40,10 @@ export const ru = {
     main: 'Основной',
     mediaFileNotExist: 'Медиафайл недоступен',
     mediaFileWithoutComment: 'Медиафайл без комментария',
+    newBuildAfterWork:
+      'Обновление начнётся, когда закончатся сохранение, синхронизация и загрузка файлов',
+    newBuildApply: 'Обновить сейчас',
+    newBuildReady: 'Готова новая версия приложения',
     newVersionAvailable: 'Доступна новая версия, пожалуйста обновитесь',
     no: 'Нет',
     noEmailAddress: 'Нет email адреса',

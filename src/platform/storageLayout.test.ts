@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { BROWSER_FILES_DB, dataPaths, KV_KEYS, taskIdOfDir } from './storageLayout'
+import { localFilesDb } from './browser/localFilesHandler'
 
 describe('storage layout', () => {
   it('names the tree and the keys the phone already holds', () => {
@@ -21,13 +22,32 @@ describe('storage layout', () => {
     expect(taskIdOfDir(name)).toBe(id)
   })
 
-  it('is the schema the local-files service worker opens', () => {
-    const worker = readFileSync('public/local-files-sw.js', 'utf8')
-    const constant = (name: string) => worker.match(new RegExp(`const ${name} = (.+)`))?.[1]
-    expect(constant('DB_NAME')).toBe(`'${BROWSER_FILES_DB.name}'`)
-    expect(constant('DB_VERSION')).toBe(String(BROWSER_FILES_DB.version))
-    expect(constant('ENTRIES')).toBe(`'${BROWSER_FILES_DB.entries}'`)
-    expect(constant('CHUNKS')).toBe(`'${BROWSER_FILES_DB.chunks}'`)
-    expect(constant('WRITING')).toBe(`'${BROWSER_FILES_DB.writing}'`)
+  it('is the schema the service worker creates and opens', async () => {
+    await new Promise((resolve) => {
+      indexedDB.deleteDatabase(BROWSER_FILES_DB.name).onsuccess = resolve
+    })
+    // The worker may be the first to open the database (a media address loaded before the app
+    // wrote a file): what it creates is the documented layout.
+    const db = await localFilesDb()
+    try {
+      expect(db.name).toBe(BROWSER_FILES_DB.name)
+      expect(db.version).toBe(BROWSER_FILES_DB.version)
+      expect([...db.objectStoreNames].sort()).toEqual(
+        [BROWSER_FILES_DB.chunks, BROWSER_FILES_DB.entries, BROWSER_FILES_DB.writing].sort(),
+      )
+      const entries = db.transaction(BROWSER_FILES_DB.entries).objectStore(BROWSER_FILES_DB.entries)
+      expect(entries.keyPath).toBe('path')
+      expect([...entries.indexNames]).toEqual(['parent'])
+    } finally {
+      db.close()
+    }
+  })
+
+  it('leaves no database name of its own in the service worker source', () => {
+    for (const file of ['localFilesHandler.ts', 'serviceWorker.ts']) {
+      const source = readFileSync(`src/platform/browser/${file}`, 'utf8')
+      expect(source).not.toContain(`'${BROWSER_FILES_DB.name}'`)
+      expect(source).not.toMatch(/indexedDB\.open\(/)
+    }
   })
 })

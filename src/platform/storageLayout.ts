@@ -99,8 +99,8 @@ export const KV_KEYS = {
 // Browser build: IndexedDB databases
 
 /**
- * The browser's data directory. public/local-files-sw.js opens this database too and repeats
- * these names (a plain script served as is); a test keeps the two in step.
+ * The browser's data directory. The service worker (browser/serviceWorker.ts) opens it too,
+ * through the same opener as the page (browser/fileStore.ts); a test checks what it creates.
  * Version 1:
  * - "entries": one record per file or folder, keyed by its absolute path, indexed by "parent".
  * - "chunks": file contents in fixed-size pieces keyed [fileId, index]; a file's entry names its

@@ -1,6 +1,6 @@
 // The browser's data directory: files and folders in IndexedDB (see fileStore.ts).
-// Files are served to the page under "<base>local-files/<path>" by the service worker
-// public/local-files-sw.js, so <img> and <video> load them like any address.
+// Files are served to the page under "<base>local-files/<path>" by the app's service worker
+// (localFilesHandler.ts), so <img> and <video> load them like any address.
 import type { DataDirectory, DirEntry, StreamWriter } from '../types'
 import {
   baseName,

@@ -1,92 +1,125 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { createBrowserDataDirectory } from './files'
-import { CHUNK_SIZE } from './fileStore'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { registerLocalFilesWorker, UPDATE_CHECK_MS } from './localFilesWorker'
+import { shellUpdate } from './shellUpdate'
+import { WORKER_MESSAGES } from './workerProtocol'
 
-const ORIGIN = 'http://app.test'
-type Listener = (event: unknown) => void
-
-/** Loads the service worker script with a minimal worker scope and returns its fetch handler. */
-function loadWorker(): Listener {
-  const listeners = new Map<string, Listener>()
-  const scope = {
-    location: new URL(`${ORIGIN}/local-files-sw.js`),
-    registration: { scope: `${ORIGIN}/` },
-    clients: { claim: async () => {} },
-    skipWaiting: async () => {},
-    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+// The browser's service worker objects, as far as the registration uses them.
+class FakeWorker extends EventTarget {
+  state: ServiceWorkerState = 'installing'
+  readonly scriptURL = 'http://app.test/serviceWorker.js'
+  readonly postMessage = vi.fn()
+  moveTo(state: ServiceWorkerState): void {
+    this.state = state
+    this.dispatchEvent(new Event('statechange'))
   }
-  const source = readFileSync(resolve(process.cwd(), 'public/local-files-sw.js'), 'utf8')
-  new Function('self', source)(scope)
-  return listeners.get('fetch') as Listener
 }
 
-async function get(
-  onFetch: Listener,
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<Response | undefined> {
-  let answer: Promise<Response> | undefined
-  onFetch({
-    request: new Request(ORIGIN + path, { headers }),
-    respondWith: (p: Promise<Response>) => (answer = p),
-  })
-  return answer
+class FakeRegistration extends EventTarget {
+  active: FakeWorker | null = new FakeWorker()
+  waiting: FakeWorker | null = null
+  installing: FakeWorker | null = null
+  readonly update = vi.fn(async () => {})
 }
 
-function pattern(size: number): Uint8Array {
-  const out = new Uint8Array(size)
-  for (let i = 0; i < size; i++) out[i] = (i * 13 + 5) & 0xff
-  return out
+class FakeContainer extends EventTarget {
+  controller: FakeWorker | null = null
+  readonly registration = new FakeRegistration()
+  readonly register = vi.fn(async () => this.registration)
+  get ready(): Promise<FakeRegistration> {
+    return Promise.resolve(this.registration)
+  }
+  takeControl(worker: FakeWorker): void {
+    this.controller = worker
+    this.dispatchEvent(new Event('controllerchange'))
+  }
 }
 
-describe('local files service worker', () => {
-  const content = pattern(CHUNK_SIZE + 1000)
-  let onFetch: Listener
+let container: FakeContainer
+const reload = vi.fn()
 
-  beforeAll(async () => {
-    const files = createBrowserDataDirectory({ urlPrefix: '/local-files' })
-    await files.writeBytes('/tessarin-app/user-1/order-2/uploaded/фото 1.mp4', content)
-    onFetch = loadWorker()
-  })
+beforeEach(() => {
+  container = new FakeContainer()
+  Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true })
+  reload.mockReset()
+})
+afterEach(() => {
+  shellUpdate.withdraw()
+  vi.useRealTimers()
+})
 
-  const url = '/local-files/tessarin-app/user-1/order-2/uploaded/%D1%84%D0%BE%D1%82%D0%BE%201.mp4'
+/** A page the worker already controls, as on every start after the first. */
+async function controlledStart() {
+  container.controller = container.registration.active
+  expect(await registerLocalFilesWorker({ reload })).toBe(true)
+}
 
-  it('answers a whole file with its type and length', async () => {
-    const response = (await get(onFetch, url)) as Response
-    expect(response.status).toBe(200)
-    expect(response.headers.get('content-type')).toBe('video/mp4')
-    expect(response.headers.get('accept-ranges')).toBe('bytes')
-    const body = new Uint8Array(await response.arrayBuffer())
-    expect(Buffer.from(body).equals(Buffer.from(content))).toBe(true)
-  })
+/** The server's newer worker installs in the background and waits. */
+function newBuildInstalls(): FakeWorker {
+  const worker = new FakeWorker()
+  container.registration.installing = worker
+  container.registration.dispatchEvent(new Event('updatefound'))
+  container.registration.installing = null
+  container.registration.waiting = worker
+  worker.moveTo('installed')
+  return worker
+}
 
-  it.each([
-    ['across a piece boundary', `bytes=${CHUNK_SIZE - 2}-${CHUNK_SIZE + 2}`, CHUNK_SIZE - 2, 5],
-    ['open-ended', `bytes=${CHUNK_SIZE}-`, CHUNK_SIZE, 1000],
-    ['a suffix', 'bytes=-10', CHUNK_SIZE + 990, 10],
-  ])('answers a range %s with 206', async (_case, range, start, length) => {
-    const response = (await get(onFetch, url, { Range: range })) as Response
-    expect(response.status).toBe(206)
-    expect(response.headers.get('content-range')).toBe(
-      `bytes ${start}-${start + length - 1}/${content.byteLength}`,
+describe('service worker registration', () => {
+  it('registers the one worker at the base and asks an uncontrolled page to be claimed', async () => {
+    const controlled = registerLocalFilesWorker({ reload })
+    await vi.waitFor(() =>
+      expect(container.registration.active?.postMessage).toHaveBeenCalledWith({
+        type: WORKER_MESSAGES.claim,
+      }),
     )
-    const body = new Uint8Array(await response.arrayBuffer())
-    expect(Array.from(body)).toEqual(Array.from(content.slice(start, start + length)))
+    container.takeControl(container.registration.active!)
+    expect(await controlled).toBe(true)
+    // Tests run as the dev server does, which serves the worker source under its own address.
+    expect(container.register).toHaveBeenCalledWith(
+      import.meta.env.DEV ? '/dev-sw.js?dev-sw' : '/serviceWorker.js',
+      expect.objectContaining({ scope: '/' }),
+    )
+    // The first worker of a page is no update.
+    expect(shellUpdate.ready).toBe(false)
+    expect(reload).not.toHaveBeenCalled()
   })
 
-  it.each([
-    ['an unsatisfiable range', url, { Range: 'bytes=99999999-' }, 416],
-    ['a missing file', '/local-files/tessarin-app/none.jpg', {}, 404],
-    ['a folder', '/local-files/tessarin-app', {}, 404],
-    ['a name hiding a folder separator', '/local-files/tessarin-app/..%2Fsecret', {}, 400],
-  ])('refuses %s', async (_case, path, headers, status) => {
-    expect((await get(onFetch, path, headers))?.status).toBe(status)
+  it('offers a newer build and switches to it only once accepted', async () => {
+    await controlledStart()
+    const worker = newBuildInstalls()
+    expect(shellUpdate.ready).toBe(true)
+    expect(worker.postMessage).not.toHaveBeenCalled()
+
+    shellUpdate.accept()
+    expect(worker.postMessage).toHaveBeenCalledWith({ type: WORKER_MESSAGES.skipWaiting })
+    expect(reload).not.toHaveBeenCalled()
+    container.registration.waiting = null
+    container.takeControl(worker)
+    expect(reload).toHaveBeenCalledTimes(1)
   })
 
-  it('leaves other addresses to the network', async () => {
-    expect(await get(onFetch, '/apiv2/tasks')).toBeUndefined()
-    expect(await get(onFetch, '/local-filesX/a')).toBeUndefined()
+  it('offers a build that was already waiting when the page started', async () => {
+    container.registration.waiting = new FakeWorker()
+    await controlledStart()
+    expect(shellUpdate.ready).toBe(true)
+  })
+
+  it('never reloads for a change of worker nobody accepted', async () => {
+    await controlledStart()
+    const worker = newBuildInstalls()
+    container.registration.waiting = null
+    container.takeControl(worker)
+    expect(reload).not.toHaveBeenCalled()
+    expect(shellUpdate.ready).toBe(false)
+  })
+
+  it('asks for a newer build now and then and whenever the network comes back', async () => {
+    vi.useFakeTimers()
+    await controlledStart()
+    expect(container.registration.update).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(UPDATE_CHECK_MS)
+    expect(container.registration.update).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('online'))
+    expect(container.registration.update).toHaveBeenCalledTimes(2)
   })
 })

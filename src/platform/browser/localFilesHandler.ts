@@ -1,19 +1,13 @@
-// Answers GET "<scope>local-files/<path>" from the browser's data directory in
-// IndexedDB, so that <img>, <video> and links load stored files by address.
-// The database layout repeats BROWSER_FILES_DB of src/platform/storageLayout.ts (a test keeps
-// them in step).
-/* eslint-disable */
-'use strict'
+// The service worker's answer to GET "<scope>local-files/<path>": files of the browser's data
+// directory in IndexedDB, whole or by byte range, so that <img>, <video> and links load stored
+// files by address. It opens the database with the app's own opener (fileStore.ts), so the
+// worker and the page always agree on the layout of BROWSER_FILES_DB.
+import { CHUNKS, chunkRange, ENTRIES, openFilesDb, request, type StoredEntry } from './fileStore'
 
-const DB_NAME = 'velkor-files'
-const DB_VERSION = 1
-const ENTRIES = 'entries'
-const CHUNKS = 'chunks'
-const WRITING = 'writing'
 // Open-ended ranges ("bytes=0-", as video players ask) are answered in pieces of this size.
 const MAX_RANGE = 4 * 1024 * 1024
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
@@ -34,64 +28,42 @@ const TYPES = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 }
 
-let connection = null
+type FileEntry = Extract<StoredEntry, { type: 'file' }>
 
-function openDb() {
+let connection: Promise<IDBDatabase> | null = null
+
+/** One connection for the worker's life; dropped when the page upgrades or closes it. */
+export function localFilesDb(): Promise<IDBDatabase> {
   if (connection) return connection
-  connection = new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, DB_VERSION)
-    request.onupgradeneeded = () => {
-      const db = request.result
-      if (!db.objectStoreNames.contains(ENTRIES)) {
-        db.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex('parent', 'parent')
-      }
-      if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS)
-      if (!db.objectStoreNames.contains(WRITING)) db.createObjectStore(WRITING)
-    }
-    request.onsuccess = () => {
-      const db = request.result
-      db.onclose = () => (connection = null)
-      db.onversionchange = () => {
-        db.close()
-        connection = null
-      }
-      resolve(db)
-    }
-    request.onerror = () => {
+  const opening = openFilesDb().then((db) => {
+    db.onclose = () => (connection = null)
+    db.onversionchange = () => {
+      db.close()
       connection = null
-      reject(request.error)
     }
+    return db
   })
-  return connection
+  opening.catch(() => (connection = null))
+  connection = opening
+  return opening
 }
 
-function req(request) {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
+async function readStore<T>(name: string, read: (store: IDBObjectStore) => IDBRequest<T>) {
+  const db = await localFilesDb()
+  return request(read(db.transaction(name, 'readonly').objectStore(name)))
 }
 
-async function readStore(name, read) {
-  const db = await openDb()
-  return req(read(db.transaction(name, 'readonly').objectStore(name)))
-}
-
-function chunkRange(fileId, first, last) {
-  return IDBKeyRange.bound([fileId, first], [fileId, last])
-}
-
-async function readBytes(entry, start, end) {
+async function readBytes(entry: FileEntry, start: number, end: number): Promise<Blob> {
   const first = Math.floor(start / entry.chunkSize)
   const last = Math.floor((end - 1) / entry.chunkSize)
   const parts = await readStore(CHUNKS, (s) => s.getAll(chunkRange(entry.fileId, first, last)))
-  const blob = new Blob(parts)
+  const blob = new Blob(parts as BlobPart[])
   const from = start - first * entry.chunkSize
   return blob.slice(from, from + (end - start))
 }
 
 /** The whole file, one piece per pull, so a large file is never held at once. */
-function streamFile(entry) {
+function streamFile(entry: FileEntry): ReadableStream<Uint8Array> {
   let index = 0
   const count = Math.ceil(entry.size / entry.chunkSize)
   return new ReadableStream({
@@ -100,7 +72,8 @@ function streamFile(entry) {
         controller.close()
         return
       }
-      const part = await readStore(CHUNKS, (s) => s.get([entry.fileId, index]))
+      const part = (await readStore(CHUNKS, (s) => s.get([entry.fileId, index]))) as
+        Uint8Array | undefined
       index += 1
       if (!part) controller.error(new Error('File content is missing'))
       else controller.enqueue(part)
@@ -109,12 +82,12 @@ function streamFile(entry) {
 }
 
 /** [start, end) of a single "bytes=" range, null when unsatisfiable, undefined when absent. */
-function parseRange(header, size) {
+function parseRange(header: string | null, size: number): [number, number] | null | undefined {
   if (!header) return undefined
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   if (!match || (match[1] === '' && match[2] === '')) return null
-  let start
-  let end
+  let start: number
+  let end: number
   if (match[1] === '') {
     const suffix = Number(match[2])
     if (suffix === 0) return null
@@ -128,9 +101,9 @@ function parseRange(header, size) {
   return [start, end]
 }
 
-function filePath(url, prefix) {
-  const rest = url.pathname.slice(prefix.length)
-  const segments = rest
+function filePath(url: URL, prefix: string): string | null {
+  const segments = url.pathname
+    .slice(prefix.length)
     .split('/')
     .filter((s) => s !== '')
     .map(decodeURIComponent)
@@ -138,22 +111,22 @@ function filePath(url, prefix) {
   return '/' + segments.join('/')
 }
 
-function contentType(path) {
+function contentType(path: string): string {
   const dot = path.lastIndexOf('.')
   const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : ''
   return TYPES[ext] || 'application/octet-stream'
 }
 
-async function serve(request, prefix) {
-  const url = new URL(request.url)
-  let path
+async function serve(req: Request, prefix: string): Promise<Response> {
+  let path: string | null
   try {
-    path = filePath(url, prefix)
+    path = filePath(new URL(req.url), prefix)
   } catch {
     path = null
   }
   if (!path) return new Response('Bad path', { status: 400 })
-  const entry = await readStore(ENTRIES, (s) => s.get(path))
+  const found = path
+  const entry = (await readStore(ENTRIES, (s) => s.get(found))) as StoredEntry | undefined
   if (!entry || entry.type !== 'file') return new Response('Not found', { status: 404 })
 
   const headers = {
@@ -161,14 +134,14 @@ async function serve(request, prefix) {
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
   }
-  const range = parseRange(request.headers.get('range'), entry.size)
+  const range = parseRange(req.headers.get('range'), entry.size)
   if (range === null) {
     return new Response(null, {
       status: 416,
       headers: { ...headers, 'Content-Range': `bytes */${entry.size}` },
     })
   }
-  const head = request.method === 'HEAD'
+  const head = req.method === 'HEAD'
   if (range === undefined) {
     return new Response(head || entry.size === 0 ? null : streamFile(entry), {
       status: 200,
@@ -186,26 +159,34 @@ async function serve(request, prefix) {
   })
 }
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting())
-})
+/** The parts of a worker's fetch event this handler uses. */
+export interface LocalFilesFetchEvent {
+  request: Request
+  respondWith(answer: Promise<Response>): void
+}
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
-})
+/** The prefix of the stored files' addresses under a worker scope: "<scope>local-files/". */
+export function localFilesPrefix(scope: string): string {
+  return new URL('local-files/', scope).pathname
+}
 
-self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'claim') event.waitUntil(self.clients.claim())
-})
-
-self.addEventListener('fetch', (event) => {
-  const request = event.request
-  if (request.method !== 'GET' && request.method !== 'HEAD') return
-  const url = new URL(request.url)
-  if (url.origin !== self.location.origin) return
-  const prefix = new URL('local-files/', self.registration.scope).pathname
-  if (!url.pathname.startsWith(prefix)) return
-  event.respondWith(
-    serve(request, prefix).catch(() => new Response('File cannot be read', { status: 500 })),
-  )
-})
+/**
+ * A fetch listener answering the stored files' addresses under the worker's scope and leaving
+ * every other request alone (it never calls respondWith for them).
+ */
+export function localFilesFetchListener(
+  origin: string,
+  scope: () => string,
+): (event: LocalFilesFetchEvent) => void {
+  return (event) => {
+    const req = event.request
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    const url = new URL(req.url)
+    if (url.origin !== origin) return
+    const prefix = localFilesPrefix(scope())
+    if (!url.pathname.startsWith(prefix)) return
+    event.respondWith(
+      serve(req, prefix).catch(() => new Response('File cannot be read', { status: 500 })),
+    )
+  }
+}
