@@ -63,6 +63,24 @@ describe('ForegroundServiceWeb', () => {
     },
   )
 
+  it('tells "permissionChange" listeners when the browser permission changes', async () => {
+    const status = Object.assign(new EventTarget(), { state: 'prompt' })
+    vi.stubGlobal(
+      'navigator',
+      Object.create(navigator, {
+        geolocation: { value: { getCurrentPosition } },
+        permissions: { value: { query: async () => status } },
+      }),
+    )
+    const service = new ForegroundServiceWeb()
+    const heard = vi.fn()
+    await service.addListener('permissionChange', heard)
+    await vi.waitFor(() => {
+      status.dispatchEvent(new Event('change'))
+      expect(heard).toHaveBeenCalled()
+    })
+  })
+
   it('asks for the position on request and reports a blocked site as permanently denied', async () => {
     state = 'denied'
     position = { code: 1, message: 'User denied Geolocation' } as GeolocationPositionError
