@@ -136,3 +136,21 @@ test.describe('update offer', () => {
     await page.screenshot({ path: '/tmp/shell-shots/update-offer.png' })
   })
 })
+
+test.describe('map button in the browser', () => {
+  test('opens the outside map with the route to the first task of the list', async ({ page }) => {
+    await signIn(page)
+    await expect(page.locator('[data-test="task-card"]').first()).toBeVisible()
+    // The map list is built at the end of the first sync; its overlay must have gone.
+    const overlay = page.locator('.sync-overlay')
+    await overlay.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined)
+    await expect(overlay).toHaveCount(0, { timeout: 30_000 })
+    // The outside map service is not reached from the test machine: its page is answered here.
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+    )
+    await page.locator('[data-test="show-map"]').click()
+    await expect(page).toHaveURL(/[?&]rtext=~-?\d+(\.\d+)?,-?\d+(\.\d+)?&rtt=auto$/)
+  })
+})

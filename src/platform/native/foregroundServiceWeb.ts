@@ -148,8 +148,24 @@ export class ForegroundServiceWeb extends WebPlugin implements ForegroundService
     throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
   }
 
-  async openMap(_options: OpenMapOptions): Promise<OpenMapResult> {
-    throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
+  /**
+   * A browser has no native map: it answers as the map does when the engineer asks for the
+   * outside map's route, to the first task that has a location, so the page opens that.
+   */
+  async openMap({ taskList }: OpenMapOptions): Promise<OpenMapResult> {
+    const located = taskList.find(
+      (task) =>
+        String(task.latitude ?? '').trim() !== '' &&
+        String(task.longitude ?? '').trim() !== '' &&
+        Number.isFinite(Number(task.latitude)) &&
+        Number.isFinite(Number(task.longitude)),
+    )
+    if (!located) throw new Error('No task with a location to show on the map')
+    return {
+      eventType: 'open_yandex_map',
+      latitude: located.latitude,
+      longitude: located.longitude,
+    }
   }
 
   async openAppSettings(): Promise<void> {
