@@ -193,6 +193,7 @@ export const kk: MessageCatalogue = {
   },
   // Names the kit's controls give to assistive technology.
   ui: {
+    loading: 'Жүктелуде',
     showPassword: 'Құпия сөзді көрсету',
   },
 }

@@ -191,6 +191,7 @@ export const ru = {
   },
   // Names the kit's controls give to assistive technology.
   ui: {
+    loading: 'Загрузка',
     showPassword: 'Показать пароль',
   },
 }
