@@ -184,12 +184,28 @@ export const kk: MessageCatalogue = {
     signOut: 'Шығу',
     tooManyAttempts: 'Кіру әрекеттері тым көп. Бір минут күтіп, қайталап көріңіз',
   },
+  // The location overlay of the browser build.
+  location: {
+    blockedInBrowser:
+      'Браузерде орналасқан жерге кіруге тыйым салынған. Бет мекенжайының сол жағындағы белгіні басып, сайт параметрлерін ашыңыз және «Орналасқан жер» рұқсатын беріңіз',
+  },
+  // The answer to an SOS press, shown under the header.
+  sos: {
+    close: 'Жабу',
+    failed: 'SOS сигналы жіберілмеді: сервер жауап бермеді',
+    noPosition: 'SOS сигналы жіберілмеді: орналасқан жерді анықтау мүмкін болмады',
+    offline: 'SOS сигналы жіберілмеді: интернет байланысы жоқ',
+    retry: 'Қайталау',
+    sending: 'SOS сигналы жіберілуде…',
+    sent: 'SOS сигналы серверге жеткізілді',
+  },
   // Names the kit's controls give to assistive technology.
   ui: {
     back: 'Артқа',
     closeConfirmation: 'Жабу',
     deleteBlock: 'Блокты жою',
     hideTimerButtons: 'Таймер түймелерін жасыру',
+    loading: 'Жүктелуде',
     openDocument: 'Құжатты ашу',
     showTimerButtons: 'Таймер түймелерін көрсету',
     showPassword: 'Құпия сөзді көрсету',

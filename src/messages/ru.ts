@@ -183,12 +183,28 @@ export const ru = {
     signOut: 'Выйти',
     tooManyAttempts: 'Слишком много попыток входа. Подождите минуту и попробуйте снова',
   },
+  // The location overlay of the browser build.
+  location: {
+    blockedInBrowser:
+      'Доступ к местоположению запрещён в браузере. Нажмите на значок слева от адреса страницы, откройте настройки сайта и разрешите «Местоположение»',
+  },
+  // The answer to an SOS press, shown under the header.
+  sos: {
+    close: 'Закрыть',
+    failed: 'Сигнал SOS не отправлен: сервер не ответил',
+    noPosition: 'Сигнал SOS не отправлен: не удалось определить местоположение',
+    offline: 'Сигнал SOS не отправлен: нет подключения к интернету',
+    retry: 'Повторить',
+    sending: 'Отправка сигнала SOS…',
+    sent: 'Сигнал SOS доставлен на сервер',
+  },
   // Names the kit's controls give to assistive technology.
   ui: {
     back: 'Назад',
     closeConfirmation: 'Закрыть',
     deleteBlock: 'Удалить блок',
     hideTimerButtons: 'Скрыть кнопки таймера',
+    loading: 'Загрузка',
     openDocument: 'Открыть документ',
     showTimerButtons: 'Показать кнопки таймера',
     showPassword: 'Показать пароль',

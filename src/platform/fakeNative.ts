@@ -92,6 +92,16 @@ export class FakeForegroundService implements ForegroundServicePlugin {
   async setPluginLanguage({ lang }: SetLanguageOptions): Promise<void> {
     this.languages.push(lang)
   }
+  private readonly permissionListeners = new Set<() => void>()
+  async addListener(_event: 'permissionChange', listener: () => void) {
+    this.permissionListeners.add(listener)
+    return { remove: async () => void this.permissionListeners.delete(listener) }
+  }
+  /** Sets the reported permissions and tells the listeners, as a browser's settings do. */
+  changePermissions(next: LocationPermissionStatus): void {
+    this.permissions = { ...next }
+    this.permissionListeners.forEach((listener) => listener())
+  }
 }
 
 export class FakeCamera implements MediaCapturePlugin {

@@ -81,7 +81,8 @@ const handOver = [
 ]
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  // The phone's behaviour; the browser's differences are tested with a 'web' platform.
+  fake = installFakePlatform({ device: { platform: 'android' } })
   fake.foreground.afterRequest = {}
   EventBus.reset()
   vi.spyOn(page, 'reload').mockImplementation(() => {})
@@ -327,10 +328,10 @@ describe('App: app-state change', () => {
 
 describe('NeedGeolocationPermissions', () => {
   it.each([
-    [{}, ['request']],
-    [{ locationPermissionPermanentlyDenied: true }, ['request', 'settings']],
-    [{ backgroundLocationPermissionPermanentlyDenied: true }, ['request', 'settings']],
-  ])('asks for the permission (answer %o)', async (answer, calls) => {
+    [{}, ['request', 'check']],
+    [{ locationPermissionPermanentlyDenied: true }, ['request', 'settings', 'check']],
+    [{ backgroundLocationPermissionPermanentlyDenied: true }, ['request', 'settings', 'check']],
+  ])('asks for the permission and checks again (answer %o)', async (answer, calls) => {
     fake.foreground.permissions = {}
     const { wrapper } = await mountApp({ profile: null })
     fake.foreground.calls.length = 0
@@ -341,8 +342,69 @@ describe('NeedGeolocationPermissions', () => {
     await wrapper.get('[data-test="grant"]').trigger('click')
     await flushPromises()
     expect(fake.foreground.calls).toEqual(calls)
-    // It does not hide itself.
+    // Still not granted: it stays.
     expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+  })
+
+  it('goes as soon as the request answers with the permission granted, and hands over', async () => {
+    fake.foreground.permissions = {}
+    const { wrapper } = await mountApp({ token: 'tok-17' })
+    fake.foreground.calls.length = 0
+    // The request's prompt was allowed: the next check reports it.
+    vi.spyOn(fake.foreground, 'requestPermissions').mockImplementation(async () => {
+      fake.foreground.permissions = {
+        locationPermission: 'granted',
+        backgroundLocationPermission: 'granted',
+      }
+      return { ...fake.foreground.permissions }
+    })
+    await wrapper.get('[data-test="grant"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
+    expect(fake.foreground.calls).toEqual(['check', ...handOver])
+  })
+
+  it('says how to allow a blocked permission where the settings cannot be opened', async () => {
+    fake.foreground.permissions = {}
+    fake.foreground.afterRequest = { locationPermissionPermanentlyDenied: true }
+    vi.spyOn(fake.foreground, 'openAppSettings').mockRejectedValue(new Error('Not implemented'))
+    expectConsole('warn', 'Cannot open the app settings')
+    const { wrapper } = await mountApp({ token: 'tok-17' })
+    expect(wrapper.find('[data-test="geo-blocked"]').exists()).toBe(false)
+    await wrapper.get('[data-test="grant"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test="geo-blocked"]').text()).toContain(
+      'Доступ к местоположению запрещён в браузере',
+    )
+  })
+
+  it('follows a permission changed in the browser settings without an app-state change', async () => {
+    fake.foreground.permissions = {}
+    const { wrapper } = await mountApp({ token: 'tok-17' })
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+    fake.foreground.changePermissions({
+      locationPermission: 'granted',
+      backgroundLocationPermission: 'granted',
+    })
+    await flushPromises()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(false)
+    fake.foreground.changePermissions({
+      locationPermission: 'denied',
+      backgroundLocationPermission: 'denied',
+    })
+    await flushPromises()
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(true)
+  })
+
+  it.each([
+    ['android', '', true],
+    ['web', '', false],
+    ['web', 'tok-17', true],
+  ] as const)('on %s with token "%s" covers the screen: %s', async (kind, token, shown) => {
+    fake = installFakePlatform({ device: { platform: kind } })
+    fake.foreground.permissions = {}
+    const { wrapper } = await mountApp({ token })
+    expect(wrapper.find('[data-test="need-geolocation"]').exists()).toBe(shown)
   })
 })
 
@@ -377,6 +439,36 @@ describe('App: update offer', () => {
     await flushPromises()
     expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
   })
+
+  it('checks the version again after a sign-in and offers what the server now has', async () => {
+    // Before sign-in the server refuses the check: the version stays unknown.
+    expectConsole('warn', 'Missing version information')
+    const { wrapper, auth } = await mountApp({ serverVersion: null, token: '' })
+    expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(false)
+    vi.mocked(auth.GET_VERSION).mockImplementation(async () => {
+      auth.serverVersion = newer
+    })
+    vi.mocked(auth.GET_VERSION).mockClear()
+    auth.token = 'tok-17'
+    await flushPromises()
+    expect(auth.GET_VERSION).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('[data-test="update-offer"]').exists()).toBe(true)
+  })
+
+  it.each([
+    [true, 'tok-17', 1],
+    [false, 'tok-17', 0],
+    [true, '', 0],
+  ])(
+    'on an app-state change (in front: %s, token "%s") checks the version %i times',
+    async (isActive, token, times) => {
+      const { auth } = await mountApp({ token })
+      vi.mocked(auth.GET_VERSION).mockClear()
+      fake.emitAppState(isActive)
+      await flushPromises()
+      expect(auth.GET_VERSION).toHaveBeenCalledTimes(times)
+    },
+  )
 
   it('offers nothing for a lower server version', async () => {
     const { wrapper } = await mountApp({ serverVersion: { name: '0.0.1', path: 'x' } })

@@ -7,6 +7,8 @@ import UiTabs from './UiTabs.vue'
 import UiCheckbox from './form/UiCheckbox.vue'
 import UiFormTextarea from './form/UiFormTextarea.vue'
 import UiNotice from './UiNotice.vue'
+import UiLoader from './UiLoader.vue'
+import { createTestI18n } from '@/messages/testing'
 
 describe('UiIcon', () => {
   it.each<[{ icon: string; pack?: IconPack }, string]>([
@@ -88,5 +90,16 @@ describe('UiNotice', () => {
     expect(wrapper.classes()).toContain('ui-notice--red')
     expect(wrapper.get('use').attributes('href')).toBe('/icons/solid.svg#alert-triangle')
     expect(wrapper.text()).toBe('Неверный пароль')
+  })
+})
+
+describe('UiLoader', () => {
+  it.each([
+    ['ru', 'Загрузка'],
+    ['kk', 'Жүктелуде'],
+  ] as const)('is named for assistive technology in %s', (language, name) => {
+    createTestI18n(language)
+    const loader = mount(UiLoader).get('[role="progressbar"]')
+    expect(loader.attributes('aria-label')).toBe(name)
   })
 })

@@ -377,7 +377,7 @@ describe('server calls', () => {
     const auth = useAuthStore()
     auth.profile = { id: 17 }
     env.foreground.position = { latitude: 43.2, longitude: 76.9, accuracy: 5 }
-    await auth.SEND_SOS_MESSAGE()
+    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBe('sent')
     expect(JSON.parse(seen[0].data)).toEqual({
       userId: 17,
       geoLocation: { latitude: 43.2, longitude: 76.9, accuracy: 5 },
@@ -390,15 +390,27 @@ describe('server calls', () => {
       () => vi.spyOn(env.foreground, 'fetchLocation').mockResolvedValue(null as never),
     ],
     ['a failing service', () => (env.foreground.position = null)],
-  ])('SEND_SOS_MESSAGE with %s sends nothing and throws nothing', async (_, arrange) => {
+  ])('SEND_SOS_MESSAGE with %s sends nothing, throws nothing and says so', async (_, arrange) => {
     const error = quiet('error')
     const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
     const auth = useAuthStore()
     auth.profile = { id: 17 }
     arrange()
-    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBeUndefined()
+    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBe('no-position')
     expect(seen).toHaveLength(0)
     expect(error.mock.calls.every(([line]) => line === 'Failed to send SOS message')).toBe(true)
+  })
+
+  it.each([
+    ['a server fault', { status: 500 } as const],
+    ['no answer', 'network' as const],
+  ])('SEND_SOS_MESSAGE with %s logs and answers "failed"', async (_, answer) => {
+    const error = quiet('error')
+    mockServer({ 'PUT /users/sos-message': answer })
+    const auth = useAuthStore()
+    auth.profile = { id: 17 }
+    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBe('failed')
+    expect(error.mock.calls.map(([line]) => line)).toContain('Failed to send SOS message')
   })
 
   it('GET_ALL_CUSTOMERS_LIST downloads logos, also of the list held before a failure', async () => {

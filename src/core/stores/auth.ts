@@ -30,6 +30,9 @@ import { settings } from '@/settings'
 import { log } from '@/base/log'
 
 export const SIGN_IN_PATH = '/auth/signin'
+
+/** What became of an SOS press: sent, no position to send, or not delivered. */
+export type SosOutcome = 'sent' | 'no-position' | 'failed'
 export const TOKEN_KEY = SECURE_KEYS.token
 export const FCM_TOKEN_KEY = SECURE_KEYS.pushToken
 export const PROFILE_KEY = SECURE_KEYS.profile
@@ -496,16 +499,27 @@ export const useAuthStore = defineStore('auth', () => {
     tasksStatusesList.value = rows
   }
 
-  /** Sends the phone's position as an SOS; without a position nothing is sent. */
-  async function SEND_SOS_MESSAGE(): Promise<void> {
+  /**
+   * Sends the phone's position as an SOS; without a position nothing is sent. The outcome is
+   * returned so that the header can tell the engineer whether the server has the message.
+   */
+  async function SEND_SOS_MESSAGE(): Promise<SosOutcome> {
+    let position: Awaited<ReturnType<typeof platform.foreground.fetchLocation>> | null
     try {
-      const position = await platform.foreground.fetchLocation()
-      if (!position) return
+      position = await platform.foreground.fetchLocation()
+    } catch (error) {
+      log.error('Failed to send SOS message', error)
+      return 'no-position'
+    }
+    if (!position) return 'no-position'
+    try {
       const userId = profile.value?.id
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
       await usersApi.sendSosMessage({ userId, geoLocation: position })
+      return 'sent'
     } catch (error) {
       log.error('Failed to send SOS message', error)
+      return 'failed'
     }
   }
 

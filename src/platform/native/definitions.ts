@@ -1,5 +1,6 @@
 // Typed interfaces of the app's own native services, reached by name through the
 // Capacitor bridge. Every operation resolves to a plain object.
+import type { PluginListenerHandle } from '@capacitor/core'
 
 export type LocationPermissionState = 'granted' | 'denied' | 'prompt'
 
@@ -115,6 +116,11 @@ export interface ForegroundServicePlugin {
   verifyFace(): Promise<VerifyFaceResult>
   openMap(options: OpenMapOptions): Promise<OpenMapResult>
   setPluginLanguage(options: SetLanguageOptions): Promise<void>
+  /**
+   * "permissionChange": the location permission changed while the app stayed in front (the
+   * browser's permission settings). A phone reports such changes as an app-state change.
+   */
+  addListener(eventName: 'permissionChange', listener: () => void): Promise<PluginListenerHandle>
 }
 
 export interface StartServerOptions {

@@ -63,6 +63,63 @@ describe('ForegroundServiceWeb', () => {
     },
   )
 
+  it('tells "permissionChange" listeners when the browser permission changes', async () => {
+    const status = Object.assign(new EventTarget(), { state: 'prompt' })
+    vi.stubGlobal(
+      'navigator',
+      Object.create(navigator, {
+        geolocation: { value: { getCurrentPosition } },
+        permissions: { value: { query: async () => status } },
+      }),
+    )
+    const service = new ForegroundServiceWeb()
+    const heard = vi.fn()
+    await service.addListener('permissionChange', heard)
+    await vi.waitFor(() => {
+      status.dispatchEvent(new Event('change'))
+      expect(heard).toHaveBeenCalled()
+    })
+  })
+
+  it.each([
+    [
+      'the first located task',
+      [
+        ['', ''],
+        ['51.2', '71.5'],
+        ['43.2', '76.9'],
+      ],
+      ['51.2', '71.5'],
+    ],
+    ['a numeric location', [[51.1, 71.4]], [51.1, 71.4]],
+    [
+      'no located task',
+      [
+        ['x', '1'],
+        ['', ''],
+      ],
+      null,
+    ],
+  ])('answers openMap with the outside route to %s', async (_case, points, expected) => {
+    const taskList = points.map(([latitude, longitude], i) => ({
+      id: String(i),
+      address: '',
+      statusCode: '',
+      statusDescription: '',
+      markers: [],
+      latitude,
+      longitude,
+    }))
+    const answer = new ForegroundServiceWeb().openMap({ taskList })
+    if (expected === null) await expect(answer).rejects.toThrow('No task with a location')
+    else
+      await expect(answer).resolves.toEqual({
+        eventType: 'open_yandex_map',
+        latitude: expected[0],
+        longitude: expected[1],
+      })
+  })
+
   it('asks for the position on request and reports a blocked site as permanently denied', async () => {
     state = 'denied'
     position = { code: 1, message: 'User denied Geolocation' } as GeolocationPositionError
@@ -109,11 +166,5 @@ describe('ForegroundServiceWeb', () => {
 
   it.each(['verifyFace', 'openAppSettings'] as const)('%s is not available', async (name) => {
     await expect(new ForegroundServiceWeb()[name]()).rejects.toThrow('Not implemented on web.')
-  })
-
-  it('openMap is not available', async () => {
-    await expect(new ForegroundServiceWeb().openMap({ taskList: [] })).rejects.toThrow(
-      'Not implemented on web.',
-    )
   })
 })

@@ -47,15 +47,18 @@ function currentPosition(): Promise<GeolocationPosition> {
   })
 }
 
+async function permissionStatus(): Promise<PermissionStatus | null> {
+  if (typeof navigator === 'undefined' || !navigator.permissions?.query) return null
+  try {
+    return await navigator.permissions.query({ name: 'geolocation' })
+  } catch {
+    return null
+  }
+}
+
 async function permissionState(): Promise<LocationPermissionState> {
   if (typeof navigator === 'undefined' || !navigator.geolocation) return 'denied'
-  if (!navigator.permissions?.query) return 'prompt'
-  try {
-    const status = await navigator.permissions.query({ name: 'geolocation' })
-    return status.state
-  } catch {
-    return 'prompt'
-  }
+  return (await permissionStatus())?.state ?? 'prompt'
 }
 
 export class ForegroundServiceWeb extends WebPlugin implements ForegroundServicePlugin {
@@ -64,6 +67,22 @@ export class ForegroundServiceWeb extends WebPlugin implements ForegroundService
   /** Action events reported by the app, oldest first. */
   readonly events: ServiceEvent[] = []
   running = false
+  /** Kept so that the browser keeps the watched status, and its listener, alive. */
+  private watchedPermission: PermissionStatus | null = null
+
+  constructor() {
+    super()
+    // A browser changes the permission in its own settings while the page stays in front:
+    // that change is told as "permissionChange", as a phone tells it by an app-state change.
+    void this.watchPermission()
+  }
+
+  private async watchPermission(): Promise<void> {
+    const status = await permissionStatus()
+    if (typeof status?.addEventListener !== 'function') return
+    this.watchedPermission = status
+    status.addEventListener('change', () => this.notifyListeners('permissionChange', {}))
+  }
 
   async saveSetting({ key, value }: SaveSettingOptions): Promise<void> {
     this.settings.set(key, value)
@@ -129,8 +148,24 @@ export class ForegroundServiceWeb extends WebPlugin implements ForegroundService
     throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
   }
 
-  async openMap(_options: OpenMapOptions): Promise<OpenMapResult> {
-    throw this.unimplemented(NOT_IMPLEMENTED_ON_WEB)
+  /**
+   * A browser has no native map: it answers as the map does when the engineer asks for the
+   * outside map's route, to the first task that has a location, so the page opens that.
+   */
+  async openMap({ taskList }: OpenMapOptions): Promise<OpenMapResult> {
+    const located = taskList.find(
+      (task) =>
+        String(task.latitude ?? '').trim() !== '' &&
+        String(task.longitude ?? '').trim() !== '' &&
+        Number.isFinite(Number(task.latitude)) &&
+        Number.isFinite(Number(task.longitude)),
+    )
+    if (!located) throw new Error('No task with a location to show on the map')
+    return {
+      eventType: 'open_yandex_map',
+      latitude: located.latitude,
+      longitude: located.longitude,
+    }
   }
 
   async openAppSettings(): Promise<void> {

@@ -100,10 +100,66 @@ describe('BaseHead', () => {
     expect(wrapper.get('[data-test="title"]').text()).toBe('Задачи')
   })
 
-  it('sends the SOS message on a tap, without confirmation', async () => {
+  it.each([
+    ['sent', 'Сигнал SOS доставлен на сервер', false],
+    ['failed', 'Сигнал SOS не отправлен: сервер не ответил', true],
+    ['no-position', 'Сигнал SOS не отправлен: не удалось определить местоположение', true],
+  ] as const)('answers an SOS tap the store reports %s', async (outcome, text, canRetry) => {
     const { wrapper, auth } = await mountAt('/applications/application/815')
+    vi.mocked(auth.SEND_SOS_MESSAGE).mockResolvedValue(outcome)
     await wrapper.get('[data-test="sos"]').trigger('click')
+    await flushPromises()
     expect(auth.SEND_SOS_MESSAGE).toHaveBeenCalledTimes(1)
+    const answer = wrapper.get('[data-test="sos-answer"]')
+    expect(answer.get('.sos-text').text()).toBe(text)
+    expect(answer.attributes('role')).toBe(canRetry ? 'alert' : 'status')
+    expect(wrapper.find('[data-test="sos-retry"]').exists()).toBe(canRetry)
+  })
+
+  it('shows the sending state and ignores a second tap until the answer', async () => {
+    const { wrapper, auth } = await mountAt('/applications')
+    let answer: (outcome: 'sent') => void = () => {}
+    vi.mocked(auth.SEND_SOS_MESSAGE).mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    await wrapper.get('[data-test="sos"]').trigger('click')
+    await wrapper.get('[data-test="sos"]').trigger('click')
+    expect(wrapper.get('[data-test="sos-answer"]').attributes('data-state')).toBe('sending')
+    expect(auth.SEND_SOS_MESSAGE).toHaveBeenCalledTimes(1)
+    answer('sent')
+    await flushPromises()
+    expect(wrapper.get('[data-test="sos-answer"]').attributes('data-state')).toBe('sent')
+  })
+
+  it('tries again from a failed answer, and hides a confirmation after eight seconds', async () => {
+    vi.useFakeTimers()
+    try {
+      const { wrapper, auth } = await mountAt('/applications')
+      vi.mocked(auth.SEND_SOS_MESSAGE).mockResolvedValueOnce('failed').mockResolvedValue('sent')
+      await wrapper.get('[data-test="sos"]').trigger('click')
+      await flushPromises()
+      await wrapper.get('[data-test="sos-retry"]').trigger('click')
+      await flushPromises()
+      expect(auth.SEND_SOS_MESSAGE).toHaveBeenCalledTimes(2)
+      expect(wrapper.get('[data-test="sos-answer"]').attributes('data-state')).toBe('sent')
+      vi.advanceTimersByTime(7999)
+      await flushPromises()
+      expect(wrapper.find('[data-test="sos-answer"]').exists()).toBe(true)
+      vi.advanceTimersByTime(1)
+      await flushPromises()
+      expect(wrapper.find('[data-test="sos-answer"]').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('says at once that an SOS cannot go out offline, and sends nothing', async () => {
+    const { wrapper, auth } = await mountAt('/applications', { isOffline: true })
+    await wrapper.get('[data-test="sos"]').trigger('click')
+    expect(auth.SEND_SOS_MESSAGE).not.toHaveBeenCalled()
+    expect(wrapper.get('[data-test="sos-answer"] .sos-text').text()).toBe(
+      'Сигнал SOS не отправлен: нет подключения к интернету',
+    )
+    await wrapper.get('[data-test="sos-close"]').trigger('click')
+    expect(wrapper.find('[data-test="sos-answer"]').exists()).toBe(false)
   })
 
   it('keeps the task detail without the navigation bar', async () => {

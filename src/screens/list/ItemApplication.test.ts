@@ -180,6 +180,35 @@ describe('ItemApplication', () => {
     expect(wrapper.find('[data-test="details-body"]').exists()).toBe(false)
   })
 
+  it.each<[string, { mdk_location?: string; customer?: string }, string | null, string | null]>([
+    [
+      'address and customer',
+      { mdk_location: 'ул. Кенесары, 40', customer: 'ТОО Альфа' },
+      'ул. Кенесары, 40',
+      'ТОО Альфа',
+    ],
+    ['the address only', { mdk_location: '  пр. Республики, 7 ' }, 'пр. Республики, 7', null],
+    ['the customer only', { customer: 'АО Бета' }, null, 'АО Бета'],
+    ['neither', { mdk_location: '   ' }, null, null],
+  ])('shows the site with %s', async (_case, given, address, customer) => {
+    const subject = task({
+      id: 45,
+      ...(given.mdk_location !== undefined ? { mdk_location: given.mdk_location } : {}),
+      ...(given.customer
+        ? { orderDepartment: { order: { customer: { name: given.customer } } } }
+        : {}),
+    })
+    const { wrapper } = await mountCard(subject)
+    const shown = (test: string) => {
+      const found = wrapper.find(`[data-test="${test}"]`)
+      return found.exists() ? found.text() : null
+    }
+    expect(shown('address')).toBe(address)
+    expect(shown('customer')).toBe(customer)
+    // An addition: the number is still shown.
+    expect(wrapper.get('[data-test="task-number"]').text()).toBe('№ 45')
+  })
+
   it('reads "-" for a task without a creator and shows no security tag by default', async () => {
     const { wrapper } = await mountCard(task({ id: 44 }))
     expect(wrapper.find('[data-test="high-security"]').exists()).toBe(false)
