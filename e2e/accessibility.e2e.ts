@@ -53,4 +53,13 @@ test.describe('accessibility', () => {
     await expect(page).toHaveURL(/\/profile$/)
     expect(await seriousViolations(page)).toEqual([])
   })
+
+  test('the task screen, with its categories open', async ({ page }) => {
+    await signIn(page)
+    await settled(page)
+    await page.locator('[data-test="open-task"]').first().click()
+    await expect(page).toHaveURL(/\/applications\/application\/\d+$/)
+    await expect(page.getByRole('button', { name: /Назад/ })).toBeVisible()
+    expect(await seriousViolations(page)).toEqual([])
+  })
 })
