@@ -481,3 +481,31 @@ describe('upload progress', () => {
     expect(e.needToUploadFiles[id]).toBeUndefined()
   })
 })
+
+describe('reading ahead', () => {
+  it('reads the next chunk while one is on its way, never more than one ahead', async () => {
+    const { store, e, file, block, id } = queuedCapture()
+    await placeFile('uploaded', file.name!, fileBytes(4 * MIB))
+    s.rest.hold()
+    const run = store.UPLOAD_MEDIA_FILES(e, '')
+    const readWhilePosting: number[][] = []
+    for (const chunkId of ['0', '1', '2', '3']) {
+      await vi.waitFor(() => expect(s.rest.pending).toHaveLength(1))
+      expect(s.rest.pending[0].call.data).toBeInstanceOf(FormData)
+      expect((s.rest.pending[0].call.data as FormData).get('chunkId')).toBe(chunkId)
+      // Give a read started ahead the time to arrive before the post is answered.
+      const expected = Math.min(Number(chunkId) + 2, 4)
+      await vi.waitFor(() => expect(native.reads.at(-1)).toHaveLength(expected))
+      readWhilePosting.push(native.reads.at(-1)!.map((r) => r.offset / MIB))
+      await s.rest.answer({ data: chunkId === '3' ? { file: { id: 'srv-3', name: id } } : {} })
+    }
+    await run
+    expect(readWhilePosting).toEqual([
+      [0, 1],
+      [0, 1, 2],
+      [0, 1, 2, 3],
+      [0, 1, 2, 3],
+    ])
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-3' })
+  })
+})

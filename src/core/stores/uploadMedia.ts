@@ -233,17 +233,26 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     let digest = ''
     progress.total = Math.max(size, 0)
     progress.sent = Math.min(Math.max(offset, 0), progress.total)
+    // Reads a chunk and adds it to the hash as soon as it arrives. Reads run one after another,
+    // so the hash takes the chunks in order; a read started ahead that is never awaited (the post
+    // before it failed) must not count as unhandled.
+    const readAt = (at: number) => {
+      const read = fileChunkClient
+        .readFileChunk(localPath, at, chunkLength, handle.signal)
+        .then((bytes) => {
+          if (bytes) hash.update(bytes)
+          return bytes
+        })
+      read.catch(() => undefined)
+      return read
+    }
     try {
       await hashPrefix(hash, localPath, Math.min(offset, size), chunkLength, handle.signal)
+      let next = offset < size ? readAt(offset) : undefined
       while (offset < size) {
-        const bytes = await fileChunkClient.readFileChunk(
-          localPath,
-          offset,
-          chunkLength,
-          handle.signal,
-        )
+        let bytes = await next
         if (!bytes) throw new Error('Cannot read the file chunk')
-        hash.update(bytes)
+        const length = bytes.byteLength
         const last = chunkId === totalChunks - 1
         // The last chunk carries the whole file's checksum: the server checks what it assembled.
         if (last) digest = bytesToHex(hash.digest())
@@ -256,10 +265,14 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
           new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
           'blob',
         )
+        // The chunk lives on in the form only: at most this one and the next are held.
+        bytes = undefined
+        // The next chunk is read (and hashed) while this one is on its way.
+        next = offset + chunkLength < size ? readAt(offset + chunkLength) : undefined
         const chunkParams = last ? { ...params, metaData: { ...metaData, sha256: digest } } : params
         const response = await filesApi.uploadByChunks(form, chunkParams, handle.signal)
         answer = response.data
-        progress.sent = Math.min(offset + bytes.byteLength, size)
+        progress.sent = Math.min(offset + length, size)
         offset += chunkLength
         chunkId += 1
       }
