@@ -200,6 +200,19 @@ export const kk: MessageCatalogue = {
     sent: 'SOS сигналы серверге жеткізілді',
   },
   // Names the kit's controls give to assistive technology.
+  media: {
+    onPhone: 'Тек телефонда',
+    uploading: 'Жүктелуде',
+    delivered: 'Жеткізілді',
+    approved: 'Бекітілді',
+    rejected: 'Қабылданбады',
+    uploadFailed: 'Жүктелмеді',
+    uploadStopped: 'Жүктеу тоқтатылды',
+    saveComment: 'Түсініктемені сақтау',
+    deleteMedia: 'Медиа файлды жою',
+    photo: 'Фото',
+    video: 'Бейне',
+  },
   ui: {
     back: 'Артқа',
     closeConfirmation: 'Жабу',

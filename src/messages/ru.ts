@@ -199,6 +199,19 @@ export const ru = {
     sent: 'Сигнал SOS доставлен на сервер',
   },
   // Names the kit's controls give to assistive technology.
+  media: {
+    onPhone: 'Только на телефоне',
+    uploading: 'Загружается',
+    delivered: 'Доставлено',
+    approved: 'Одобрено',
+    rejected: 'Отклонено',
+    uploadFailed: 'Не загружено',
+    uploadStopped: 'Загрузка остановлена',
+    saveComment: 'Сохранить комментарий',
+    deleteMedia: 'Удалить медиафайл',
+    photo: 'Фото',
+    video: 'Видео',
+  },
   ui: {
     back: 'Назад',
     closeConfirmation: 'Закрыть',
