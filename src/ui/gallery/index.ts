@@ -2,6 +2,8 @@
 export { createGallery, DEFAULT_GALLERY_TEXTS, type GalleryController } from './viewer'
 export {
   createLinkedGallery,
+  entriesOfLinks,
+  linksOfGroup,
   injectGallery,
   provideGallery,
   useGallery,

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import type { TaskRecord, VerificationBlock } from '@/core/model'
-import { entry, media, task, verificationBlock, withStatus } from '@/core/model/testFactories'
+import {
+  entry,
+  media,
+  pendingUpload,
+  task,
+  verificationBlock,
+  withStatus,
+} from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { createTestI18n } from '@/messages/testing'
 import { consoleLines, expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
@@ -11,6 +18,7 @@ import TabVerification from './TabVerification.vue'
 let s: Session
 beforeEach(() => {
   s = startSession()
+  useApplicationsStore().SET_MEDIA_MAIN_URI('/local-files/tessarin-app/')
 })
 
 const face = (value?: boolean) =>
@@ -54,8 +62,10 @@ interface MountOptions {
 }
 
 function mountTab(record: TaskRecord, options: MountOptions = {}) {
-  const current = entry(record)
-  useApplicationsStore().UPDATE_LOCAL_APPLICATION_DATA(record.id, current)
+  const applications = useApplicationsStore()
+  applications.UPDATE_LOCAL_APPLICATION_DATA(record.id, entry(record))
+  // The screen hands the tab the store's live entry.
+  const current = applications.localApplications[record.id]!
   const blocks = record.content.verification ?? []
   const map = reactive<Record<string, boolean>>(
     Object.fromEntries(blocks.map((block) => [String(block.id), options.open ?? true])),
@@ -227,5 +237,103 @@ describe('verification tab: frame in error', () => {
   ])('%s', (_name, block, inError) => {
     const { section } = mountTab(accepted([block]))
     expect(section(53).find('[data-test="verification-block"]').classes('in-error')).toBe(inError)
+  })
+})
+
+describe('verification tab: evidence', () => {
+  const tiles = (section: ReturnType<ReturnType<typeof mountTab>['section']>) =>
+    section.findAll('[data-test="media-item"]').map((tile) => tile.attributes('data-media-id'))
+
+  it('shows the media that are not deleted, each with its actions while the tab may edit', () => {
+    const { section } = mountTab(
+      accepted([
+        evidence(media({ id: 'p1' }), media({ id: 'gone', deleted: true }), media({ id: 'p2' })),
+      ]),
+    )
+    expect(tiles(section(53))).toEqual(['p1', 'p2'])
+    expect(section(53).findAll('[data-test="media-trash"]')).toHaveLength(2)
+    expect(section(53).find('[data-test="media-link"]').attributes('data-gallery')).toBe(
+      'gallery-verification-53',
+    )
+  })
+
+  it.each([
+    ['submitted', true, {}],
+    ['passed', false, { passed: true }],
+  ])(
+    'once %s, the tiles lose their actions and the attach button goes',
+    (_n, submitted, options) => {
+      const record = accepted([evidence(media({ id: 'p1' }))])
+      if (submitted) record.content.verificationReadyToCheck = true
+      const { section } = mountTab(record, options)
+      expect(tiles(section(53))).toEqual(['p1'])
+      expect(section(53).find('[data-test="media-trash"]').exists()).toBe(false)
+      expect(section(53).find('[data-test="media-comment"]').exists()).toBe(false)
+      expect(section(53).find('[data-test="attach"]').exists()).toBe(false)
+    },
+  )
+
+  it('attaches a capture into the block, pending as verification media, without action codes', async () => {
+    s.auth.SET_OFFLINE_STATE(true)
+    s.platform.camera.next = {
+      mediaFiles: [
+        {
+          fileName: 'IMG_7.jpg',
+          filePath: '/data/IMG_7.jpg',
+          fileTypeId: 1,
+          date: '2026-12-01T11:00:00.000+05:00',
+          latitude: 51.1,
+          longitude: 71.4,
+        },
+      ],
+    }
+    const block = verificationBlock({ id: 53, title: 'Фото', type: 'multi-media' })
+    delete block.uploaded
+    const { section, current } = mountTab(accepted([block]))
+    await section(53).find('[data-test="attach"]').trigger('click')
+    await flushPromises()
+    expect(s.platform.camera.calls[0]).toEqual({
+      savePath: `/tessarin-app/user-${USER_ID}/order-300/verification`,
+      singleMode: false,
+      enableGalleryPick: false,
+    })
+    const stored = current.application.content.verification![0]!.uploaded!
+    expect(stored.map((file) => [file.id, file.status])).toEqual([['IMG_7', 'local']])
+    expect(current.needToUploadFiles.IMG_7).toMatchObject({
+      blockId: 53,
+      uploadedPath: 'verification',
+      status: 'local',
+    })
+    expect(s.platform.foreground.events).toEqual([])
+    expect(tiles(section(53))).toEqual(['IMG_7'])
+  })
+
+  it('removes a medium: marked deleted, its pending upload dropped, saved', async () => {
+    const { section, current } = mountTab(
+      accepted([evidence(media({ id: 'p1', status: 'local' }))]),
+    )
+    current.needToUploadFiles.p1 = pendingUpload({ blockId: 53, uploadedPath: 'verification' })
+    const hashBefore = current.application.content.hash
+    await section(53).find('[data-test="media-trash"]').trigger('click')
+    await section(53).find('[data-test="media-delete"]').trigger('click')
+    await flushPromises()
+    expect(current.application.content.verification![0]!.uploaded![0]!.deleted).toBe(true)
+    expect(current.needToUploadFiles.p1).toBeUndefined()
+    expect(current.application.content.hash).not.toBe(hashBefore)
+    expect(tiles(section(53))).toEqual([])
+    expect(s.platform.foreground.events).toEqual([])
+  })
+
+  it('saves a comment of a medium', async () => {
+    const { section, current } = mountTab(
+      accepted([evidence(media({ id: 'p1', status: 'local', comment: '' }))]),
+    )
+    await section(53).find('[data-test="media-comment"] input').setValue('Каска на месте')
+    await section(53).find('[data-test="media-comment-save"]').trigger('click')
+    await flushPromises()
+    expect(current.application.content.verification![0]!.uploaded![0]!.comment).toBe(
+      'Каска на месте',
+    )
+    expect(s.platform.foreground.events).toEqual([])
   })
 })
