@@ -22,7 +22,7 @@ import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
-import type { MapTask, OpenMapResult } from '@/platform/native'
+import type { MapTask, OpenMapResult, VerifyFaceResult } from '@/platform/native'
 import { LOCAL_KEYS, dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
@@ -226,6 +226,11 @@ export const useApplicationsStore = defineStore('applications', () => {
   }): Promise<number> {
     const { distance } = await platform.foreground.calculateDistanceToPoint(point)
     return typeof distance === 'number' && Number.isFinite(distance) ? distance : 0
+  }
+
+  /** The device's face verification against the enrolled face; rejects where there is none. */
+  function VERIFY_FACE(): Promise<VerifyFaceResult> {
+    return platform.foreground.verifyFace()
   }
 
   /** Every task's collapse map of one tab, as kept in local storage; unreadable counts as none. */
@@ -608,6 +613,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     MAKE_USER_DIRECTORY,
     OPEN_MAP,
     MEASURE_DISTANCE_TO_POINT,
+    VERIFY_FACE,
     READ_COLLAPSE_MAPS,
     WRITE_COLLAPSE_MAP,
     OPEN_TASK_DOCUMENT,
