@@ -21,6 +21,7 @@ import { startMonitoring } from '@/shell/monitoring'
 import { log } from '@/base/log'
 import { installUiKit } from '@/ui/install'
 import { provideTaskScreenSlot } from '@/screens/task/common/taskScreenSlots'
+import MediaBody from '@/screens/task/media/MediaBody.vue'
 import '@/shell/base.css'
 import App from '@/shell/App.vue'
 
@@ -60,6 +61,8 @@ async function start(): Promise<void> {
     'verificationTab',
     defineAsyncComponent(() => import('@/screens/task/verification/TabVerification.vue')),
   )
+  // The media tiles and the attach button of an open multi-media checklist item.
+  provideTaskScreenSlot('mediaBody', MediaBody)
 
   const router = createAppRouter(() => auth)
   const app = createApp(App)

@@ -192,11 +192,14 @@ describe('delivery and state icon', () => {
 
   it.each([
     [undefined, undefined],
-    [0.423, '42 %'],
-    [1, '100 %'],
-  ])('while uploading with share %s shows %s', (share, text) => {
+    [{ sent: 0, total: 0 }, undefined],
+    [{ sent: 0, total: 5000 }, '0 %'],
+    [{ sent: 423, total: 1000 }, '42 %'],
+    [{ sent: 1000, total: 1000 }, '100 %'],
+  ])('while uploading with progress %j shows %s', (progress, text) => {
     markUploading('m')
-    const { wrapper } = mountTile(media({ id: 'm', status: 'local' }), { uploadShare: share })
+    if (progress) useUploadMediaStore().uploadProgress.m = progress
+    const { wrapper } = mountTile(media({ id: 'm', status: 'local' }))
     const figure = wrapper.find('[data-test="media-share"]')
     expect(figure.exists() ? figure.text() : undefined).toBe(text)
     expect(wrapper.find('[data-test="media-delivery"]').text()).toContain('Загружается')
@@ -282,14 +285,24 @@ describe('picture choice', () => {
     expect(preview(wrapper).attributes('src')).toBe(NO_IMAGE)
   })
 
-  it('fetches a server video only when it is opened', async () => {
+  it("links a video as a video entry of its block's group", async () => {
     const file = media({ id: 'v', type: 'video', extension: 'mp4', urlThumb: 'th-v', url: 'f-v' })
-    const { wrapper } = mountTile(file, { applicationStatus: 'completed' })
+    const { wrapper } = mountTile(file, { uploadedPath: 'verification' })
     await flushPromises()
-    expect(fileCalls()).toEqual(['/files/th-v'])
-    await wrapper.find('[data-test="media-link"]').trigger('click')
-    await flushPromises()
-    expect(fileCalls()).toEqual(['/files/th-v', '/files/f-v'])
-    expect(wrapper.find('[data-test="media-link"]').attributes('data-type')).toBe('video')
+    const link = wrapper.find('[data-test="media-link"]')
+    expect(link.attributes('data-type')).toBe('video')
+    expect(link.attributes('data-gallery')).toBe('gallery-verification-block-1')
+    expect(link.attributes('href')).toBe(
+      `/local-files/tessarin-app/user-${USER_ID}/order-${TASK_ID}/verification/v.mp4`,
+    )
+  })
+
+  it.each([
+    ['its comment', { comment: 'Щиток' }, 'Щиток'],
+    ['the server file name', { comment: '', file: { name: 'IMG_5.jpg' } }, 'IMG_5.jpg'],
+    ['neither', { comment: '' }, 'Загруженный файл - m'],
+  ])('captions the link with %s', (_name, fields, caption) => {
+    const { wrapper } = mountTile(media({ id: 'm', ...fields }))
+    expect(wrapper.find('[data-test="media-link"]').attributes('aria-label')).toBe(caption)
   })
 })

@@ -48,8 +48,6 @@ export interface TilePictures {
   source: Ref<PictureSource>
   preview: Ref<string | undefined>
   full: Ref<string | undefined>
-  /** The full file's address, fetched now when it was left for later (a server video). */
-  loadFull(): Promise<string | undefined>
   /** The preview <img> failed: fall back one step. */
   previewFailed(): void
 }
@@ -61,10 +59,7 @@ const hasId = (id: string | number | null | undefined): id is string | number =>
  * The pictures of a tile, chosen again whenever `addresses` gives something new. Server files
  * are fetched as object addresses (the Authorization header, no token in a URL).
  */
-export function useTilePictures(
-  addresses: () => PictureAddresses,
-  lazyFull?: () => boolean,
-): TilePictures {
+export function useTilePictures(addresses: () => PictureAddresses): TilePictures {
   const source = ref<PictureSource>('placeholder')
   const preview = ref<string>()
   const full = ref<string>()
@@ -98,20 +93,9 @@ export function useTilePictures(
     if (!alive || mine !== run) return
     if (!thumb) return placeholder()
     preview.value = thumb
-    // A video is fetched only when it is opened (`loadFull`): it may be large.
-    if (lazyFull?.()) return
     const file = hasId(server.full) ? await fetchFileObjectUrl(server.full) : undefined
     if (!alive || mine !== run) return
     full.value = file ?? thumb
-  }
-
-  async function loadFull(): Promise<string | undefined> {
-    if (full.value || source.value !== 'server') return full.value
-    const mine = run
-    const id = addresses().server.full
-    const file = hasId(id) ? await fetchFileObjectUrl(id) : undefined
-    if (alive && mine === run && file) full.value = file
-    return full.value
   }
 
   watch(
@@ -124,7 +108,6 @@ export function useTilePictures(
     source,
     preview,
     full,
-    loadFull,
     previewFailed: () => {
       if (source.value === 'placeholder') return
       void show(nextPictureSource(source.value))

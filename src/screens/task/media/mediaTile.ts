@@ -115,3 +115,13 @@ export function tileActionsOf(state: {
       return { ...NONE, comment: true, trash: true }
   }
 }
+
+/** Gallery group of a block's media: "gallery-uploaded-<id>" or "gallery-verification-<id>". */
+export function mediaGroup(uploadedPath: string, blockId: string | number): string {
+  return `gallery-${uploadedPath}-${blockId}`
+}
+
+/** Gallery group of an item's examples and instruction files. */
+export function exampleGroup(itemId: string | number): string {
+  return `gallery-example-${itemId}`
+}
