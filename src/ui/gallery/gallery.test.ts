@@ -6,13 +6,7 @@ import { appState, registerGallery } from '@/core/services/appState'
 import { createTestI18n } from '@/messages/testing'
 import { overlayGuard } from '@/shell/router'
 import GalleryLink from './GalleryLink.vue'
-import {
-  createLinkedGallery,
-  entriesOfLinks,
-  provideGallery,
-  useGallery,
-  type Gallery,
-} from './useGallery'
+import { provideGallery, useGallery, type Gallery } from './useGallery'
 import { createGallery } from './viewer'
 import type { GalleryEntry, GalleryHooks } from './types'
 
@@ -328,49 +322,5 @@ describe('gallery and navigation', () => {
     await router.push('/applications')
     expect(router.currentRoute.value.path).toBe('/applications')
     wrapper.unmount()
-  })
-})
-
-describe('marked links', () => {
-  function page(html: string): HTMLElement {
-    const root = document.createElement('div')
-    root.innerHTML = html
-    document.body.append(root)
-    return root
-  }
-
-  it('read as entries: file, type, caption and preview; a link without its file shows the preview', () => {
-    const root = page(`
-      <a data-gallery="g" href="/f/a.jpg" data-type="image" data-caption="A"><img src="/t/a.jpg"></a>
-      <a data-gallery="g" href="/f/b.mp4" data-type="video" data-caption="B"><img src="/t/b.jpg"></a>
-      <a data-gallery="g" data-type="video"><img src="/t/c.jpg"></a>
-      <a data-gallery="g"><img src="/t/d.jpg"></a>`)
-    expect(entriesOfLinks([...root.querySelectorAll('a')])).toEqual([
-      { key: 0, type: 'image', src: '/f/a.jpg', thumbnail: '/t/a.jpg', caption: 'A' },
-      { key: 1, type: 'video', src: '/f/b.mp4', thumbnail: '/t/b.jpg', caption: 'B' },
-      { key: 2, type: 'image', src: '/t/c.jpg', thumbnail: '/t/c.jpg', caption: undefined },
-      { key: 3, type: 'image', src: '/t/d.jpg', thumbnail: '/t/d.jpg', caption: undefined },
-    ])
-    root.remove()
-  })
-
-  it('open the viewer on the tapped link group, in page order, at the tapped link', async () => {
-    const root = page(`
-      <a data-gallery="gallery-verification-1" href="/f/a.jpg" data-caption="A"></a>
-      <a data-gallery="gallery-verification-2" href="/f/x.jpg" data-caption="X"></a>
-      <a data-gallery="gallery-verification-1" href="/f/b.jpg" data-caption="B"></a>
-      <a data-gallery="gallery-verification-1" href="/f/c.jpg" data-caption="C"></a>`)
-    const gallery = createLinkedGallery()
-    const links = root.querySelectorAll('a')
-    gallery.openMarkedLinks('gallery-verification-1', links[2]!)
-    await nextTick()
-    expect(counter()).toBe('2 / 3')
-    expect(caption()).toBe('B')
-    gallery.openMarkedLinks('gallery-verification-2', links[1]!)
-    await settle()
-    expect(counter()).toBe('1 / 1')
-    expect(caption()).toBe('X')
-    gallery.close()
-    root.remove()
   })
 })

@@ -2,8 +2,6 @@
 export { createGallery, DEFAULT_GALLERY_TEXTS, type GalleryController } from './viewer'
 export {
   createLinkedGallery,
-  entriesOfLinks,
-  linksOfGroup,
   injectGallery,
   provideGallery,
   useGallery,

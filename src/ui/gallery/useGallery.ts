@@ -16,13 +16,9 @@
 //   gallery.openGroup(groups, 'gallery-uploaded-7', key)  // groups: GalleryGroup[]
 //   gallery.close();  gallery.isOpen.value
 //
-// Opening from marked links (<a data-gallery="<group>" href data-type data-caption><img></a>):
-//
-//   gallery.openMarkedLinks(group, tappedLink, { buttons })
-//
-// Opening from components: each tile wraps its preview in <GalleryLink :group :entry>; the links
+// Opening from links: each tile wraps its preview in <GalleryLink :group :entry>; the links
 // rendered under the provider form the groups, in page order, and a tap opens the viewer on the
-// tapped link's group at that link. A link with `buttons` (the capture button of an example
+// tapped link's group at that link. A link with `options.buttons` (the capture button of an example
 // group) shows them in the middle of the toolbar. `gallery.groups()` lists the groups.
 //
 // Every viewer has the same look: counter on the left, the buttons in the middle, close on the
@@ -40,32 +36,6 @@ export interface GalleryLinkRecord {
   options?: () => GalleryViewOptions | undefined
 }
 
-/**
- * The entries of marked links, in the order given: `href` the full file, `data-type` "video" or
- * "image", `data-caption` the caption, the first picture inside the preview. A link whose file
- * is not known yet shows its preview picture.
- */
-export function entriesOfLinks(links: readonly Element[]): GalleryEntry[] {
-  return links.map((link, index) => {
-    const picture = link.querySelector('img')
-    const thumbnail = picture?.getAttribute('src') || undefined
-    const href = link.getAttribute('href') || undefined
-    const caption = link.getAttribute('data-caption') || undefined
-    const key = link.getAttribute('data-key') ?? index
-    if (link.getAttribute('data-type') === 'video' && href) {
-      return { key, type: 'video' as const, src: href, thumbnail, caption }
-    }
-    return { key, type: 'image' as const, src: href ?? thumbnail ?? '', thumbnail, caption }
-  })
-}
-
-/** The links of a group on the page, in page order. */
-export function linksOfGroup(group: string, root: ParentNode = document): Element[] {
-  return [...root.querySelectorAll('[data-gallery]')].filter(
-    (link) => link.getAttribute('data-gallery') === group,
-  )
-}
-
 export interface Gallery extends GalleryController {
   /** Adds a rendered link to its group; returns the function that removes it. */
   addLink(link: GalleryLinkRecord): () => void
@@ -73,11 +43,6 @@ export interface Gallery extends GalleryController {
   openLink(link: GalleryLinkRecord): void
   /** The groups of the rendered links, each in page order, groups in order of first link. */
   groups(): GalleryGroup[]
-  /**
-   * Opens the viewer on the marked links of `group` on the page (`data-gallery`), at `link`;
-   * for pages whose tiles are plain marked links rather than <GalleryLink>s.
-   */
-  openMarkedLinks(group: string, link: Element, options?: GalleryViewOptions): void
 }
 
 const GALLERY: InjectionKey<Gallery> = Symbol('gallery')
@@ -120,15 +85,7 @@ export function createLinkedGallery(
     )
   }
 
-  function openMarkedLinks(group: string, link: Element, options?: GalleryViewOptions): void {
-    const links = linksOfGroup(group, link.ownerDocument ?? document)
-    const at = links.indexOf(link)
-    // A link taken off the page meanwhile still opens, on its own.
-    if (at < 0) controller.open(entriesOfLinks([link]), 0, options)
-    else controller.open(entriesOfLinks(links), at, options)
-  }
-
-  return { ...controller, addLink, openLink, groups, openMarkedLinks }
+  return { ...controller, addLink, openLink, groups }
 }
 
 /** The gallery of a component: localised controls, closed when the component goes away. */
