@@ -3,6 +3,7 @@
 // face check of the browser build refuses and leaves its block as it was.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
+import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
 import { adminApi, demoEngineer, signIn } from './helpers'
 
@@ -96,6 +97,27 @@ const section = (page: Page, id: string) => page.locator(`[data-block-id="${id}"
 const verificationTab = (page: Page) =>
   page.locator('.single-view__tabs button', { hasText: 'Верификация' })
 
+/** A real JPEG of the given colour, as the phone's camera would hand it over. */
+export async function photo(name: string, color: string) {
+  const buffer = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: color },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer()
+  return { name, mimeType: 'image/jpeg', buffer }
+}
+
+/** Attaches photos to an evidence block through the browser's capture. */
+export async function attachPhotos(
+  page: Page,
+  blockId: string,
+  files: Awaited<ReturnType<typeof photo>>[],
+) {
+  const chooser = page.waitForEvent('filechooser')
+  await section(page, blockId).locator('[data-test="attach"]').click()
+  await (await chooser).setFiles(files)
+}
+
 async function openSection(page: Page, id: string): Promise<void> {
   const head = section(page, id).locator('[data-test="verification-head"]')
   if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
@@ -107,7 +129,7 @@ test.describe('verification tab', () => {
     page,
     request,
   }) => {
-    const id = await createTask(request, 'pass', ['box'])
+    const id = await createTask(request, 'pass', ['box', 'photo'])
     await signIn(page)
     await openFromList(page, id)
 
@@ -124,9 +146,25 @@ test.describe('verification tab', () => {
     await page.getByRole('button', { name: 'Подтвердить задачу' }).click()
     const checkbox = section(page, 'pass-box').getByLabel('Подтвердить')
     await expect(checkbox).toBeEnabled()
-    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
     await checkbox.check()
+    // The evidence block is still empty: not complete yet.
+    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
+
+    await openSection(page, 'pass-photo')
+    await attachPhotos(page, 'pass-photo', [
+      await photo('helmet.jpg', '#f5b400'),
+      await photo('vest.jpg', '#ff6a00'),
+    ])
+    const tiles = section(page, 'pass-photo').locator('[data-test="media-item"]')
+    await expect(tiles).toHaveCount(2)
+    await expect(tiles.nth(0)).toHaveAttribute('data-delivery', 'delivered', {
+      timeout: SYNC_TIMEOUT,
+    })
+    await expect(tiles.nth(1)).toHaveAttribute('data-delivery', 'delivered', {
+      timeout: SYNC_TIMEOUT,
+    })
     await expect(page.locator('[data-test="bar-verification"]')).toBeVisible()
+    await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-filling')
 
     await page.getByRole('button', { name: 'Пройти верификацию' }).click()
@@ -140,6 +178,13 @@ test.describe('verification tab', () => {
       .toBe(true)
     const sent = await serverTask(request, id)
     expect(sent.content.verification?.[0]).toMatchObject({ id: 'pass-box', value: true })
+    const evidence = sent.content.verification?.[1]?.uploaded ?? []
+    expect(evidence.map((file) => file.status)).toEqual(['sended', 'sended'])
+    // Submitted: the tiles keep no action, the attach button is gone.
+    await expect(section(page, 'pass-photo').locator('[data-test="attach"]')).toHaveCount(0)
+    await expect(section(page, 'pass-photo').locator('[data-test="media-trash"]')).toHaveCount(0)
+    await expect(section(page, 'pass-photo').locator('[data-test="media-comment"]')).toHaveCount(0)
+    await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-submitted')
 
     // The reviewer passes it while the engineer is on the list; the change comes in real time.
@@ -178,6 +223,10 @@ test.describe('verification tab', () => {
     await expect(section(page, 'pass-box').locator('[data-test="verdict"]')).toHaveText(
       'Подтверждено',
     )
+    await openSection(page, 'pass-photo')
+    await expect(section(page, 'pass-photo').locator('[data-test="media-item"]')).toHaveCount(2)
+    await expect(section(page, 'pass-photo').locator('[data-test="attach"]')).toHaveCount(0)
+    await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-passed')
   })
 
