@@ -1,6 +1,7 @@
 // Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
 // and a look into the phone's key-value store. Credentials come from the server's settings.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
 import { DEMO } from '../server/src/seed'
 
@@ -178,4 +179,20 @@ export async function secureKeys(page: Page): Promise<string[]> {
         }
       }),
   )
+}
+
+export interface Photo {
+  name: string
+  mimeType: string
+  buffer: Buffer
+}
+
+/** A real JPEG of one colour, as the phone's camera would hand it to the browser's capture. */
+export async function photo(name: string, color: string): Promise<Photo> {
+  const buffer = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: color },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer()
+  return { name, mimeType: 'image/jpeg', buffer }
 }

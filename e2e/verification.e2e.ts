@@ -3,9 +3,8 @@
 // face check of the browser build refuses and leaves its block as it was.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
-import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, signIn } from './helpers'
+import { adminApi, demoEngineer, photo, signIn, type Photo } from './helpers'
 
 const SHOTS = process.env.VERIFICATION_SHOTS ?? '/tmp/verification-shots'
 const SYNC_TIMEOUT = 45_000
@@ -96,16 +95,6 @@ async function openFromList(page: Page, id: number): Promise<void> {
 const section = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`)
 const verificationTab = (page: Page) =>
   page.locator('.single-view__tabs button', { hasText: 'Верификация' })
-
-/** A real JPEG of the given colour, as the phone's camera would hand it over. */
-export async function photo(name: string, color: string) {
-  const buffer = await sharp({
-    create: { width: 640, height: 480, channels: 3, background: color },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer()
-  return { name, mimeType: 'image/jpeg', buffer }
-}
 
 /** Attaches photos to an evidence block through the browser's capture. */
 export async function attachPhotos(

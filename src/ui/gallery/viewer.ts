@@ -136,6 +136,7 @@ export function createGallery(
       dataSource: entries.map(slideOf),
       index: startAt,
       mainClass: 'gallery-viewer',
+      bgOpacity: 1,
       showHideAnimationType: 'none',
       showAnimationDuration: 0,
       hideAnimationDuration: 0,
