@@ -55,6 +55,15 @@ const counter = (page: Page) => page.locator('.pswp__counter')
 const caption = (page: Page) => page.locator('.gallery-caption')
 
 test.describe('gallery viewer', () => {
+  // Tasks made here leave the engineer's active list afterwards, so later journeys see the demo
+  // list as seeded.
+  const made: number[] = []
+  test.afterEach(async ({ request }) => {
+    for (const id of made.splice(0)) {
+      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
+    }
+  })
+
   test('a tile opens its block media, pages on, and back closes the viewer, not the task', async ({
     page,
     request,
@@ -73,6 +82,7 @@ test.describe('gallery viewer', () => {
         ],
       },
     })
+    made.push(task.id)
     await signIn(page)
     await openFromList(page, task.id)
     const url = page.url()
@@ -169,6 +179,7 @@ test.describe('gallery viewer', () => {
         ],
       },
     })
+    made.push(task.id)
     await signIn(page)
     await openFromList(page, task.id)
     await page.locator('[data-test="timer-toggle"]').click()

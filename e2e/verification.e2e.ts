@@ -114,11 +114,21 @@ async function openSection(page: Page, id: string): Promise<void> {
 }
 
 test.describe('verification tab', () => {
+  // Tasks made here leave the engineer's active list afterwards, so later journeys see the demo
+  // list as seeded.
+  const made: number[] = []
+  test.afterEach(async ({ request }) => {
+    for (const id of made.splice(0)) {
+      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
+    }
+  })
+
   test('accepted, filled and submitted; the reviewer passes it and the tab turns read-only', async ({
     page,
     request,
   }) => {
     const id = await createTask(request, 'pass', ['box', 'photo'])
+    made.push(id)
     await signIn(page)
     await openFromList(page, id)
 
@@ -224,6 +234,7 @@ test.describe('verification tab', () => {
     request,
   }) => {
     const id = await createTask(request, 'face', ['face', 'box'])
+    made.push(id)
     const lines: string[] = []
     page.on('console', (message) => lines.push(message.text()))
     await signIn(page)
