@@ -97,11 +97,7 @@ const verificationTab = (page: Page) =>
   page.locator('.single-view__tabs button', { hasText: 'Верификация' })
 
 /** Attaches photos to an evidence block through the browser's capture. */
-export async function attachPhotos(
-  page: Page,
-  blockId: string,
-  files: Awaited<ReturnType<typeof photo>>[],
-) {
+async function attachPhotos(page: Page, blockId: string, files: Photo[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await section(page, blockId).locator('[data-test="attach"]').click()
   await (await chooser).setFiles(files)
