@@ -155,9 +155,9 @@ async function verdict(
   expect(response.ok(), `verdict: ${response.status()}`).toBe(true)
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage })
 }
 
 /** The screen as the engineer sees it with `element` just under the fixed header. */
@@ -280,6 +280,14 @@ test.describe('media of a checklist item', () => {
       await expect(el).toHaveAttribute('data-delivery', 'delivered', { timeout: UPLOAD_TIMEOUT })
     }
     await shot(page, 'media-delivered')
+
+    // A tap on a tile opens the viewer on the item's media, at that medium.
+    await tiles(page).nth(1).locator('[data-test="media-link"]').click()
+    await expect(page.locator('.pswp')).toBeVisible()
+    await expect(page.locator('.pswp .gallery-caption')).toContainText('Загруженный файл - ')
+    await shot(page, 'media-gallery', false)
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.pswp')).toHaveCount(0)
 
     // The server holds exactly the picked bytes, in the order of the capture.
     const ids = await tileIds(page)
