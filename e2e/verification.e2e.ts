@@ -159,6 +159,19 @@ test.describe('verification tab', () => {
       timeout: SYNC_TIMEOUT,
     })
     await expect(page.locator('[data-test="bar-verification"]')).toBeVisible()
+    // Scrolled past the top of the evidence section (on a short screen), its head stays in
+    // sight just below the app's header.
+    const viewport = page.viewportSize()!
+    await page.setViewportSize({ width: viewport.width, height: 480 })
+    const photoSection = section(page, 'pass-photo')
+    const top = await photoSection.evaluate((el) => el.getBoundingClientRect().top + scrollY)
+    await page.evaluate((y) => window.scrollTo(0, y), top + 120)
+    const appHead = (await page.locator('.base-head').boundingBox())!
+    expect((await photoSection.boundingBox())!.y).toBeLessThan(appHead.y + appHead.height)
+    const stuck = (await photoSection.locator('[data-test="verification-head"]').boundingBox())!
+    expect(Math.round(stuck.y)).toBe(Math.round(appHead.y + appHead.height))
+    await page.screenshot({ path: `${SHOTS}/verification-scrolled.png` })
+    await page.setViewportSize(viewport)
     await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-filling')
 
