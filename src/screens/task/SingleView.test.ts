@@ -230,6 +230,7 @@ describe('single-view', () => {
         props: {
           applicationData: { type: Object, required: true },
           collapsedVerificationBlocks: { type: Object, required: true },
+          // eslint-disable-next-line vue/prop-name-casing -- the tab's name for it
           EHSVerificationPassed: { type: Boolean, required: true },
           checkDistancePassed: { type: Boolean, required: true },
         },
