@@ -266,6 +266,8 @@ export interface FakePlatform extends Platform {
   setDelivered(notices: PushNotice[]): void
   /** The files the next pick returns (then none again). */
   setPickedFiles(files: PickedFile[]): void
+  /** The next share call is recorded and then rejects with this error (a dismissed sheet). */
+  rejectNextShare(error: Error): void
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -283,6 +285,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let permissionAfterRequest: PushPermission = permission
   let delivered: PushNotice[] = []
   let picked: PickedFile[] = []
+  let shareRefusal: Error | undefined
   const networkListeners = new Listeners<NetworkStatus>()
   const appStateListeners = new Listeners<boolean>()
   const registration = new Listeners<string>()
@@ -320,7 +323,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
 
   const share: Share = {
-    share: async (o) => void state.shared.push(structuredClone(o)),
+    share: async (o) => {
+      state.shared.push(structuredClone(o))
+      const refusal = shareRefusal
+      shareRefusal = undefined
+      if (refusal) throw refusal
+    },
   }
   const fileOpener: FileOpener = {
     open: async (o) => void state.opened.push({ ...o }),
@@ -369,6 +377,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     setPickedFiles(files) {
       picked = files
+    },
+    rejectNextShare(error) {
+      shareRefusal = error
     },
   }
 }
