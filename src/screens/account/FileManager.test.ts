@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { ChecklistCategory } from '@/core/model'
 import {
@@ -11,14 +12,22 @@ import {
   mediaItem,
   task,
 } from '@/core/model/testFactories'
+import { appState } from '@/core/services/appState'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { createTestI18n } from '@/messages/testing'
 import { consoleLines, expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
+import { overlayGuard } from '@/shell/router'
 import FileManager from './FileManager.vue'
 
 let s: Session
 beforeEach(() => {
   s = startSession()
+})
+// Unmounting closes each sheet's viewer; PhotoSwipe takes its element off the page itself.
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  document.querySelectorAll('.pswp').forEach((element) => element.remove())
+  appState.openGalleries.clear()
 })
 
 const USER_DIR = `/tessarin-app/user-${USER_ID}`
@@ -279,6 +288,36 @@ describe('FileManager', () => {
       expect(consoleLines(level === 'info' ? 'log' : level).map((l) => l.text)).toContain(line)
       expect(title(wrapper)).toBe('Фото выхода')
       expect(wrapper.find('[data-test="fm-share"]').attributes('disabled')).toBeUndefined()
+    })
+  })
+
+  describe('gallery', () => {
+    const caption = () => document.querySelector('.gallery-caption')?.textContent
+    const counter = () => document.querySelector('.pswp__counter')?.textContent?.trim()
+
+    it('opens the tapped photo among the files of the folder, captioned with its name', async () => {
+      const { wrapper } = await openManager()
+      await enter(wrapper, ...ACCESS_PHOTOS)
+      await wrapper.findAll('[data-test="fm-link"]')[1]!.trigger('click')
+      await nextTick()
+      expect(document.querySelector('.pswp')).not.toBeNull()
+      expect(counter()).toBe('2 / 2')
+      expect(caption()).toBe('p2.jpg')
+      expect(document.querySelector('.pswp__button--zoom')).toBeNull()
+    })
+
+    it('is closed by a navigation, which stays on the file manager', async () => {
+      const { wrapper, router } = await openManager()
+      router.beforeEach(overlayGuard)
+      await enter(wrapper, 'Заявка №5', 'Неприкрепленное')
+      await wrapper.find('[data-test="fm-link"]').trigger('click')
+      await nextTick()
+      expect(appState.openGalleries.size).toBe(1)
+      await router.push('/profile')
+      await flushPromises()
+      expect(appState.openGalleries.size).toBe(0)
+      expect(router.currentRoute.value.path).toBe('/profile/file-manager')
+      expect(title(wrapper)).toBe('Неприкрепленное')
     })
   })
 
