@@ -81,12 +81,12 @@ async function seedPhone(): Promise<void> {
   )
 }
 
-async function openManager(attrs: Record<string, unknown> = {}) {
+async function openManager(attrs: Record<string, unknown> = {}, { fromProfile = true } = {}) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
   })
-  await router.push('/profile')
+  if (fromProfile) await router.push('/profile')
   await router.push('/profile/file-manager')
   const wrapper = mount(FileManager, {
     attrs,
@@ -371,17 +371,18 @@ describe('FileManager', () => {
     })
   })
 
-  it.each<[string, boolean]>([
-    ['asks the profile to close it', true],
-    ['goes back by itself when nobody listens', false],
-  ])('back %s', async (_case, listened) => {
+  it.each<[string, boolean, boolean, string]>([
+    ['asks the profile to close it', true, true, '/profile/file-manager'],
+    ['goes back by itself when nobody listens', false, true, '/profile'],
+    ['goes to the profile when opened by its address', false, false, '/profile'],
+  ])('back %s', async (_case, listened, fromProfile, path) => {
     let closed = 0
-    const { wrapper, router } = await openManager(listened ? { onClose: () => closed++ } : {})
+    const { wrapper, router } = await openManager(listened ? { onClose: () => closed++ } : {}, {
+      fromProfile,
+    })
     await wrapper.find('[data-test="fm-back"]').trigger('click')
     await flushPromises()
-    await vi.waitFor(() =>
-      expect(router.currentRoute.value.path).toBe(listened ? '/profile/file-manager' : '/profile'),
-    )
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(path))
     expect(closed).toBe(listened ? 1 : 0)
   })
 })
