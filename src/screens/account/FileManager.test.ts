@@ -329,7 +329,7 @@ describe('FileManager', () => {
     await documentLink!.trigger('click')
     await flushPromises()
     expect(s.platform.state.opened).toEqual([
-      { path: `file://${uploaded(5, 'act.pdf')}`, contentType: '' },
+      { path: `file://${uploaded(5, 'act.pdf')}`, contentType: 'application/pdf' },
     ])
   })
 

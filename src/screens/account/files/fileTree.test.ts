@@ -15,6 +15,7 @@ import {
   ROOT_ID,
   UNSORTED_NAME,
   buildFileTree,
+  contentTypeOf,
   fileKind,
   filesOf,
   findFolder,
@@ -265,6 +266,18 @@ describe('files', () => {
     [{}, 'thumb_x.jpg'],
   ])('names the thumbnail of %o %s', (fields, name) => {
     expect(thumbName({ id: 'x', applicationId: 1, ...fields })).toBe(name)
+  })
+
+  it.each<[Partial<FileEntry>, string]>([
+    [{ extension: 'pdf' }, 'application/pdf'],
+    [
+      { extension: '.DOCX' },
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    ],
+    [{ extension: 'pdf', mimeType: 'application/x-custom' }, 'application/x-custom'],
+    [{ extension: 'bin' }, ''],
+  ])('opens %o as "%s"', (fields, type) => {
+    expect(contentTypeOf({ id: 'x', applicationId: 1, ...fields })).toBe(type)
   })
 
   it('gives the files of a folder without its folders', () => {

@@ -196,6 +196,27 @@ export function fileKind(file: FileEntry): 'photo' | 'video' | undefined {
   return undefined
 }
 
+const DOCUMENT_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  zip: 'application/zip',
+  rar: 'application/vnd.rar',
+  eml: 'message/rfc822',
+}
+
+/** The type the platform's viewer opens the file as: the entry's own, else by its extension. */
+export function contentTypeOf(file: FileEntry): string {
+  if (typeof file.mimeType === 'string' && file.mimeType) return file.mimeType
+  const extension = bareExtension(file.extension).toLowerCase()
+  return Object.hasOwn(DOCUMENT_TYPES, extension) ? DOCUMENT_TYPES[extension]! : ''
+}
+
 /** The file's name in its task's media folder. */
 export function fileName(file: FileEntry): string {
   if (typeof file.name === 'string' && file.name) return file.name
