@@ -79,6 +79,23 @@ async function enter(page: Page, ...path: string[]): Promise<void> {
   }
 }
 
+/** The sheet leaves the header (with its SOS button) and the navigation bar uncovered. */
+async function expectBetweenHeaderAndBar(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const [head, sheet, nav] = await Promise.all(
+        ['[data-test="head"]', '.right-sheet', '[data-test="nav"]'].map((s) =>
+          page.locator(s).boundingBox(),
+        ),
+      )
+      if (!head || !sheet || !nav) return 'missing'
+      const gapTop = Math.round(sheet.y - (head.y + head.height))
+      const gapBottom = Math.round(nav.y - (sheet.y + sheet.height))
+      return `${gapTop} ${gapBottom}`
+    })
+    .toBe('0 0')
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   // The sheet slides in: the picture is taken once it stands.
@@ -97,6 +114,7 @@ async function shot(page: Page, name: string): Promise<void> {
 test.describe('file manager', () => {
   test('photos under their categories, two views, sharing two files, the gallery', async ({
     page,
+    context,
     request,
   }) => {
     const active = await adminApi(request).activeTaskIds()
@@ -118,6 +136,7 @@ test.describe('file manager', () => {
     await expect(names(page)).toHaveText(taskFolders.slice().sort(), { useInnerText: true })
     await expect(manager(page).locator('[data-test="fm-select"]')).toHaveCount(0)
     await shot(page, 'root-list')
+    await expectBetweenHeaderAndBar(page)
 
     await enter(page, `Заявка №${TASK}`)
     await expect(names(page)).toHaveText(['Общая информация', 'Антенно-мачтовое сооружение'])
@@ -204,6 +223,14 @@ test.describe('file manager', () => {
     await page.locator('[data-test="nav-applications"]').dispatchEvent('click')
     await expect(viewer).toHaveCount(0)
     await expect(page).toHaveURL(/\/profile\/file-manager$/)
+
+    // Offline the header grows by its warning; the sheet moves down with it.
+    await context.setOffline(true)
+    await expect(page.locator('[data-test="offline"]')).toBeVisible()
+    await expectBetweenHeaderAndBar(page)
+    await shot(page, 'photos-offline')
+    await context.setOffline(false)
+    await expect(page.locator('[data-test="offline"]')).toHaveCount(0)
 
     // The verification evidence of the EHS task names no checklist entry: it is unattached.
     await manager(page).locator('[data-test="fm-breadcrumb"] button').first().click()
