@@ -268,6 +268,8 @@ export interface FakePlatform extends Platform {
   setPickedFiles(files: PickedFile[]): void
   /** The next share call is recorded and then rejects with this error (a dismissed sheet). */
   rejectNextShare(error: Error): void
+  /** The next share call stays open (the sheet on screen) until the returned function closes it. */
+  holdNextShare(): () => void
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -286,6 +288,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let delivered: PushNotice[] = []
   let picked: PickedFile[] = []
   let shareRefusal: Error | undefined
+  let shareHold: Promise<void> | undefined
   const networkListeners = new Listeners<NetworkStatus>()
   const appStateListeners = new Listeners<boolean>()
   const registration = new Listeners<string>()
@@ -326,7 +329,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     share: async (o) => {
       state.shared.push(structuredClone(o))
       const refusal = shareRefusal
+      const hold = shareHold
       shareRefusal = undefined
+      shareHold = undefined
+      await hold
       if (refusal) throw refusal
     },
   }
@@ -380,6 +386,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     rejectNextShare(error) {
       shareRefusal = error
+    },
+    holdNextShare() {
+      let release = () => {}
+      shareHold = new Promise<void>((resolve) => {
+        release = resolve
+      })
+      return release
     },
   }
 }

@@ -278,6 +278,21 @@ describe('FileManager', () => {
       expect(s.platform.state.opened).toEqual([])
     })
 
+    it('waits for the open sheet before another share', async () => {
+      const closeSheet = s.platform.holdNextShare()
+      const { wrapper } = await openManager()
+      await enter(wrapper, ...ACCESS_PHOTOS)
+      const buttons = wrapper.findAll('[data-test="fm-share"]')
+      await buttons[0]!.trigger('click')
+      await flushPromises()
+      expect(buttons.map((b) => b.attributes('disabled'))).toEqual(['', ''])
+      await buttons[1]!.trigger('click')
+      closeSheet()
+      await flushPromises()
+      expect(buttons.map((b) => b.attributes('disabled'))).toEqual([undefined, undefined])
+      expect(s.platform.state.shared).toHaveLength(1)
+    })
+
     it.each<[string, Error, 'info' | 'error', string]>([
       ['a dismissed sheet', new Error('Share canceled'), 'info', 'Sharing dismissed'],
       ['a failing sheet', new Error('No activity found'), 'error', 'Unable to share files'],
