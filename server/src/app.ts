@@ -17,6 +17,7 @@ import { Faults } from './faults.js'
 import { FileStore, registerFileRoutes } from './files.js'
 import { Gate } from './gate.js'
 import { installErrorHandler, installJsonParser, installQueryParsing } from './http.js'
+import { JsonReaders } from './jsonReaders.js'
 import { registerListRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
 import { DEMO, isEmpty, seedBench, seedDemo, seedStatuses } from './seed.js'
@@ -94,7 +95,13 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
 
   installErrorHandler(app)
   installQueryParsing(app)
-  installJsonParser(app, new Gate(1))
+  // Two threads read large bodies: enough to keep the one-at-a-time handling busy.
+  const readers = new JsonReaders(2, (error) =>
+    app.log.error({ err: error }, 'Body reader thread failed'),
+  )
+  app.addHook('onListen', async () => readers.warm())
+  app.addHook('onClose', async () => readers.close())
+  installJsonParser(app, new Gate(1), readers)
   // While closing, each answer ends its connection: a kept-alive connection that was busy when
   // the close began would otherwise hold the close (and the database) open until it times out.
   let closing = false

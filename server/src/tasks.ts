@@ -5,6 +5,7 @@ import { requireUser } from './auth.js'
 import { yieldToLoop } from './gate.js'
 import type { AppContext } from './context.js'
 import { nextTimestamp, parseJson, type Db } from './db.js'
+import { toJsonText } from './jsonText.js'
 import {
   badRequest,
   forbidden,
@@ -102,7 +103,7 @@ export function orderCoordinates(db: Db, orderId: number): unknown[] {
 /** `data`: the row's document when the caller holds it parsed already (saves a parse). */
 export function taskRecord(
   db: Db,
-  row: TaskRow,
+  row: Omit<TaskRow, 'data'> & { data?: string | null },
   data = parseJson<Record<string, unknown>>(row.data, {}),
 ): TaskRecord {
   const status = db.prepare('SELECT * FROM statuses WHERE id = ?').get(row.status_id) as
@@ -219,20 +220,22 @@ export function changeTask(
     const stored = fresh ?? parseJson<Record<string, unknown>>(row.data, {})
     const before = previous ?? taskRecord(db, row, stored)
     const data = { ...stored, ...(patch.data ?? {}) }
-    const next: TaskRow = {
+    const next = {
       ...row,
       executor_id: patch.executorId !== undefined ? patch.executorId : row.executor_id,
       status_id: patch.statusId ?? row.status_id,
       sub_status_id: patch.subStatusId !== undefined ? patch.subStatusId : row.sub_status_id,
       order_id: patch.orderId !== undefined ? patch.orderId : row.order_id,
       updated_at: nextTimestamp(row.updated_at),
-      data: JSON.stringify(data),
+      data: null,
     }
+    // A checklist held as text (`JsonText`) is written in as it is: the document then comes as
+    // UTF-8 bytes, stored as text.
     db.prepare(
       `UPDATE tasks SET executor_id = @executor_id, status_id = @status_id,
-       sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at, data = @data
-       WHERE id = @id`,
-    ).run(next)
+       sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at,
+       data = CAST(@data AS TEXT) WHERE id = @id`,
+    ).run({ ...next, data: toJsonText(data) })
     return { before, after: taskRecord(db, next, data) }
   })()
   // Comparing the records for the message takes a while with a large checklist: it runs on
@@ -359,6 +362,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/apiv2/tasks/:id',
     {
+      // The checklist is stored and answered as the text it was read from, never parsed on the
+      // main thread (several MiB): it reaches the route as a `JsonText`.
+      config: { keepJsonText: ['content'] },
       schema: {
         params: idParams,
         querystring: { type: 'object', properties: { metaData: metaDataSchema } },
@@ -376,7 +382,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = requireUser(ctx, request)
       const taskId = Number(request.params.id)
       const row = ownTaskHead(db, taskId, user.id)
@@ -437,9 +443,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       const read = { row: stored, data: document }
       if (large) await yieldToLoop()
       const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
-      // The answer is serialised when this returns: a large one on a turn of its own.
+      // The answer is serialised on a turn of its own, the checklist's text written in as it is.
       if (large) await yieldToLoop()
-      return { task }
+      return reply.type('application/json; charset=utf-8').send(toJsonText({ task }))
     },
   )
 }
