@@ -13,6 +13,7 @@ import { registerChunkRoutes } from './chunks.js'
 import type { ServerSettings } from './config.js'
 import type { AppContext } from './context.js'
 import { openDb } from './db.js'
+import { appCacheControl, registerCompression } from './delivery.js'
 import { Faults } from './faults.js'
 import { FileStore, registerFileRoutes } from './files.js'
 import { Gate } from './gate.js'
@@ -124,6 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     exposedHeaders: ['Repr-Digest', 'Content-Length'],
   })
   await app.register(rateLimit, { global: false })
+  await registerCompression(app)
   await app.register(multipart, {
     limits: { fileSize: settings.maxPartBytes, files: 10, fields: 20, fieldSize: 64 * 1024 },
   })
@@ -137,23 +139,26 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   registerListRoutes(app, ctx)
   registerAdminRoutes(app, ctx, join(here, '..', 'admin', 'index.html'))
 
-  if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]
-    const api = /^\/(apiv2|admin-api|socket\.io)(\/|$)/.test(path)
-    // Unknown app paths get the app's page, so history-mode routes survive a reload.
-    if (
-      !api &&
-      request.method === 'GET' &&
-      settings.appDir &&
-      existsSync(join(settings.appDir, 'index.html'))
-    ) {
+  const notFound = { errors: { path: 'Not found' } }
+  const apiPath = (url: string) => /^\/(apiv2|admin-api|socket\.io)(\/|$)/.test(url.split('?')[0])
+  const appDir = settings.appDir
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', appCacheControl(path)),
+    })
+    // Unknown app paths get the app's page, so history-mode routes survive a reload. A route
+    // rather than the not-found handler, so that the page goes out compressed like the rest.
+    app.get('/*', async (request, reply) => {
+      if (apiPath(request.url) || !existsSync(join(appDir, 'index.html'))) {
+        return reply.code(404).send(notFound)
+      }
       return reply.sendFile('index.html')
-    }
-    return reply.code(404).send({ errors: { path: 'Not found' } })
-  })
+    })
+  }
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound))
 
   if (settings.seedDemo && isEmpty(ctx)) {
     // One transaction (nothing else touches the database before the server listens): a start
