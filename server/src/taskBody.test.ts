@@ -114,3 +114,43 @@ describe.each(sizes)('a %s task update', (_size, bytes) => {
     expect(read.json().task.updatedAt).toBe(t.updatedAt)
   })
 })
+
+describe('the change message of a replaced checklist', () => {
+  /** The `before` and `after` of the "taskChanges" message that an update of `t` sends. */
+  async function change(auth: Record<string, string>, t: number, content: object) {
+    const socket = connect(url, { transports: ['websocket'], forceNew: true })
+    try {
+      expect(await socket.emitWithAck('auth', { token: auth.authorization })).toEqual({ ok: true })
+      const join = { action: 'join', channel: 'taskChanges' }
+      expect(await socket.emitWithAck('room', join)).toEqual({ ok: true })
+      const message = new Promise<{
+        message: { content: { before: Record<string, unknown>; after: Record<string, unknown> }[] }
+      }>((resolve) => socket.once('taskChanges', resolve))
+      expect((await put(t, auth, JSON.stringify({ content }))).statusCode).toBe(200)
+      return (await message).message.content[0]
+    } finally {
+      socket.disconnect()
+    }
+  }
+
+  // The hash before the change, as the database reads it, whether the server read the stored
+  // document (a task not changed since the start) or kept it from the change before.
+  it.each([
+    ['text', 'h-1', 'h-1'],
+    ['a number', 7, 7],
+    ['true', true, 1],
+    ['a record', { v: 1 }, '{"v":1}'],
+    ['absent', undefined, null],
+  ])('names the hash before it when that was %s', async (_what, hash, named) => {
+    const a = engineer(s.app)
+    const stored = task(s.app, a.id, { data: { content: { hash, rows: [] } } })
+    const fromStore = await change(a.auth, stored.id, { hash: 'h-2' })
+    expect(fromStore.before.content).toEqual({ hash: named })
+    expect(fromStore.after.content).toEqual({ hash: 'h-2' })
+
+    const changed = task(s.app, a.id)
+    await change(a.auth, changed.id, { hash, rows: [] })
+    const fromKept = await change(a.auth, changed.id, { hash: 'h-2' })
+    expect(fromKept.before.content).toEqual({ hash: named })
+  })
+})
