@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './auth.js'
 import { registerChunkRoutes } from './chunks.js'
 import type { ServerSettings } from './config.js'
 import type { AppContext } from './context.js'
+import { checkpointOffLoop } from './checkpoints.js'
 import { openDb } from './db.js'
 import { appCacheControl, registerCompression } from './delivery.js'
 import { Faults } from './faults.js'
@@ -63,7 +64,16 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
       : false,
   })
   const db = openDb(settings.dataDir)
-  app.addHook('onClose', async () => db.close())
+  const checkpoints = checkpointOffLoop(db, (error) =>
+    app.log.error({ err: error }, 'Database checkpoint thread failed'),
+  )
+  app.addHook('onClose', async () => {
+    try {
+      await checkpoints.stop()
+    } finally {
+      db.close()
+    }
+  })
   const files = new FileStore(db, settings.dataDir, settings.maxPicturePixels)
   if (settings.faultsEnabled && settings.crashAt) {
     // Crash tests: the process dies at this step as under a kill, with nothing cleaned up.

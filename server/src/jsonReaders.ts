@@ -2,6 +2,7 @@
 // costs the main thread only the copy of its bytes there and of the result back.
 import { Worker } from 'node:worker_threads'
 import type { BodyReading } from './jsonBody.js'
+import { asError } from './threads.js'
 
 /** What a reader thread is asked and answers. */
 export interface ReadJob {
@@ -76,7 +77,8 @@ export class JsonReaders {
       if ('reading' in answer) waiting.resolve(answer.reading)
       else waiting.reject(new Error(`Body reader failed: ${answer.failure}`))
     })
-    const lost = (error: Error) => {
+    const lost = (failure: unknown) => {
+      const error = asError(failure, 'Body reader thread failed')
       // The thread is gone: its reads fail, and the next read starts another.
       this.readers = this.readers.filter((r) => r !== reader)
       if (!this.closed) this.onFailure(error)
