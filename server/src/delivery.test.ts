@@ -132,6 +132,31 @@ describe('answers on the wire', () => {
   })
 
   it.each([
+    ['br', 1000],
+    ['gzip', 1000],
+    ['br', 20_000],
+    ['gzip', 20_000],
+  ])(
+    'compresses a task update answer (%s, %i rows) and it reads back whole',
+    async (encoding, n) => {
+      const t = task(s.app, eng.id)
+      const content = {
+        hash: `h-${n}`,
+        rows: Array.from({ length: n }, (_, i) => ({ id: i, value: `ответ ${i}` })),
+      }
+      const res = await s.app.inject({
+        method: 'PUT',
+        url: `/apiv2/tasks/${t.id}`,
+        headers: { ...eng.auth, 'accept-encoding': encoding, 'content-type': 'application/json' },
+        payload: JSON.stringify({ content }),
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(JSON.parse(decode(encoding, res.rawPayload).toString()).task.content).toEqual(content)
+    },
+  )
+
+  it.each([
     ['a text file, whole', () => memo, undefined, 200],
     ['a text file, a range', () => memo, 'bytes=10-99', 206],
     ['a video, whole', () => video, undefined, 200],

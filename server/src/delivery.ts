@@ -34,5 +34,9 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     customTypes: isCompressible,
     // Small answers gain nothing from it.
     threshold: 1024,
+    // Answers up to this size are compressed at once (about 2 ms for the largest): through the
+    // stream pipeline a task page waited several times as long. Larger ones (a task with a
+    // checklist of several MiB) go through the stream, on the thread pool, off the event loop.
+    syncThreshold: 256 * 1024,
   })
 }
