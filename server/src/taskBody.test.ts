@@ -154,3 +154,24 @@ describe('the change message of a replaced checklist', () => {
     expect(fromKept.before.content).toEqual({ hash: named })
   })
 })
+
+describe('large task updates at once', () => {
+  it('answers and stores each its own checklist', async () => {
+    const updates = Array.from({ length: 6 }, (_, n) => {
+      const a = engineer(s.app)
+      const t = task(s.app, a.id)
+      const content = { hash: `at-once-${n}`, rows: rows(LARGE_BODY + n * 1000) }
+      return { a, t, content }
+    })
+    const answers = await Promise.all(
+      updates.map(({ a, t, content }) => put(t.id, a.auth, JSON.stringify({ content }))),
+    )
+    for (const [n, res] of answers.entries()) {
+      const { a, t, content } = updates[n]
+      expect(res.statusCode).toBe(200)
+      expect(res.json().task.content).toEqual(content)
+      const read = await s.app.inject({ url: `/apiv2/tasks/${t.id}`, headers: a.auth })
+      expect(read.json().task.content.hash).toBe(content.hash)
+    }
+  })
+})
