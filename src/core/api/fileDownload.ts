@@ -293,7 +293,8 @@ function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | n
 
 /**
  * Streams a server file into `sink` in pieces of up to STREAM_BATCH bytes, straight from the
- * response body, never holding the whole file; the same checks as `downloadFile`, made as the
+ * response body, never holding the whole file (a sink call runs while the next batch fills;
+ * the calls follow one another); the same checks as `downloadFile`, made as the
  * bytes come. Resolves with the file's length once every check has passed; the caller keeps
  * what the sink took only then. Rejects with FileRejected when the answer is not the file,
  * with SinkFailed when the sink refused a piece, and with the client's error when the request
@@ -321,6 +322,13 @@ export async function downloadFileTo(
         throw new SinkFailed(error)
       }
     }
+    // One batch is being written while the next fills: the body keeps moving during a write.
+    let writing: Promise<void> = Promise.resolve()
+    const hand = async (bytes: Uint8Array) => {
+      await writing
+      writing = flush(bytes)
+      writing.catch(() => undefined)
+    }
     for (;;) {
       const piece = await nextWithin(reader, settings.transferIdleTimeoutMs)
       if (!piece) break
@@ -332,15 +340,16 @@ export async function downloadFileTo(
         filled += taken
         at += taken
         if (filled === STREAM_BATCH) {
-          await flush(batch)
-          // A fresh batch: the sink may still hold the one it was given.
+          await hand(batch)
+          // A fresh batch: the sink still holds the one it was given.
           batch = new Uint8Array(STREAM_BATCH)
           filled = 0
         }
       }
     }
     check.finish()
-    if (filled > 0) await flush(batch.subarray(0, filled))
+    if (filled > 0) await hand(batch.subarray(0, filled))
+    await writing
     return total
   } catch (error) {
     reader?.cancel()
