@@ -15,6 +15,14 @@ const SAVE_PATH = '/tessarin-app/user-2/order-103/uploaded'
 let vite: ViteDevServer
 let dir: string
 
+// A dev server sets NODE_ENV for the whole process: later journeys that build the app would get
+// a development build.
+const nodeEnv = process.env.NODE_ENV
+function restoreNodeEnv() {
+  if (nodeEnv === undefined) delete process.env.NODE_ENV
+  else process.env.NODE_ENV = nodeEnv
+}
+
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'camera-e2e-'))
   vite = await createServer({
@@ -26,9 +34,11 @@ test.beforeAll(async () => {
     optimizeDeps: { noDiscovery: true, include: [] },
   })
   await vite.listen()
+  restoreNodeEnv()
 })
 test.afterAll(async () => {
   await vite?.close()
+  restoreNodeEnv()
   rmSync(dir, { recursive: true, force: true })
 })
 
