@@ -137,6 +137,14 @@ export const filesApi = {
       transfer: true,
     })
   },
+  /** A file whose body is read as it arrives (a stream), for writing it piece by piece. */
+  getFileStream(fileId: string | number, signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
+    return http.get(`/files/${encodeURIComponent(fileId)}`, {
+      responseType: 'stream',
+      transfer: true,
+      signal,
+    })
+  },
   upload(body: FormData, params?: QueryParams): Promise<AxiosResponse<UploadResponse>> {
     return http.post('/files', body, { params, headers: multipart, transfer: true })
   },
