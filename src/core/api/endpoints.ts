@@ -55,7 +55,14 @@ export interface TaskListResponse extends OpenRecord {
 export interface ServerFile extends OpenRecord {
   id: string | number
   name?: string
-  extra?: (OpenRecord & { thumbnails?: OpenRecord & { small?: { id: string | number } } }) | null
+  extra?:
+    | (OpenRecord & {
+        thumbnails?: OpenRecord & {
+          small?: { id: string | number }
+          medium?: { id: string | number }
+        }
+      })
+    | null
 }
 
 export interface UploadResponse extends OpenRecord {
@@ -107,6 +114,10 @@ export const authApi = {
   },
   updateProfile(body: OpenRecord): Promise<AxiosResponse<unknown>> {
     return http.put('/me', body)
+  },
+  /** Ends the calling token on the server. */
+  signOut(): Promise<AxiosResponse<unknown>> {
+    return http.post('/auth/sign-out')
   },
   forgotPassword(body: ForgotPasswordBody): Promise<AxiosResponse<unknown>> {
     return http.post('/auth/forgot-password', body)
