@@ -568,7 +568,8 @@ export const useAuthStore = defineStore('auth', () => {
     const id = profile.value?.id
     if (id === undefined || id === null) throw new Error('No signed-in user')
     const body = new FormData()
-    body.append('files', file.blob, file.name || 'avatar')
+    const name = file.name || 'avatar'
+    body.append('files', new File([file.blob], name, { type: file.mimeType || file.blob.type }))
     const { data } = await filesApi.upload(body, {
       cropOptions: AVATAR_CROPS,
       resourceId: id,
