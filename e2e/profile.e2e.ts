@@ -66,9 +66,11 @@ async function openProfile(page: Page): Promise<void> {
   await expect(page.locator('[data-test="profile-card"]')).toBeVisible()
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A picture of the page once its transitions ended; sheets are shot at the screen's size. */
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage })
 }
 
 async function phoneContext(browser: Browser, baseURL: string) {
@@ -110,6 +112,12 @@ test.describe('profile', () => {
     await expect(page.locator('[data-test="name"]')).toHaveText('Сидоров Пётр')
     await expect(page.locator('[data-test="no-phone"]')).toHaveText('Нет номера')
     await shot(page, 'profile-ru')
+    await page.locator('[data-test="update"]').click()
+    const sheet = page.locator('[data-test="version-sheet"]')
+    await expect(sheet).toContainText('Установлена актуальная версия приложения')
+    await shot(page, 'version-sheet-ru', false)
+    await page.mouse.click(200, 100)
+    await expect(sheet).toHaveCount(0)
 
     await page.locator('[data-test="change-password"]').click()
     const panel = page.locator('[data-test="password-panel"]')
@@ -125,7 +133,7 @@ test.describe('profile', () => {
     await expect(panel.locator('[data-test="password-warning"]')).toHaveText(
       'Пароли не совпадают. Пожалуйста, введите одинаковые пароли для подтверждения',
     )
-    await shot(page, 'password-panel-ru')
+    await shot(page, 'password-panel-ru', false)
     await panel.locator('[data-test="repeat-password"] input').fill('new-pass2')
     await expect(panel.locator('[data-test="password-warning"]')).toHaveCount(0)
     const answer = page.waitForResponse(
@@ -137,7 +145,7 @@ test.describe('profile', () => {
     await expect(panel).toHaveCount(0)
     await expect(page.getByText('Ваш пароль успешно изменен')).toBeVisible()
     await expect(page.getByText('Изменения сохранены')).toBeVisible()
-    await shot(page, 'password-changed-ru')
+    await shot(page, 'password-changed-ru', false)
 
     const old = await apiSignIn(request, engineer.login, engineer.password)
     expect(old.status()).toBe(400)
@@ -271,12 +279,19 @@ test.describe('profile', () => {
     await expect(page.locator('[data-test="logout"]')).toHaveText('Шығу')
     await expect(page.locator('[data-test="no-phone"]')).toHaveText('Нөмір жоқ')
     await shot(page, 'profile-kk')
+    await page.locator('[data-test="update"]').click()
+    await expect(page.locator('[data-test="version-sheet"]')).toContainText(
+      'Қолданбаның өзекті нұсқасы орнатылған',
+    )
+    await shot(page, 'version-sheet-kk', false)
+    await page.mouse.click(200, 100)
+    await expect(page.locator('[data-test="version-sheet"]')).toHaveCount(0)
     await page.locator('[data-test="change-password"]').click()
     await page.locator('[data-test="new-password"] input').fill('abc')
     await expect(page.locator('[data-test="password-warning"]')).toHaveText(
       'Құпия сөз 5 таңбадан қысқа болмауы керек. Жарамды құпия сөзді енгізіңіз',
     )
-    await shot(page, 'password-panel-kk')
+    await shot(page, 'password-panel-kk', false)
     await page.locator('[data-test="password-cancel"]').click()
     await page.locator('[data-test="edit-profile"]').click()
     await expect(page.locator('[data-test="phone-add"]')).toContainText('Басқа нөмірді қосыңыз')
