@@ -111,8 +111,11 @@ export const kk: MessageCatalogue = {
     passwordMustBeLongerThenFiveDigits:
       'Құпия сөз 5 таңбадан қысқа болмауы керек. Жарамды құпия сөзді енгізіңіз',
     passwordsNotMatch: 'Құпия сөздер сәйкес келмейді. Растау үшін бірдей құпия сөздерді енгізіңіз',
-    saveFailed: 'Профильді сақтау мүмкін болмады. Интернет байланысын тексеріп, қайталап көріңіз',
     spaceNotAllowedInPassword: 'Құпия сөзде бос орын болмауы керек. Жарамды құпия сөзді енгізіңіз',
+  },
+  // The profile editor's notice of a save that did not go through.
+  editor: {
+    saveFailed: 'Профильді сақтау мүмкін болмады. Интернет байланысын тексеріп, қайталап көріңіз',
   },
   forms: {
     addMoreEmailAddress: 'Басқа электрондық поштаны қосыңыз',
