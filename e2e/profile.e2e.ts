@@ -2,6 +2,7 @@
 // editor with a second phone and a new avatar (with its two crops on the server), sign-out with
 // the tasks kept on the phone, and the screens in Russian and Kazakh at a phone's size.
 import { mkdirSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
 import {
   expect,
@@ -84,6 +85,14 @@ async function phoneContext(browser: Browser, baseURL: string) {
     permissions: ['geolocation'],
     geolocation: { latitude: 51.1694, longitude: 71.4491 },
   })
+}
+
+/** Serious or critical accessibility violations axe-core finds on the page. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
 /** A picture to pick as the avatar. */
@@ -292,12 +301,14 @@ test.describe('profile', () => {
       'Құпия сөз 5 таңбадан қысқа болмауы керек. Жарамды құпия сөзді енгізіңіз',
     )
     await shot(page, 'password-panel-kk', false)
+    expect(await seriousViolations(page)).toEqual([])
     await page.locator('[data-test="password-cancel"]').click()
     await page.locator('[data-test="edit-profile"]').click()
     await expect(page.locator('[data-test="phone-add"]')).toContainText('Басқа нөмірді қосыңыз')
     await page.locator('[data-test="phone-add"]').click()
     await page.locator('[data-test="avatar-toggle"]').click()
     await shot(page, 'editor-kk')
+    expect(await seriousViolations(page)).toEqual([])
   })
 
   test('signs out and, signed in again, finds his tasks still on the phone; another engineer never sees them', async ({
