@@ -311,6 +311,40 @@ test.describe('profile', () => {
     expect(await seriousViolations(page)).toEqual([])
   })
 
+  test('with a newer version on the server the update button offers it, tagged "new"', async ({
+    page,
+    request,
+  }) => {
+    // Only this page is told of a newer version, so other journeys keep theirs.
+    await page.route('**/apiv2/versions?*', (route) =>
+      route.request().headers()['authorization']
+        ? route.fulfill({
+            json: { versions: { rows: [{ id: 99, name: '99.0.0', path: 'versions/99/file' }] } },
+          })
+        : route.continue(),
+    )
+    const engineer = await createEngineer(request, 'up')
+    await signIn(page, engineer.login, engineer.password)
+    await settled(page)
+    const offer = page.locator('[data-test="update-offer"]')
+    await expect(offer).toBeVisible()
+    await page.mouse.click(200, 100)
+    await expect(offer).toHaveCount(0)
+    await expect(page.locator('[data-test="nav-profile"] [data-test="new-tag"]')).toBeVisible()
+    await openProfile(page)
+    await expect(page.locator('[data-test="nav-profile"] [data-test="new-tag"]')).toHaveCount(0)
+    const update = page.locator('[data-test="update"]')
+    await expect(update).toContainText('Доступно обновление')
+    await expect(update.locator('[data-test="update-new"]')).toHaveText('new')
+    // Opening the profile asked the root to judge the offer again.
+    if (await offer.isVisible()) await page.mouse.click(200, 100)
+    await expect(offer).toHaveCount(0)
+    await shot(page, 'profile-update-ru')
+    const download = page.waitForRequest((r) => r.url().endsWith('/apiv2/versions/99/file'))
+    await update.click()
+    await download
+  })
+
   test('signs out and, signed in again, finds his tasks still on the phone; another engineer never sees them', async ({
     page,
     request,
