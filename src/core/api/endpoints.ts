@@ -55,6 +55,10 @@ export interface TaskListResponse extends OpenRecord {
 export interface ServerFile extends OpenRecord {
   id: string | number
   name?: string
+  /** The stored file's length in bytes, where the server tells it. */
+  size?: number
+  /** The stored file's SHA-256 in hex, where the server tells it. */
+  sha256?: string
   extra?:
     | (OpenRecord & {
         thumbnails?: OpenRecord & {
