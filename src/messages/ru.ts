@@ -113,6 +113,11 @@ export const ru = {
     spaceNotAllowedInPassword:
       'Пароль не может содержать пробел. Пожалуйста, введите валидный пароль',
   },
+  // The profile editor's notice of a save that did not go through.
+  editor: {
+    saveFailed:
+      'Не удалось сохранить профиль. Проверьте подключение к интернету и попробуйте снова',
+  },
   forms: {
     addMoreEmailAddress: 'Добавить еще email',
     addMorePhoneNumber: 'Добавить еще номер',
