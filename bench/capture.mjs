@@ -91,8 +91,9 @@ async function oneRun(collect) {
   sampling = false
   await sampler
   await context.close()
-  if (result.size !== SIZE || result.thumb <= 0) {
-    throw new Error(`capture stored ${result.size} bytes, preview ${result.thumb}`)
+  const stored = result.sizes[0]
+  if (stored?.size !== SIZE || !(stored.thumb > 0)) {
+    throw new Error(`capture stored ${stored?.size} bytes, preview ${stored?.thumb}`)
   }
   return { rest, peak, growth: peak - rest, elapsed }
 }

@@ -21,7 +21,7 @@ function watchSyncs(page: Page) {
 
 async function showsStoredList(page: Page, ids: number[]): Promise<void> {
   await expect(page.locator('[data-test="task-card"]').first()).toBeVisible()
-  // The stored tasks come in one by one at a start: wait for the whole list.
+  // The stored entries are read one after another: the list fills as they come.
   await expect.poll(async () => (await cardIds(page)).sort()).toEqual([...ids].sort())
   await expect(page.locator('[data-test="offline"]')).toBeVisible()
 }

@@ -133,4 +133,15 @@ test.describe('at a phone width', () => {
     })
     expect(blur).toBe('blur(6px)')
   })
+
+  test('a short screen fits the phone without scrolling', async ({ page }) => {
+    await signIn(page)
+    await page.goto('/profile')
+    await expect(page.locator('nav').first()).toBeVisible()
+    const { scroll, view } = await page.evaluate(() => ({
+      scroll: document.documentElement.scrollHeight,
+      view: window.innerHeight,
+    }))
+    expect(scroll).toBeLessThanOrEqual(view)
+  })
 })

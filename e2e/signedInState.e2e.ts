@@ -31,7 +31,9 @@ async function launchOnProfile(
       `--user-data-dir=${profileDir}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A process group of its own, so that a kill takes the renderer and utility processes
+    // with it: left alive they keep writing into the profile folder.
+    { stdio: 'ignore', detached: true },
   )
   // The browser writes the port it chose into the profile folder once it listens.
   let port = ''
@@ -63,9 +65,19 @@ async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
 
 function killed(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
+    const group = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL')
+      } catch {
+        // The group is gone already.
+      }
+    }
+    if (child.exitCode !== null || child.signalCode !== null) {
+      group()
+      return resolve()
+    }
     child.once('exit', () => resolve())
-    child.kill('SIGKILL')
+    group()
   })
 }
 

@@ -113,6 +113,10 @@ export const kk: MessageCatalogue = {
     passwordsNotMatch: 'Құпия сөздер сәйкес келмейді. Растау үшін бірдей құпия сөздерді енгізіңіз',
     spaceNotAllowedInPassword: 'Құпия сөзде бос орын болмауы керек. Жарамды құпия сөзді енгізіңіз',
   },
+  // The profile editor's notice of a save that did not go through.
+  editor: {
+    saveFailed: 'Профильді сақтау мүмкін болмады. Интернет байланысын тексеріп, қайталап көріңіз',
+  },
   forms: {
     addMoreEmailAddress: 'Басқа электрондық поштаны қосыңыз',
     addMorePhoneNumber: 'Басқа нөмірді қосыңыз',
@@ -226,5 +230,10 @@ export const kk: MessageCatalogue = {
     openDocument: 'Құжатты ашу',
     showTimerButtons: 'Таймер түймелерін көрсету',
     showPassword: 'Құпия сөзді көрсету',
+    shareFile: 'Файлмен бөлісу',
+    switchToList: 'Тізім түрінде көрсету',
+    switchToTiles: 'Тақта түрінде көрсету',
+    selectFiles: 'Файлдарды таңдау',
+    folderPath: 'Қалтаға апаратын жол',
   },
 }

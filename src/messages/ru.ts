@@ -113,6 +113,11 @@ export const ru = {
     spaceNotAllowedInPassword:
       'Пароль не может содержать пробел. Пожалуйста, введите валидный пароль',
   },
+  // The profile editor's notice of a save that did not go through.
+  editor: {
+    saveFailed:
+      'Не удалось сохранить профиль. Проверьте подключение к интернету и попробуйте снова',
+  },
   forms: {
     addMoreEmailAddress: 'Добавить еще email',
     addMorePhoneNumber: 'Добавить еще номер',
@@ -225,6 +230,11 @@ export const ru = {
     openDocument: 'Открыть документ',
     showTimerButtons: 'Показать кнопки таймера',
     showPassword: 'Показать пароль',
+    shareFile: 'Поделиться файлом',
+    switchToList: 'Показать списком',
+    switchToTiles: 'Показать плиткой',
+    selectFiles: 'Выбрать файлы',
+    folderPath: 'Путь к папке',
   },
 }
 

@@ -59,7 +59,14 @@ export interface ServerFile extends OpenRecord {
   size?: number
   /** The stored file's SHA-256 in hex, where the server tells it. */
   sha256?: string
-  extra?: (OpenRecord & { thumbnails?: OpenRecord & { small?: { id: string | number } } }) | null
+  extra?:
+    | (OpenRecord & {
+        thumbnails?: OpenRecord & {
+          small?: { id: string | number }
+          medium?: { id: string | number }
+        }
+      })
+    | null
 }
 
 export interface UploadResponse extends OpenRecord {
@@ -112,6 +119,10 @@ export const authApi = {
   updateProfile(body: OpenRecord): Promise<AxiosResponse<unknown>> {
     return http.put('/me', body)
   },
+  /** Ends the calling token on the server. */
+  signOut(): Promise<AxiosResponse<unknown>> {
+    return http.post('/auth/sign-out')
+  },
   forgotPassword(body: ForgotPasswordBody): Promise<AxiosResponse<unknown>> {
     return http.post('/auth/forgot-password', body)
   },
@@ -135,6 +146,14 @@ export const filesApi = {
     return http.get(`/files/${encodeURIComponent(fileId)}`, {
       responseType: 'arraybuffer',
       transfer: true,
+    })
+  },
+  /** A file whose body is read as it arrives (a stream), for writing it piece by piece. */
+  getFileStream(fileId: string | number, signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
+    return http.get(`/files/${encodeURIComponent(fileId)}`, {
+      responseType: 'stream',
+      transfer: true,
+      signal,
     })
   },
   upload(body: FormData, params?: QueryParams): Promise<AxiosResponse<UploadResponse>> {

@@ -3,9 +3,16 @@
 // logins and the reference lists (task statuses, customers).
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { formatTaskStatuses, type FormattedStatusMap, type ServerTaskStatus } from '@/core/model'
 import {
+  formatTaskStatuses,
+  type FormattedStatusMap,
+  type OpenRecord,
+  type ServerTaskStatus,
+} from '@/core/model'
+import {
+  type AvatarRef,
   authApi,
+  filesApi,
   listsApi,
   usersApi,
   versionsApi,
@@ -24,7 +31,7 @@ import { page } from '@/core/api/page'
 import { setSessionPort } from '@/core/api/session'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
-import { platform } from '@/platform'
+import { platform, type PickedFile } from '@/platform'
 import { dataPaths, LOCAL_KEYS, SECURE_KEYS } from '@/platform/storageLayout'
 import { settings } from '@/settings'
 import { log } from '@/base/log'
@@ -44,6 +51,20 @@ export const SAVED_LOGIN_PREFIX = SECURE_KEYS.savedLoginPrefix
 export const SAVED_LOGINS_FILE = dataPaths.savedLoginsFile
 export const STATUSES_DIR = dataPaths.root
 export const STATUSES_FILE = dataPaths.statusesFile
+
+/** The avatar's two crops, in the JSON text the upload's query carries. */
+export const AVATAR_CROPS =
+  '[{"name":"small","width":100,"height":100},{"name":"medium","width":300,"height":300}]'
+/** How long a sign-out waits for the server to end the token. */
+export const SERVER_SIGN_OUT_WAIT_MS = 3000
+
+/** The body of PUT /me: the edited fields; an empty avatar record removes the avatar. */
+export interface ProfileUpdate extends OpenRecord {
+  name: string
+  phoneNumbers: OpenRecord[]
+  emailAddresses: OpenRecord[]
+  avatar: AvatarRef
+}
 
 const STATUSES_ERROR = 'Не удалось получить список статусов для обследования'
 
@@ -253,13 +274,16 @@ export const useAuthStore = defineStore('auth', () => {
     await platform.push.unregister()
   }
 
-  async function GET_PROFILE(): Promise<void> {
+  /** Reloads the profile; true once it is loaded (a failure is logged, the profile kept). */
+  async function GET_PROFILE(): Promise<boolean> {
     try {
       const user = await fetchProfile()
       profile.value = user
       await storeProfile(user)
+      return true
     } catch (error) {
       log.error('Error when getting profile data', responseErrors(error), error)
+      return false
     }
   }
 
@@ -523,6 +547,70 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /** Sets the signed-in user's new password; fails to the caller. */
+  async function CHANGE_PASSWORD(password: string): Promise<void> {
+    const id = profile.value?.id
+    if (id === undefined || id === null) throw new Error('No signed-in user')
+    await usersApi.changePassword(id, { password })
+  }
+
+  /** One picture from the platform's picker; nothing when the user cancels. */
+  async function PICK_AVATAR_FILE(): Promise<PickedFile | undefined> {
+    const [file] = await platform.filePicker.pickImages({ limit: 1 })
+    return file
+  }
+
+  /**
+   * Uploads a picture as the user's avatar with its two crops and gives the new avatar record:
+   * the stored file and the ids of the crops (null when the answer lacks one). Fails to the caller.
+   */
+  async function UPLOAD_AVATAR(file: PickedFile): Promise<AvatarRef> {
+    const id = profile.value?.id
+    if (id === undefined || id === null) throw new Error('No signed-in user')
+    const body = new FormData()
+    const name = file.name || 'avatar'
+    body.append('files', new File([file.blob], name, { type: file.mimeType || file.blob.type }))
+    const { data } = await filesApi.upload(body, {
+      cropOptions: AVATAR_CROPS,
+      resourceId: id,
+      modelName: 'User',
+    })
+    const stored = data?.files?.[0]
+    if (!stored || stored.id === undefined || stored.id === null) {
+      throw new Error('The upload answer holds no file')
+    }
+    const thumbnails = stored.extra?.thumbnails
+    return {
+      src: stored.id,
+      small: thumbnails?.small?.id ?? null,
+      medium: thumbnails?.medium?.id ?? null,
+    }
+  }
+
+  /** Saves the edited profile with PUT /me; fails to the caller. */
+  async function UPDATE_PROFILE(body: ProfileUpdate): Promise<void> {
+    await authApi.updateProfile(body)
+  }
+
+  /**
+   * Ends the session's token on the server, so that it cannot be used once the phone has
+   * forgotten it. Best effort: offline, on a failure or after a short wait the sign-out goes on.
+   */
+  async function SIGN_OUT_ON_SERVER(): Promise<void> {
+    if (isOffline.value || !token.value) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS)
+    })
+    try {
+      await Promise.race([authApi.signOut(), waited])
+    } catch (error) {
+      log.warn('Cannot end the session on the server', error)
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   /** Whether the server offers a newer version than this app's. */
   const updateAvailableGetter = computed(() =>
     isUpdateNeeded(localVersion, serverVersion.value?.name),
@@ -579,6 +667,11 @@ export const useAuthStore = defineStore('auth', () => {
     SEND_SOS_MESSAGE,
     updateAvailableGetter,
     GET_CUSTOMER_LOGO_URL,
+    CHANGE_PASSWORD,
+    PICK_AVATAR_FILE,
+    UPLOAD_AVATAR,
+    UPDATE_PROFILE,
+    SIGN_OUT_ON_SERVER,
   }
 })
 

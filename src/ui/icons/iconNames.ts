@@ -65,6 +65,7 @@ export const tablerIcons = {
   sos: 'sos',
   'square-check': 'square-check',
   square: 'square',
+  star: 'star',
   'sub-list': 'list-tree',
   telegram: 'brand-telegram',
   text: 'letter-t',
