@@ -453,7 +453,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
 
     admin.get<{ Params: { id: string } }>(
       '/admin-api/files/:id',
-      { schema: { params: fileIdParams } },
+      { compress: false, schema: { params: fileIdParams } },
       async (request, reply) => {
         const row = ctx.files.get(request.params.id)
         if (!row) throw notFound('File not found')

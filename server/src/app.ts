@@ -12,11 +12,14 @@ import { registerAuthRoutes } from './auth.js'
 import { registerChunkRoutes } from './chunks.js'
 import type { ServerSettings } from './config.js'
 import type { AppContext } from './context.js'
+import { checkpointOffLoop } from './checkpoints.js'
 import { openDb } from './db.js'
+import { appCacheControl, registerCompression } from './delivery.js'
 import { Faults } from './faults.js'
 import { FileStore, registerFileRoutes } from './files.js'
 import { Gate } from './gate.js'
 import { installErrorHandler, installJsonParser, installQueryParsing } from './http.js'
+import { JsonReaders } from './jsonReaders.js'
 import { registerListRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
 import { DEMO, isEmpty, seedBench, seedDemo, seedStatuses } from './seed.js'
@@ -61,7 +64,16 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
       : false,
   })
   const db = openDb(settings.dataDir)
-  app.addHook('onClose', async () => db.close())
+  const checkpoints = checkpointOffLoop(db, (error) =>
+    app.log.error({ err: error }, 'Database checkpoint thread failed'),
+  )
+  app.addHook('onClose', async () => {
+    try {
+      await checkpoints.stop()
+    } finally {
+      db.close()
+    }
+  })
   const files = new FileStore(db, settings.dataDir, settings.maxPicturePixels)
   if (settings.faultsEnabled && settings.crashAt) {
     // Crash tests: the process dies at this step as under a kill, with nothing cleaned up.
@@ -94,7 +106,13 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
 
   installErrorHandler(app)
   installQueryParsing(app)
-  installJsonParser(app, new Gate(1))
+  // Two threads read large bodies: enough to keep the one-at-a-time handling busy.
+  const readers = new JsonReaders(2, (error) =>
+    app.log.error({ err: error }, 'Body reader thread failed'),
+  )
+  app.addHook('onListen', async () => readers.warm())
+  app.addHook('onClose', async () => readers.close())
+  installJsonParser(app, new Gate(1), readers)
   // While closing, each answer ends its connection: a kept-alive connection that was busy when
   // the close began would otherwise hold the close (and the database) open until it times out.
   let closing = false
@@ -117,6 +135,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     exposedHeaders: ['Repr-Digest', 'Content-Length'],
   })
   await app.register(rateLimit, { global: false })
+  await registerCompression(app)
   await app.register(multipart, {
     limits: { fileSize: settings.maxPartBytes, files: 10, fields: 20, fieldSize: 64 * 1024 },
   })
@@ -130,23 +149,26 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   registerListRoutes(app, ctx)
   registerAdminRoutes(app, ctx, join(here, '..', 'admin', 'index.html'))
 
-  if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]
-    const api = /^\/(apiv2|admin-api|socket\.io)(\/|$)/.test(path)
-    // Unknown app paths get the app's page, so history-mode routes survive a reload.
-    if (
-      !api &&
-      request.method === 'GET' &&
-      settings.appDir &&
-      existsSync(join(settings.appDir, 'index.html'))
-    ) {
+  const notFound = { errors: { path: 'Not found' } }
+  const apiPath = (url: string) => /^\/(apiv2|admin-api|socket\.io)(\/|$)/.test(url.split('?')[0])
+  const appDir = settings.appDir
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', appCacheControl(path)),
+    })
+    // Unknown app paths get the app's page, so history-mode routes survive a reload. A route
+    // rather than the not-found handler, so that the page goes out compressed like the rest.
+    app.get('/*', async (request, reply) => {
+      if (apiPath(request.url) || !existsSync(join(appDir, 'index.html'))) {
+        return reply.code(404).send(notFound)
+      }
       return reply.sendFile('index.html')
-    }
-    return reply.code(404).send({ errors: { path: 'Not found' } })
-  })
+    })
+  }
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound))
 
   if (settings.seedDemo && isEmpty(ctx)) {
     // One transaction (nothing else touches the database before the server listens): a start

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, type VelkorServer } from './app.js'
+import { RunningHashes } from './chunks.js'
 import { settingsFromEnv } from './config.js'
 import { issueToken } from './auth.js'
 import { makeJpeg } from './seed.js'
@@ -161,6 +162,8 @@ describe('chunk upload', () => {
         const file = (await postChunkTo(second, a.auth, t.id, 'RST_1', 2, 3, part(2))).json().file
         const bytes = await second.inject({ url: `/apiv2/files/${file.id}`, headers: a.auth })
         expect(bytes.rawPayload.equals(data)).toBe(true)
+        // The digest carried on from the bytes received before the restart.
+        expect(file.sha256).toBe(createHash('sha256').update(data).digest('hex'))
       } finally {
         await second.close()
       }
@@ -384,6 +387,8 @@ describe('completion that survives a crash', () => {
           ).toEqual(file)
           const bytes = await app.inject({ url: `/apiv2/files/${file.id}`, headers })
           expect(bytes.rawPayload.equals(data)).toBe(true)
+          // The digest rebuilt from the temp file after the restart.
+          expect(file.sha256).toBe(createHash('sha256').update(data).digest('hex'))
           const thumb = await app.inject({
             url: `/apiv2/files/${file.extra.thumbnails.small.id}`,
             headers,
@@ -560,6 +565,52 @@ describe('upload checks', () => {
       })
     } finally {
       await small.close()
+    }
+  })
+})
+
+describe('running upload hashes', () => {
+  const data = randomBytes(3 * 1024 + 7)
+  const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+
+  it.each([
+    ['kept from chunk to chunk', 10],
+    ['rebuilt from the temp file for each chunk (nothing kept)', 0],
+    ['rebuilt after being pushed out by another upload', 1],
+  ])('gives the digest of the whole file when %s', async (_what, max) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkor-hashes-'))
+    const path = join(dir, 'upload')
+    try {
+      const hashes = new RunningHashes(max)
+      let received = 0
+      for (const n of [0, 1, 2, 3]) {
+        const chunk = data.subarray(n * 1024, (n + 1) * 1024 + (n === 3 ? 7 : 0))
+        const before = await hashes.upTo('u1', path, received)
+        if (!before) throw new Error('bytes lost')
+        appendFileSync(path, chunk)
+        received += chunk.length
+        hashes.set('u1', before.copy().update(chunk), received)
+        // Another upload, which may push this one's hash out.
+        hashes.set('u2', createHash('sha256'), 0)
+      }
+      const whole = await hashes.upTo('u1', path, received)
+      expect(whole?.copy().digest('hex')).toBe(digest(data))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('finds bytes missing from a temp file shorter than what was received', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkor-hashes-'))
+    const path = join(dir, 'upload')
+    try {
+      appendFileSync(path, data.subarray(0, 100))
+      expect(await new RunningHashes().upTo('u1', path, 200)).toBeUndefined()
+      expect((await new RunningHashes().upTo('u1', path, 100))?.digest('hex')).toBe(
+        digest(data.subarray(0, 100)),
+      )
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -2,7 +2,7 @@
 // Chunks must come in order; a chunk sent again is acknowledged without being appended (its
 // bytes must match), and once the file is complete any chunk sent again answers with the same
 // file record, so a client whose last answer was lost gets it back.
-import { createHash } from 'node:crypto'
+import { createHash, type Hash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { appendFile, rm, stat, truncate, writeFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
@@ -74,14 +74,51 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex')
 }
 
-function fileSha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** The SHA-256 of each upload's received bytes, carried on as chunks arrive (by temp file), so
+ * that completing an upload never reads its file again. Nothing of it is stored: after a
+ * restart, or for an upload pushed out by newer ones, it is rebuilt from the temp file once. */
+export class RunningHashes {
+  private readonly kept = new Map<string, { hash: Hash; bytes: number }>()
+
+  constructor(private readonly max = 256) {}
+
+  /** The hash of the first `bytes` bytes of the upload; undefined when its temp file holds
+   * fewer (the received bytes were lost). The caller updates a copy, never this one. */
+  async upTo(tempId: string, path: string, bytes: number): Promise<Hash | undefined> {
+    const kept = this.kept.get(tempId)
+    if (kept && kept.bytes === bytes) return kept.hash
     const hash = createHash('sha256')
-    createReadStream(path)
-      .on('data', (d) => hash.update(d))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')))
-  })
+    let read = 0
+    if (bytes > 0) {
+      await new Promise<void>((resolve, reject) => {
+        createReadStream(path, { start: 0, end: bytes - 1 })
+          .on('data', (d: Buffer) => {
+            read += d.length
+            hash.update(d)
+          })
+          .on('error', reject)
+          .on('end', resolve)
+      })
+    }
+    if (read < bytes) return undefined
+    this.set(tempId, hash, bytes)
+    return hash
+  }
+
+  /** The upload's hash now covers `bytes` received bytes. */
+  set(tempId: string, hash: Hash, bytes: number): void {
+    // Newest last: the oldest is the one pushed out.
+    this.kept.delete(tempId)
+    this.kept.set(tempId, { hash, bytes })
+    if (this.kept.size > this.max) {
+      const oldest = this.kept.keys().next().value
+      if (oldest !== undefined) this.kept.delete(oldest)
+    }
+  }
+
+  drop(tempId: string): void {
+    this.kept.delete(tempId)
+  }
 }
 
 function decimal(fields: Record<string, string>, name: string, min: number, max: number): number {
@@ -96,6 +133,7 @@ function decimal(fields: Record<string, string>, name: string, min: number, max:
 export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, files } = ctx
   const lock = new KeyedLock()
+  const hashes = new RunningHashes()
 
   app.post<{
     Querystring: {
@@ -223,12 +261,21 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
         if (row.received_bytes + bytes.length > ctx.settings.maxFileBytes)
           throw tooLarge('File too large')
         const tmp = files.tmpPath(row.temp_id)
+        const before = await hashes.upTo(row.temp_id, tmp, row.received_bytes)
+        if (!before) {
+          // The temp file lost part of what was received: the upload starts again from chunk 0.
+          forget()
+          await rm(tmp, { force: true })
+          throw badRequest({ chunkId: 'expected chunk 0', nextChunk: '0' })
+        }
         // Drop what an interrupted earlier attempt may have left past the recorded length.
         await truncate(tmp, row.received_bytes)
         await appendFile(tmp, bytes)
         sums[chunkId] = sha256(bytes)
+        const hash = before.copy().update(bytes)
         const next = chunkId + 1
         const received = row.received_bytes + bytes.length
+        const tempId = row.temp_id
         const progress = db.prepare(
           `UPDATE chunk_uploads SET next_chunk = ?, received_bytes = ?, chunk_sums = ?, file_id = ?,
          session = ?, touched_at = ? WHERE task_id = ? AND file_name = ?`,
@@ -246,13 +293,17 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
           )
         if (next < totalChunks) {
           record(null)
+          hashes.set(tempId, hash, received)
           return { chunkId, nextChunk: next, totalChunks }
         }
         files.onStep('chunk-appended')
-        const size = (await stat(tmp)).size
-        const digest = await fileSha256(tmp)
+        // Until the file is recorded the last chunk is still expected, and the kept hash stays
+        // the one before it.
+        const size = received
+        const digest = hash.digest('hex')
         const discard = async () => {
           forget()
+          hashes.drop(tempId)
           await rm(tmp, { force: true })
         }
         if (expectedSha !== undefined && expectedSha !== digest) {
@@ -276,6 +327,7 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
               onRecorded: (done) => record(done.id),
             },
           )
+          hashes.drop(tempId)
           return { file: fileRecord(stored) }
         } catch (error) {
           // A picture the server refuses to decode stays refused: the upload is dropped, so that

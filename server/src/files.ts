@@ -367,7 +367,8 @@ export function byteRange(
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string } }>(
     '/apiv2/files/:id',
-    { schema: { params: fileIdParams } },
+    // The exact bytes: `Content-Length`, ranges and the digest describe them as stored.
+    { compress: false, schema: { params: fileIdParams } },
     async (request, reply) => {
       const user = requireUser(ctx, request)
       const row = ctx.files.get(request.params.id)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN, engineer, multipart, startServer, task, type TestServer } from './testkit.js'
-import { textWithinDepth } from './http.js'
+import { textWithinDepth } from './jsonBody.js'
 
 let s: TestServer
 let eng: ReturnType<typeof engineer>

@@ -1,7 +1,10 @@
 // Error answers and input checks shared by the routes.
 import type { Multipart } from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import { type Gate, yieldToLoop } from './gate.js'
+import type { Gate } from './gate.js'
+import { readJsonBody } from './jsonBody.js'
+import type { JsonReaders } from './jsonReaders.js'
+import { JsonText } from './jsonText.js'
 
 export type Errors = Record<string, string>
 
@@ -95,65 +98,53 @@ export function installQueryParsing(app: FastifyInstance): void {
   })
 }
 
-/** Deepest nesting a JSON body may have; checklists need a few dozen levels, and deeper
- * documents could not be written back (serialising them overflows the stack). */
-export const MAX_JSON_DEPTH = 256
-
-/** Whether JSON text nests no deeper than `max`, read from the text before it is parsed (one
- * pass over the characters, strings skipped), so that a too-deep body costs no parse. */
-export function textWithinDepth(text: string, max: number): boolean {
-  let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 92)
-        i++ // backslash: the next character is escaped
-      else if (c === 34) inString = false
-    } else if (c === 34) inString = true
-    else if (c === 123 || c === 91) {
-      if (++depth > max) return false
-    } else if (c === 125 || c === 93) depth--
-  }
-  return true
-}
-
-/** Bodies from this size on are parsed and handled one at a time. */
+/** Bodies from this size on are read on a thread of their own and handled one at a time. */
 export const LARGE_BODY = 256 * 1024
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Top-level members of the JSON body that the route keeps as sent: a record there reaches
+     * the route as a `JsonText` (its serialised text), not parsed. */
+    keepJsonText?: readonly string[]
+  }
+}
+
 /** JSON bodies: refused when nested too deeply or carrying "__proto__"/"constructor" keys
- * (prototype poisoning), as Fastify's own parser does. A large body waits for its turn through
- * `heavy` before it is parsed, and holds it until its answer is sent: parsing, storing and
- * answering a body of several MiB takes tens of milliseconds of the event loop each, and ten of
- * them at once would stall every other request for the sum. One at a time, with a pause between
- * the steps (`yieldToLoop`), other requests are answered in between. */
-export function installJsonParser(app: FastifyInstance, heavy: Gate): void {
+ * (prototype poisoning), as Fastify's own parser does. A large body is decoded, checked and
+ * parsed by `readers` on another thread, then waits for its turn through `heavy` and holds it
+ * until its answer is sent: storing and answering a body of several MiB takes milliseconds of
+ * the event loop each, and ten of them at once, their steps interleaved, would stall every other
+ * request for the sum. One at a time, with a pause between the steps (`yieldToLoop`), other
+ * requests are answered in between. */
+export function installJsonParser(app: FastifyInstance, heavy: Gate, readers: JsonReaders): void {
   const held = new WeakMap<FastifyRequest, () => void>()
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser(
     'application/json',
     // Bytes, not text: decoding each piece as it arrives, for several large bodies at once, held
-    // the loop for as long as they took to arrive; one decode at the end is a copy.
+    // the loop for as long as they took to arrive.
     { parseAs: 'buffer' },
     async (request: FastifyRequest, raw: string | Buffer) => {
-      if (raw.length >= LARGE_BODY) {
-        held.set(request, await heavy.acquire())
-        await yieldToLoop()
+      const keep = request.routeOptions.config.keepJsonText ?? []
+      const large = raw.length >= LARGE_BODY
+      const reading = large
+        ? await readers.read(Buffer.isBuffer(raw) ? raw : Buffer.from(raw), keep)
+        : readJsonBody(raw.toString(), keep)
+      if (!reading.ok) throw badRequest({ body: reading.refusal })
+      if (large) {
+        const release = await heavy.acquire()
+        // A client gone while this body waited for its turn is answered no more.
+        if (request.raw.socket?.destroyed) {
+          release()
+          throw badRequest({ body: 'the request was abandoned' })
+        }
+        held.set(request, release)
       }
-      const body = raw.toString()
-      if (!textWithinDepth(body, MAX_JSON_DEPTH)) throw badRequest({ body: 'nested too deeply' })
-      if (body === '') return undefined
-      if (raw.length >= LARGE_BODY) await yieldToLoop()
-      let value: unknown
-      try {
-        value = JSON.parse(body) as unknown
-      } catch {
-        throw badRequest({ body: 'malformed JSON' })
+      const value = reading.value
+      for (const [key, kept] of Object.entries(reading.kept)) {
+        const bytes = Buffer.from(kept.bytes.buffer, kept.bytes.byteOffset, kept.bytes.byteLength)
+        ;(value as Record<string, unknown>)[key] = new JsonText(bytes, kept.hash)
       }
-      if (/"(?:__proto__|constructor)"\s*:/.test(body) && hasPoisonedKey(value)) {
-        throw badRequest({ body: 'forbidden key' })
-      }
-      if (raw.length >= LARGE_BODY) await yieldToLoop()
       return value
     },
   )
@@ -164,27 +155,6 @@ export function installJsonParser(app: FastifyInstance, heavy: Gate): void {
   app.addHook('onResponse', release)
   app.addHook('onRequestAbort', release)
   app.addHook('onTimeout', release)
-}
-
-/** Whether a parsed value holds a "__proto__" key, or a "constructor" key holding "prototype". */
-function hasPoisonedKey(value: unknown): boolean {
-  const stack = [value]
-  while (stack.length) {
-    const node = stack.pop()
-    if (typeof node !== 'object' || node === null) continue
-    if (Object.prototype.hasOwnProperty.call(node, '__proto__')) return true
-    const ctor = (node as Record<string, unknown>).constructor
-    if (
-      Object.prototype.hasOwnProperty.call(node, 'constructor') &&
-      typeof ctor === 'object' &&
-      ctor !== null &&
-      'prototype' in ctor
-    ) {
-      return true
-    }
-    for (const child of Object.values(node)) stack.push(child)
-  }
-  return false
 }
 
 /** Whether the request's body was large enough to be handled one at a time. */

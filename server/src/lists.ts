@@ -73,7 +73,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
   // package is public.
   app.get<{ Params: { id: string } }>(
     '/apiv2/versions/:id/file',
-    { schema: { params: idParams } },
+    { compress: false, schema: { params: idParams } },
     async (request, reply) => {
       const row = db
         .prepare(

@@ -5,6 +5,7 @@ import { requireUser } from './auth.js'
 import { yieldToLoop } from './gate.js'
 import type { AppContext } from './context.js'
 import { nextTimestamp, parseJson, type Db } from './db.js'
+import { JsonText, toJsonText } from './jsonText.js'
 import {
   badRequest,
   forbidden,
@@ -102,7 +103,7 @@ export function orderCoordinates(db: Db, orderId: number): unknown[] {
 /** `data`: the row's document when the caller holds it parsed already (saves a parse). */
 export function taskRecord(
   db: Db,
-  row: TaskRow,
+  row: Omit<TaskRow, 'data'> & { data?: string | null },
   data = parseJson<Record<string, unknown>>(row.data, {}),
 ): TaskRecord {
   const status = db.prepare('SELECT * FROM statuses WHERE id = ?').get(row.status_id) as
@@ -192,6 +193,54 @@ function announce(
   })
 }
 
+/** A task's document without its checklist, and the checklist's hash, as the last change left
+ * them: an update that replaces the checklist needs only these, and reading them from the
+ * database parses the stored checklist (several MiB) there. Held for recently changed tasks,
+ * valid while the row's `updated_at` is the one they were kept at. */
+interface KeptDocument {
+  updatedAt: string
+  /** The document without `content`, as JSON text (so that no one shares its objects). */
+  text: string
+  /** The checklist's hash as the database reads it (`json_extract`). */
+  hash: unknown
+}
+
+const KEPT_DOCUMENTS = 1000
+const KEPT_DOCUMENT_CHARS = 256 * 1024
+const keptDocuments = new WeakMap<Db, Map<number, KeptDocument>>()
+
+/** A value as SQLite's `json_extract` answers it: absent as null, true and false as 1 and 0,
+ * records and lists as their JSON text. */
+function asExtracted(value: unknown): unknown {
+  if (value === undefined) return null
+  if (typeof value === 'boolean') return value ? 1 : 0
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value)
+  return value
+}
+
+function keepDocument(db: Db, taskId: number, updatedAt: string, data: Record<string, unknown>) {
+  let kept = keptDocuments.get(db)
+  if (!kept) keptDocuments.set(db, (kept = new Map()))
+  kept.delete(taskId)
+  const { content, ...rest } = data
+  const text = JSON.stringify(rest)
+  if (text.length > KEPT_DOCUMENT_CHARS) return
+  const hash =
+    content instanceof JsonText ? content.hash : isRecord(content) ? content.hash : undefined
+  kept.set(taskId, { updatedAt, text, hash: asExtracted(hash) })
+  // Oldest first: the one let go.
+  if (kept.size > KEPT_DOCUMENTS) kept.delete(kept.keys().next().value as number)
+}
+
+/** The task's document with its checklist as `{hash}`, when kept for this `updatedAt`. */
+function keptDocument(db: Db, taskId: number, updatedAt: string) {
+  const kept = keptDocuments.get(db)?.get(taskId)
+  if (!kept || kept.updatedAt !== updatedAt) return undefined
+  const document = parseJson<Record<string, unknown>>(kept.text, {})
+  document.content = { hash: kept.hash }
+  return document
+}
+
 /** Applies a change in one transaction, moves `updatedAt` on and announces it. */
 export function changeTask(
   ctx: AppContext,
@@ -219,20 +268,23 @@ export function changeTask(
     const stored = fresh ?? parseJson<Record<string, unknown>>(row.data, {})
     const before = previous ?? taskRecord(db, row, stored)
     const data = { ...stored, ...(patch.data ?? {}) }
-    const next: TaskRow = {
+    const next = {
       ...row,
       executor_id: patch.executorId !== undefined ? patch.executorId : row.executor_id,
       status_id: patch.statusId ?? row.status_id,
       sub_status_id: patch.subStatusId !== undefined ? patch.subStatusId : row.sub_status_id,
       order_id: patch.orderId !== undefined ? patch.orderId : row.order_id,
       updated_at: nextTimestamp(row.updated_at),
-      data: JSON.stringify(data),
+      data: null,
     }
+    // A checklist held as text (`JsonText`) is written in as it is: the document then comes as
+    // UTF-8 bytes, stored as text.
     db.prepare(
       `UPDATE tasks SET executor_id = @executor_id, status_id = @status_id,
-       sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at, data = @data
-       WHERE id = @id`,
-    ).run(next)
+       sub_status_id = @sub_status_id, order_id = @order_id, updated_at = @updated_at,
+       data = CAST(@data AS TEXT) WHERE id = @id`,
+    ).run({ ...next, data: toJsonText(data) })
+    keepDocument(db, taskId, next.updated_at, data)
     return { before, after: taskRecord(db, next, data) }
   })()
   // Comparing the records for the message takes a while with a large checklist: it runs on
@@ -359,6 +411,9 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/apiv2/tasks/:id',
     {
+      // The checklist is stored and answered as the text it was read from, never parsed on the
+      // main thread (several MiB): it reaches the route as a `JsonText`.
+      config: { keepJsonText: ['content'] },
       schema: {
         params: idParams,
         querystring: { type: 'object', properties: { metaData: metaDataSchema } },
@@ -376,7 +431,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = requireUser(ctx, request)
       const taskId = Number(request.params.id)
       const row = ownTaskHead(db, taskId, user.id)
@@ -421,25 +476,33 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       // A large document is read, changed and answered on turns of their own.
       const large = isLarge(request)
       if (large) await yieldToLoop()
-      // When the checklist is replaced, the stored one is left out by the database rather than
-      // parsed here (several MiB): the change message names it by its change marker only.
+      // When the checklist is replaced, the stored one is not parsed (several MiB): the change
+      // message names it by its change marker only. The document as the last change left it
+      // is used when kept; else the database leaves the checklist out.
       const replaced = 'content' in body
-      const stored = db
-        .prepare(
-          `SELECT ${HEAD_COLUMNS}, ${replaced ? "json_remove(data, '$.content')" : 'data'} AS data,
-           json_extract(data, '$.content.hash') AS hash FROM tasks WHERE id = ? AND executor_id = ?`,
-        )
-        .get(taskId, user.id) as (TaskRow & { hash: unknown }) | undefined
-      // Given to someone else while this update waited its turn.
-      if (!stored) throw notFound('Task not found')
-      const document = parseJson<Record<string, unknown>>(stored.data, {})
-      if (replaced) document.content = { hash: stored.hash }
-      const read = { row: stored, data: document }
+      const head = replaced ? ownTaskHead(db, taskId, user.id) : undefined
+      const kept = head && keptDocument(db, taskId, head.updated_at)
+      let read: { row: TaskRow; data: Record<string, unknown> }
+      if (head && kept) {
+        read = { row: head, data: kept }
+      } else {
+        const stored = db
+          .prepare(
+            `SELECT ${HEAD_COLUMNS}, ${replaced ? "json_remove(data, '$.content')" : 'data'} AS data,
+             json_extract(data, '$.content.hash') AS hash FROM tasks WHERE id = ? AND executor_id = ?`,
+          )
+          .get(taskId, user.id) as (TaskRow & { hash: unknown }) | undefined
+        // Given to someone else while this update waited its turn.
+        if (!stored) throw notFound('Task not found')
+        const document = parseJson<Record<string, unknown>>(stored.data, {})
+        if (replaced) document.content = { hash: stored.hash }
+        read = { row: stored, data: document }
+      }
       if (large) await yieldToLoop()
       const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
-      // The answer is serialised when this returns: a large one on a turn of its own.
+      // The answer is serialised on a turn of its own, the checklist's text written in as it is.
       if (large) await yieldToLoop()
-      return { task }
+      return reply.type('application/json; charset=utf-8').send(toJsonText({ task }))
     },
   )
 }

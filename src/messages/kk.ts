@@ -226,5 +226,10 @@ export const kk: MessageCatalogue = {
     openDocument: 'Құжатты ашу',
     showTimerButtons: 'Таймер түймелерін көрсету',
     showPassword: 'Құпия сөзді көрсету',
+    shareFile: 'Файлмен бөлісу',
+    switchToList: 'Тізім түрінде көрсету',
+    switchToTiles: 'Тақта түрінде көрсету',
+    selectFiles: 'Файлдарды таңдау',
+    folderPath: 'Қалтаға апаратын жол',
   },
 }

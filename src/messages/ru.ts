@@ -225,6 +225,11 @@ export const ru = {
     openDocument: 'Открыть документ',
     showTimerButtons: 'Показать кнопки таймера',
     showPassword: 'Показать пароль',
+    shareFile: 'Поделиться файлом',
+    switchToList: 'Показать списком',
+    switchToTiles: 'Показать плиткой',
+    selectFiles: 'Выбрать файлы',
+    folderPath: 'Путь к папке',
   },
 }
 

@@ -266,6 +266,10 @@ export interface FakePlatform extends Platform {
   setDelivered(notices: PushNotice[]): void
   /** The files the next pick returns (then none again). */
   setPickedFiles(files: PickedFile[]): void
+  /** The next share call is recorded and then rejects with this error (a dismissed sheet). */
+  rejectNextShare(error: Error): void
+  /** The next share call stays open (the sheet on screen) until the returned function closes it. */
+  holdNextShare(): () => void
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -283,6 +287,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let permissionAfterRequest: PushPermission = permission
   let delivered: PushNotice[] = []
   let picked: PickedFile[] = []
+  let shareRefusal: Error | undefined
+  let shareHold: Promise<void> | undefined
   const networkListeners = new Listeners<NetworkStatus>()
   const appStateListeners = new Listeners<boolean>()
   const registration = new Listeners<string>()
@@ -320,7 +326,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
 
   const share: Share = {
-    share: async (o) => void state.shared.push(structuredClone(o)),
+    share: async (o) => {
+      state.shared.push(structuredClone(o))
+      const refusal = shareRefusal
+      const hold = shareHold
+      shareRefusal = undefined
+      shareHold = undefined
+      await hold
+      if (refusal) throw refusal
+    },
   }
   const fileOpener: FileOpener = {
     open: async (o) => void state.opened.push({ ...o }),
@@ -369,6 +383,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     setPickedFiles(files) {
       picked = files
+    },
+    rejectNextShare(error) {
+      shareRefusal = error
+    },
+    holdNextShare() {
+      let release = () => {}
+      shareHold = new Promise<void>((resolve) => {
+        release = resolve
+      })
+      return release
     },
   }
 }

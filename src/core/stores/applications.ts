@@ -36,6 +36,13 @@ import {
   notSentFiles,
 } from './mainSync'
 import { mutex } from './mutex'
+import {
+  openMediaFile,
+  readMediaLibrary,
+  shareMediaFiles,
+  type TaskMediaFile,
+  type TaskMediaFolder,
+} from './mediaLibrary'
 import { keepUndeliveredMedia, prepareFolders } from './taskFolders'
 import { loadBase, loadTaskEntry, saveBase } from './taskRecords'
 import { createTaskStorage } from './taskStorage'
@@ -295,6 +302,30 @@ export const useApplicationsStore = defineStore('applications', () => {
     } catch (error) {
       log.error('Error opening file', error)
     }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The file manager's reach into the phone
+
+  /** Every task folder's media files with the task's local copy; null when unreadable. */
+  async function READ_MEDIA_LIBRARY(): Promise<TaskMediaFolder[] | null> {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null) return null
+    return readMediaLibrary(userId, localApplications.value)
+  }
+
+  /** Shares media files of the user's tasks through the platform's share sheet, in one call. */
+  async function SHARE_MEDIA_FILES(files: readonly TaskMediaFile[]): Promise<void> {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null) return
+    await shareMediaFiles(userId, files)
+  }
+
+  /** Opens a media file that the gallery cannot show in the platform's viewer. */
+  async function OPEN_MEDIA_FILE(file: TaskMediaFile, contentType: string): Promise<void> {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null) return
+    await openMediaFile(userId, file, contentType)
   }
 
   // ---------------------------------------------------------------------------------------
@@ -617,6 +648,9 @@ export const useApplicationsStore = defineStore('applications', () => {
     READ_COLLAPSE_MAPS,
     WRITE_COLLAPSE_MAP,
     OPEN_TASK_DOCUMENT,
+    READ_MEDIA_LIBRARY,
+    SHARE_MEDIA_FILES,
+    OPEN_MEDIA_FILE,
     SET_IS_SYNCHRONIZED_STATE,
     SAVE_CURRENT_ITEM_APPLICATION,
     GET_SERVER_APPLICATIONS,
