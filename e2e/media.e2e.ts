@@ -80,6 +80,9 @@ function video(name: string, size: number): Picked {
   return { name, mimeType: 'video/mp4', buffer }
 }
 
+/** Tasks a journey made; they are completed after it, so later journeys find the seeded list. */
+const created: number[] = []
+
 /** A task in progress with its timer running and one multi-media item, on site. */
 async function createTask(request: APIRequestContext, prefix: string): Promise<number> {
   const admin = adminApi(request)
@@ -110,6 +113,7 @@ async function createTask(request: APIRequestContext, prefix: string): Promise<n
       ],
     },
   })
+  created.push(task.id)
   await admin.patchTask(task.id, {
     status: 'inProgress',
     subStatus: null,
@@ -255,6 +259,11 @@ function chunkIdOf(request: Request): number | undefined {
 
 test.describe('media of a checklist item', () => {
   test.beforeEach(({ page }) => followSyncRuns(page))
+  test.afterEach(async ({ request }) => {
+    for (const id of created.splice(0)) {
+      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
+    }
+  })
 
   test('two photos and a video go up byte for byte; a rejected photo is remade', async ({
     page,
