@@ -200,9 +200,13 @@ const tile = (page: Page, mediaId: string) =>
 
 /** Picks files in the browser's capture opened by `button`. */
 async function capture(page: Page, button: ReturnType<Page['locator']>, files: Picked[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await button.click()
-  await (await chooser).setFiles(files)
+  await expect(button).toBeEnabled({ timeout: SYNC_TIMEOUT })
+  // A tap that opened no chooser (the page was busy with a run of its own) is made again.
+  await expect(async () => {
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 })
+    await button.click()
+    await (await chooser).setFiles(files)
+  }).toPass({ timeout: UPLOAD_TIMEOUT })
 }
 
 async function tileIds(page: Page): Promise<string[]> {
