@@ -119,10 +119,7 @@ describe('errors before monitoring has loaded', () => {
   it('drops a token from a kept error before it leaves', async () => {
     captureEarlyErrors(newApp(), fakeWindow().target)
     reportError({ message: 'refused', token: 'tok-17' })
-    await startMonitoring(
-      newApp(),
-      createRouter({ history: createMemoryHistory(), routes: [] }),
-    )
+    await startMonitoring(newApp(), createRouter({ history: createMemoryHistory(), routes: [] }))
     expect(JSON.stringify(sentry.captured)).not.toContain('tok-17')
     expect(sentry.captured).toHaveLength(1)
   })
