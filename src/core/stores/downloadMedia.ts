@@ -22,6 +22,12 @@ import { allSafe } from './pathSegments'
 export const CUSTOMERS_DIR = dataPaths.customersDir
 /** Slice written at a time by the streaming writer. */
 const STREAM_SLICE = 1_048_576
+/**
+ * Files whose writes may still be committing while the next file is fetched. The fetches stay
+ * one after another; only the storing overlaps, so the data directory can commit several files
+ * together. Bounds what is held in memory meanwhile.
+ */
+const WRITES_IN_FLIGHT = 8
 
 /** The part of a file name before its first ".". */
 function baseName(name: unknown): string {
@@ -126,6 +132,17 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }))
     // Removals go to the live map one at a time, so that screens see each file arrive.
     const done = (id: string) => delete entry.notDownloadedFiles[id]
+    // Each file's writes, still committing; an entry leaves the list once all of its are kept.
+    const storing: Promise<void>[] = []
+    const whenKept = (writes: Promise<boolean>[], id: string) => {
+      const kept = Promise.all(writes).then((results) => {
+        if (results.every(Boolean)) done(id)
+      })
+      storing.push(kept)
+    }
+    const makeRoom = async () => {
+      while (storing.length >= WRITES_IN_FLIGHT) await storing.shift()
+    }
     for (const file of waiting) {
       const isDocument = file.directory === 'documents'
       const ext = bareExtension(file.extension)
@@ -135,17 +152,18 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       }
       const mediaPath = `${dir}/uploaded/${file.id}.${ext}`
       const kind = mediaKind(file)
+      await makeRoom()
       // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
-      let thumbKept = true
+      let thumbKept: Promise<boolean> = Promise.resolve(true)
       if (file.urlThumb && !isDocument) {
-        thumbKept = false
+        thumbKept = Promise.resolve(false)
         const thumbExt = thumbExtension(file)
         const bytes = allSafe(thumbExt)
           ? await fetchBytes(file.urlThumb, { medium: 'thumbnail' })
           : undefined
         if (bytes) {
           const thumbPath = `${dir}/uploaded/thumb_${file.id}.${thumbExt}`
-          thumbKept = await writeOrLog(
+          thumbKept = writeOrLog(
             thumbPath,
             bytes,
             'Error while uploaded thumb of media-file writing',
@@ -157,18 +175,18 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           medium: kind ?? 'photo',
           size: file.size,
         })
-        let kept = false
+        let kept: Promise<boolean> = Promise.resolve(false)
         if (bytes && kind === 'video') {
           try {
             await writeStreamed(mediaPath, bytes)
-            kept = true
+            kept = Promise.resolve(true)
           } catch (error) {
             log.error('Error while uploaded file writing', error)
           }
         } else if (bytes && kind === 'photo') {
-          kept = await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
+          kept = writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
         }
-        if (kept && thumbKept) done(file.id)
+        whenKept([kept, thumbKept], file.id)
       }
       if (file.status === 'canceled') {
         const bytes = await fetchBytes(file.file, { medium: kind ?? 'photo' })
@@ -181,14 +199,12 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           name: file.name,
         })
         const docPath = `${dir}/documents/${file.name}`
-        if (
-          bytes &&
-          (await writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing'))
-        ) {
-          done(file.id)
+        if (bytes) {
+          whenKept([writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing')], file.id)
         }
       }
     }
+    await Promise.all(storing)
   }
 
   /** Downloads the missing files of the given tasks, task after task in ascending id order. */
