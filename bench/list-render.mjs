@@ -5,7 +5,7 @@
 // A list that keeps only the cards near the view counts as drawn once it lists every task.
 // The 20-task list is the baseline printed beside the 200-task list.
 import { execSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices } from 'playwright-core'
@@ -162,7 +162,15 @@ async function measure(browser, count) {
     firstCards.push(result.first)
     returnLongTasks = returnLongTasks.concat(result.longTasks)
   }
+  if (process.env.PROFILE && count > 20) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
   const scroll = await page.evaluate(scriptedScroll, 40)
+  if (process.env.PROFILE && count > 20) {
+    const { profile } = await cdp.send('Profiler.stop')
+    writeFileSync(process.env.PROFILE, JSON.stringify(profile))
+  }
   await context.close()
 
   const deltas = scroll.deltas

@@ -29,6 +29,12 @@ const STREAM_SLICE = 1_048_576
  */
 const WRITES_IN_FLIGHT = 8
 
+/** What a log line tells of a list of files: their ids, not copies of the records. */
+function idsOf(files: Iterable<{ id?: unknown }> | Record<string, unknown>): string[] {
+  const list = Symbol.iterator in files ? [...files] : Object.keys(files).map((id) => ({ id }))
+  return list.map((file) => String(file.id))
+}
+
 /** The part of a file name before its first ".". */
 function baseName(name: unknown): string {
   return String(name ?? '').split('.')[0]
@@ -112,7 +118,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         present.has(String(file.id)) &&
         (!file.urlThumb || listed.has(`thumb_${file.id}.${thumbExtension(file)}`))
       const serverMedia = server.content?.uploaded ?? []
-      log.info('serverMediaFiles ===', serverMedia)
+      log.info('serverMediaFiles ===', idsOf(serverMedia))
       for (const file of serverMedia) {
         if (!onPhone(file)) entry.notDownloadedFiles[file.id] = { ...file }
       }
@@ -121,7 +127,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           entry.notDownloadedFiles[doc.id] = { ...doc, directory: 'documents' }
         }
       }
-      log.info('NOT DOWNLOADED', entry.notDownloadedFiles)
+      log.info('NOT DOWNLOADED', idsOf(entry.notDownloadedFiles))
     }
   }
 
@@ -218,7 +224,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     try {
       for (const entry of entries) {
         downloadApplicationMediaInProcess.value = entry.application.id
-        log.info('NOT DOWNLOADED FILES', entry.notDownloadedFiles)
+        log.info('NOT DOWNLOADED FILES', idsOf(entry.notDownloadedFiles))
         await downloadEntry(entry, userId)
       }
     } finally {
