@@ -76,13 +76,13 @@ async function firstSync(origin, profileDir) {
   try {
     const page = context.pages()[0] ?? (await context.newPage())
     await page.goto(`${origin}/auth/signin`)
-    if (process.env.NO_OVERLAY_PAINT) {
-      await page.addInitScript(() => {
+    // EXTRA_CSS: style added to the page, to weigh what drawing costs (not for the table).
+    if (process.env.EXTRA_CSS) {
+      await page.addInitScript((css) => {
         const style = document.createElement('style')
-        style.textContent =
-          '.sync-overlay{backdrop-filter:none!important;-webkit-backdrop-filter:none!important}.animated{transition:none!important}'
+        style.textContent = css
         document.documentElement.append(style)
-      })
+      }, process.env.EXTRA_CSS)
       await page.reload()
     }
     // The shell's worker controls the page first, as on a phone that opened the app before.
