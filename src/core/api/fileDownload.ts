@@ -103,7 +103,23 @@ export function reprDigestSha256(field: string | undefined): string | undefined 
   return undefined
 }
 
-function checkDigest(bytes: Uint8Array, headers: HeaderSource): void {
+/**
+ * SHA-256 of the bytes: the platform's own (native, off the page's thread) where the page may use
+ * it, which a plain-HTTP origin may not; the library's otherwise.
+ */
+async function sha256Of(bytes: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle
+  if (subtle) {
+    try {
+      return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
+    } catch {
+      // fall through to the library
+    }
+  }
+  return sha256(bytes)
+}
+
+async function checkDigest(bytes: Uint8Array, headers: HeaderSource): Promise<void> {
   const wanted = reprDigestSha256(header(headers, 'repr-digest'))
   if (wanted === undefined) return
   let digest: Uint8Array
@@ -112,7 +128,7 @@ function checkDigest(bytes: Uint8Array, headers: HeaderSource): void {
   } catch {
     throw new FileRejected('An unreadable sha-256 digest')
   }
-  const actual = sha256(bytes)
+  const actual = await sha256Of(bytes)
   if (digest.length !== actual.length || actual.some((byte, i) => byte !== digest[i])) {
     throw new FileRejected('The bytes do not match the sha-256 digest of the answer')
   }
@@ -134,6 +150,6 @@ export async function downloadFile(
   const headers = response.headers as HeaderSource
   checkLength(bytes, headers, expected)
   checkType(bytes, mediaType(headers), expected)
-  checkDigest(bytes, headers)
+  await checkDigest(bytes, headers)
   return bytes
 }
