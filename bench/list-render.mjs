@@ -2,9 +2,10 @@
 // server with the demo data, gives the demo engineer 20 and then 200 active tasks, and measures
 // in Chromium at a phone viewport with a 4x slower CPU: the first list after sign-in, the render
 // of the list when coming back to it, and the frames and long tasks of a scripted scroll.
+// A list that keeps only the cards near the view counts as drawn once it lists every task.
 // The 20-task list is the baseline printed beside the 200-task list.
 import { execSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, devices } from 'playwright-core'
@@ -75,6 +76,9 @@ async function timeReturnToList(count) {
   const link = (name) =>
     [...document.querySelectorAll('a')].find((a) => a.textContent.includes(name))
   const cards = () => document.querySelectorAll('[data-test="task-card"]').length
+  // A virtual list keeps only the cards near the view: it stands once it knows all of them.
+  const listed = () =>
+    Number(document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') ?? 0)
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
   link('Профиль').click()
   while (cards() > 0 || !location.pathname.startsWith('/profile')) await frame()
@@ -85,7 +89,8 @@ async function timeReturnToList(count) {
   while (cards() === 0) await new Promise((resolve) => setTimeout(resolve, 0))
   await frame()
   const first = performance.now() - start
-  while (cards() < count) await new Promise((resolve) => setTimeout(resolve, 0))
+  while (cards() < count && listed() !== count)
+    await new Promise((resolve) => setTimeout(resolve, 0))
   await frame()
   await frame()
   return { first, ms: performance.now() - start, longTasks: [...window.benchLongTasks] }
@@ -140,7 +145,8 @@ async function measure(browser, count) {
   await page.waitForURL(/\/applications$/)
   await page.waitForFunction(
     (n) =>
-      document.querySelectorAll('[data-test="task-card"]').length === n &&
+      (document.querySelectorAll('[data-test="task-card"]').length === n ||
+        document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === String(n)) &&
       !document.querySelector('[data-test="list-loader"], [data-test="sync-overlay"]'),
     count,
     { timeout: 180_000, polling: 50 },
@@ -156,7 +162,15 @@ async function measure(browser, count) {
     firstCards.push(result.first)
     returnLongTasks = returnLongTasks.concat(result.longTasks)
   }
+  if (process.env.PROFILE && count > 20) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.start')
+  }
   const scroll = await page.evaluate(scriptedScroll, 40)
+  if (process.env.PROFILE && count > 20) {
+    const { profile } = await cdp.send('Profiler.stop')
+    writeFileSync(process.env.PROFILE, JSON.stringify(profile))
+  }
   await context.close()
 
   const deltas = scroll.deltas

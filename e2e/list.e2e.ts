@@ -130,3 +130,57 @@ test.describe('task list', () => {
     expect((await cardIds(page)).sort()).toEqual([...ids].sort())
   })
 })
+
+test.describe('a long task list', () => {
+  test.use({ viewport: { width: 412, height: 915 } })
+
+  test('keeps only the cards near the view in the page, and the keyboard reaches every card', async ({
+    page,
+    request,
+  }) => {
+    const admin = adminApi(request)
+    const before = await admin.activeTaskIds()
+    const added: number[] = []
+    try {
+      for (let i = 0; i < 40; i++) {
+        const { task } = await admin.createTask({
+          executorId: demoEngineer.id,
+          status: 'inProgress',
+          orderId: 1,
+          mdk_location: `ул. Длинная, ${i + 1}`,
+        })
+        added.push(task.id)
+      }
+      const runs = watchSyncs(page)
+      await signIn(page)
+      await syncDone(page, runs, 1)
+      const total = before.length + added.length
+      const list = page.getByRole('list', { name: 'Задачи' })
+      await expect(list.getByRole('listitem').first()).toBeVisible()
+      const drawn = await page.locator('[data-test="task-card"]').count()
+      expect(drawn).toBeGreaterThan(3)
+      expect(drawn).toBeLessThan(total)
+      await expect(list.getByRole('listitem').first()).toHaveAttribute(
+        'aria-setsize',
+        String(total),
+      )
+      await page.screenshot({ path: '/work/shots/perf/long-list-top.png' })
+
+      // Tab from card to card: each open button in turn takes the focus, down to the last card.
+      const last = page.locator(`[data-test="task-card"][data-task-id="${added.at(-1)}"]`)
+      await page.locator('[data-test="task-card"]').first().locator('button').last().focus()
+      for (let i = 0; i < total * 4 && (await last.count()) === 0; i++) {
+        await page.keyboard.press('Tab')
+      }
+      await expect(last).toBeVisible()
+      await last.locator('button').last().focus()
+      await expect(last.locator('button').last()).toBeFocused()
+      await expect(last).toBeInViewport()
+      await page.screenshot({ path: '/work/shots/perf/long-list-end.png' })
+      expect(await page.locator('[data-test="task-card"]').count()).toBeLessThan(total)
+    } finally {
+      // Later journeys count on the seeded list.
+      for (const id of added) await admin.patchTask(id, { status: 'canceled' })
+    }
+  })
+})

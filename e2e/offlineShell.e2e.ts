@@ -106,3 +106,31 @@ test('server calls and the dispatcher page are never answered from the shell', a
   const answer = await page.goto('/admin').catch(() => null)
   expect(answer).toBeNull()
 })
+
+test('server calls go straight to the network; stored files still come from the worker', async ({
+  page,
+}) => {
+  await page.goto('/auth/signin')
+  await shellControls(page)
+  // Which static route matched each request (none: the worker's fetch handlers saw it), as the
+  // page's resource timing tells it, and what answered.
+  const ask = (path: string) =>
+    page.evaluate(async (url) => {
+      performance.clearResourceTimings()
+      const answer = await fetch(url, { cache: 'no-store' })
+      const text = await answer.text()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const entries = performance.getEntriesByName(new URL(url, location.href).href, 'resource')
+      const last = entries.at(-1) as
+        (PerformanceResourceTiming & { workerMatchedSourceType?: string }) | undefined
+      return { route: last?.workerMatchedSourceType ?? null, status: answer.status, text }
+    }, path)
+  for (const path of ['/apiv2/health', '/apiv2/tasks?page=1', '/admin', '/admin-api/x']) {
+    expect((await ask(path)).route, path).toBe('network')
+  }
+  expect(await ask('/local-files/tessarin-app/none.jpg')).toEqual({
+    route: '',
+    status: 404,
+    text: 'Not found',
+  })
+})

@@ -1,6 +1,6 @@
 // Start-up. The platform comes first because every store and service reaches the phone
-// through it; the token is loaded before anything can send a request; the app is mounted last,
-// once monitoring, guards, plugins and directives are in place.
+// through it; the token is loaded before anything can send a request; the app is mounted once
+// guards, plugins and directives are in place, and monitoring starts after the first screen.
 import { createApp, defineAsyncComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { Capacitor } from '@capacitor/core'
@@ -17,7 +17,7 @@ import { useAuthStore } from '@/core/stores/auth'
 import { i18n } from '@/messages'
 import { realtime } from '@/core/services/realtime'
 import { createAppRouter, installOverlayGuard } from '@/shell/router'
-import { startMonitoring } from '@/shell/monitoring'
+import { captureEarlyErrors, startMonitoringAfterFirstScreen } from '@/shell/monitoring'
 import { log } from '@/base/log'
 import { installUiKit } from '@/ui/install'
 import { provideTaskScreenSlot } from '@/screens/task/common/taskScreenSlots'
@@ -67,9 +67,9 @@ async function start(): Promise<void> {
   const router = createAppRouter(() => auth)
   const app = createApp(App)
 
-  // Monitoring takes the app and the router before they run, so that errors of the first
-  // navigation and of mounting are reported too.
-  await startMonitoring(app, router)
+  // Errors of the first navigation and of mounting are kept for monitoring, which loads only
+  // after the first screen is drawn (its library is larger than the rest of the sign-in screen).
+  captureEarlyErrors(app)
 
   // Added after the router's middleware guard, which therefore decides first: the overlay
   // guard sees only the navigations the middleware let through.
@@ -81,6 +81,7 @@ async function start(): Promise<void> {
   app.use(installUiKit)
 
   app.mount('#app')
+  void startMonitoringAfterFirstScreen(app, router)
 }
 
 start().catch((error: unknown) => {

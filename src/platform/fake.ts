@@ -198,6 +198,11 @@ export function createMemoryKeyValueStore(records = new Map<string, unknown>()):
     async get<T>(key: string) {
       return records.has(key) ? (structuredClone(records.get(key)) as T) : undefined
     },
+    async getMany<T>(list: string[]) {
+      return list.map((key) =>
+        records.has(key) ? (structuredClone(records.get(key)) as T) : undefined,
+      )
+    },
     async set(key, value) {
       records.set(key, structuredClone(value))
     },

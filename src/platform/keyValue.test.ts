@@ -25,6 +25,19 @@ describe.each(implementations)('key-value store: %s', (_name, create) => {
     expect(await kv.keys()).toEqual([])
   })
 
+  it('reads several records at once, as copies, with nothing for a missing key', async () => {
+    const kv = create()
+    await kv.setMany([
+      ['17_task_1', entry(1)],
+      ['17_task_3', entry(3)],
+    ])
+    const read = await kv.getMany<ReturnType<typeof entry>>(['17_task_3', 'nope', '17_task_1'])
+    expect(read).toEqual([entry(3), undefined, entry(1)])
+    read[0]!.content.hash = 'changed'
+    expect(await kv.get('17_task_3')).toEqual(entry(3))
+    expect(await kv.getMany([])).toEqual([])
+  })
+
   it('writes several records at once', async () => {
     const kv = create()
     await kv.setMany([

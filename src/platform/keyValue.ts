@@ -2,7 +2,7 @@
 // Callers hand in plain data (reactivity stripped with `toRaw`, deep-copied); the
 // store keeps a structured clone, so later changes to the caller's object do not
 // reach the stored record.
-import { del, get, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
+import { del, get, getMany, keys, promisifyRequest, set, type UseStore } from 'idb-keyval'
 import type { KeyValueStore } from './types'
 import { createIdbConnection } from './idbConnection'
 import { KEY_VALUE_DB } from './storageLayout'
@@ -29,6 +29,8 @@ export function createKeyValueStore(
 
   return {
     get: <T>(key: string) => get<T>(key, useStore),
+    getMany: <T>(list: string[]) =>
+      list.length === 0 ? Promise.resolve([]) : getMany<T | undefined>(list, useStore),
     set: (key, value) => set(key, value, useStore),
     setMany: (entries) =>
       useStore('readwrite', (store) => {

@@ -53,6 +53,8 @@ export interface DataDirectory {
 /** Persistent asynchronous key-value store (IndexedDB). Values are structured-cloned plain data. */
 export interface KeyValueStore {
   get<T>(key: string): Promise<T | undefined>
+  /** Reads several records in one transaction; undefined where a key holds none. */
+  getMany<T>(keys: string[]): Promise<(T | undefined)[]>
   set(key: string, value: unknown): Promise<void>
   /** Writes several records in one transaction: all or none. */
   setMany(entries: [string, unknown][]): Promise<void>

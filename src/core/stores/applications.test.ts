@@ -493,6 +493,27 @@ describe('synchronisation run', () => {
     ])
   })
 
+  it('reads the kept records in one read, skipping folders without a record and entries in memory', async () => {
+    await keepLocally(entry(task({ id: 1 })), entry(task({ id: 2 })), entry(task({ id: 3 })))
+    await s.platform.files.mkdir(`${USER_DIR}/order-9`)
+    await s.platform.files.mkdir(`${USER_DIR}/stray`)
+    s.auth.isOffline = true
+    const store = useApplicationsStore()
+    const live = entry(task({ id: 2, mdk_location: 'edited in memory' }))
+    store.UPDATE_LOCAL_APPLICATION_DATA(2, live)
+    const get = vi.spyOn(s.platform.kv, 'get')
+    const getMany = vi.spyOn(s.platform.kv, 'getMany')
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(get).not.toHaveBeenCalled()
+    expect(getMany).toHaveBeenCalledTimes(1)
+    expect([...getMany.mock.calls[0][0]].sort()).toEqual(
+      [1, 3, 9].map((id) => `${USER_ID}_task_${id}`),
+    )
+    expect(Object.keys(store.localApplications)).toEqual(['1', '2', '3'])
+    expect(store.localApplications[2].application.mdk_location).toBe('edited in memory')
+    expect(store.localApplications[3].application.id).toBe(3)
+  })
+
   it('starts on "start-main-sync"', async () => {
     serve([])
     useApplicationsStore()

@@ -578,7 +578,11 @@ export const useApplicationsStore = defineStore('applications', () => {
       log.info('==APPLICATIONS MAIN SYNC FINISHED==')
       try {
         applicationsListForMap.value = buildMapList(localApplications.value)
-        log.info('applicationsListForMap', applicationsListForMap.value)
+        // The ids only: the records are built for the map, not copied again for the log.
+        log.info(
+          'applicationsListForMap',
+          applicationsListForMap.value.map((task) => task.id),
+        )
       } catch (error) {
         log.error('Something went wrong', error)
       }

@@ -118,6 +118,52 @@ describe('APPLICATIONS_MEDIA_HANDLER and thumbnails', () => {
 })
 
 describe('DOWNLOAD_MEDIA_FILES', () => {
+  it('fetches the next file while the last ones are still being stored, and takes a file off only once stored', async () => {
+    const photos = ['p1', 'p2', 'p3'].map((id) =>
+      media({ id, extension: 'jpg', url: `f-${id}`, urlThumb: undefined }),
+    )
+    const apps = keep(task({ id: 5 }))
+    for (const p of photos) apps.localApplications[5].notDownloadedFiles[p.id] = p
+    let fetched = 0
+    serveFiles({ 'f-p1': bytesOf(4, 1), 'f-p2': bytesOf(4, 2), 'f-p3': bytesOf(4, 3) }, () => {
+      fetched++
+    })
+    // The data directory holds every write until the test lets it commit (or fail).
+    const held = new Map<string, { commit: () => void; fail: () => void }>()
+    const write = s.platform.files.writeBytes.bind(s.platform.files)
+    vi.spyOn(s.platform.files, 'writeBytes').mockImplementation(
+      (path, bytes) =>
+        new Promise<void>((resolve, reject) => {
+          held.set(path.split('/').pop() as string, {
+            commit: () => void write(path, bytes).then(resolve, reject),
+            fail: () => reject(new Error('disk full')),
+          })
+        }),
+    )
+    const missing = () => Object.keys(apps.localApplications[5].notDownloadedFiles).sort()
+    let finished = false
+    const download = useDownloadMediaStore()
+      .DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+      .then(() => (finished = true))
+
+    await vi.waitFor(() => expect(held.size).toBe(3))
+    expect(fetched).toBe(3)
+    expect(missing()).toEqual(['p1', 'p2', 'p3'])
+
+    held.get('p2.jpg')?.commit()
+    await vi.waitFor(() => expect(missing()).toEqual(['p1', 'p3']))
+    held.get('p3.jpg')?.fail()
+    held.get('p1.jpg')?.commit()
+    await download
+    expect(finished).toBe(true)
+    expect(missing()).toEqual(['p3'])
+    expect(await s.platform.files.exists(`${dir(5)}/uploaded/p3.jpg`)).toBe(false)
+    expect(await s.platform.files.readBytes(`${dir(5)}/uploaded/p1.jpg`)).toEqual(bytesOf(4, 1))
+    expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toContain(
+      'Error while uploaded photo-file writing',
+    )
+  })
+
   it('writes every kind of file to its path and takes each off the list', async () => {
     const photo = media({
       id: 'p1',

@@ -25,6 +25,18 @@ import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
 
 export const CUSTOMERS_DIR = dataPaths.customersDir
+/**
+ * Files whose writes may still be committing while the next file is fetched. The fetches stay
+ * one after another; only the storing overlaps, so the data directory can commit several files
+ * together. Bounds what is held in memory meanwhile.
+ */
+const WRITES_IN_FLIGHT = 8
+
+/** What a log line tells of a list of files: their ids, not copies of the records. */
+function idsOf(files: Iterable<{ id?: unknown }> | Record<string, unknown>): string[] {
+  const list = Symbol.iterator in files ? [...files] : Object.keys(files).map((id) => ({ id }))
+  return list.map((file) => String(file.id))
+}
 
 /** The part of a file name before its first ".". */
 function baseName(name: unknown): string {
@@ -126,7 +138,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         present.has(String(file.id)) &&
         (!file.urlThumb || listed.has(`thumb_${file.id}.${thumbExtension(file)}`))
       const serverMedia = server.content?.uploaded ?? []
-      log.info('serverMediaFiles ===', serverMedia)
+      log.info('serverMediaFiles ===', idsOf(serverMedia))
       for (const file of serverMedia) {
         if (!onPhone(file)) entry.notDownloadedFiles[file.id] = { ...file }
       }
@@ -135,7 +147,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           entry.notDownloadedFiles[doc.id] = { ...doc, directory: 'documents' }
         }
       }
-      log.info('NOT DOWNLOADED', entry.notDownloadedFiles)
+      log.info('NOT DOWNLOADED', idsOf(entry.notDownloadedFiles))
     }
   }
 
@@ -146,6 +158,17 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }))
     // Removals go to the live map one at a time, so that screens see each file arrive.
     const done = (id: string) => delete entry.notDownloadedFiles[id]
+    // Each file's writes, still committing; an entry leaves the list once all of its are kept.
+    const storing: Promise<void>[] = []
+    const whenKept = (writes: Promise<boolean>[], id: string) => {
+      const kept = Promise.all(writes).then((results) => {
+        if (results.every(Boolean)) done(id)
+      })
+      storing.push(kept)
+    }
+    const makeRoom = async () => {
+      while (storing.length >= WRITES_IN_FLIGHT) await storing.shift()
+    }
     for (const file of waiting) {
       const isDocument = file.directory === 'documents'
       const ext = bareExtension(file.extension)
@@ -155,17 +178,18 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       }
       const mediaPath = `${dir}/uploaded/${file.id}.${ext}`
       const kind = mediaKind(file)
+      await makeRoom()
       // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
-      let thumbKept = true
+      let thumbKept: Promise<boolean> = Promise.resolve(true)
       if (file.urlThumb && !isDocument) {
-        thumbKept = false
+        thumbKept = Promise.resolve(false)
         const thumbExt = thumbExtension(file)
         const bytes = allSafe(thumbExt)
           ? await fetchBytes(file.urlThumb, { medium: 'thumbnail' })
           : undefined
         if (bytes) {
           const thumbPath = `${dir}/uploaded/thumb_${file.id}.${thumbExt}`
-          thumbKept = await writeOrLog(
+          thumbKept = writeOrLog(
             thumbPath,
             bytes,
             'Error while uploaded thumb of media-file writing',
@@ -173,19 +197,25 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         }
       }
       if (file.url && !isDocument) {
-        let kept = false
+        let kept: Promise<boolean> = Promise.resolve(false)
         if (kind === 'video') {
-          kept = await downloadStreamed(file.url, { medium: 'video', size: file.size }, mediaPath)
+          // Streamed into the file as it arrives; awaited, so one video is held at a time.
+          const streamed = await downloadStreamed(
+            file.url,
+            { medium: 'video', size: file.size },
+            mediaPath,
+          )
+          kept = Promise.resolve(streamed)
         } else {
           const bytes = await fetchBytes(file.url, {
             medium: kind ?? 'photo',
             size: file.size,
           })
           if (bytes && kind === 'photo') {
-            kept = await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
+            kept = writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
           }
         }
-        if (kept && thumbKept) done(file.id)
+        whenKept([kept, thumbKept], file.id)
       }
       if (file.status === 'canceled') {
         const bytes = await fetchBytes(file.file, { medium: kind ?? 'photo' })
@@ -198,14 +228,12 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           name: file.name,
         })
         const docPath = `${dir}/documents/${file.name}`
-        if (
-          bytes &&
-          (await writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing'))
-        ) {
-          done(file.id)
+        if (bytes) {
+          whenKept([writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing')], file.id)
         }
       }
     }
+    await Promise.all(storing)
   }
 
   /** Downloads the missing files of the given tasks, task after task in ascending id order. */
@@ -219,7 +247,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     try {
       for (const entry of entries) {
         downloadApplicationMediaInProcess.value = entry.application.id
-        log.info('NOT DOWNLOADED FILES', entry.notDownloadedFiles)
+        log.info('NOT DOWNLOADED FILES', idsOf(entry.notDownloadedFiles))
         await downloadEntry(entry, userId)
       }
     } finally {

@@ -165,24 +165,31 @@ export function createTaskStorage(
       return
     }
     const kept = new Set<number>()
+    const toRead: number[] = []
     for (const child of children) {
       const taskId = taskIdOfDir(child.name)
       if (taskId === undefined) continue
       // An entry in memory is the newest form of the task (every edit starts there, and the
       // run stored the pending ones first); keeping it keeps every holder's reference live.
+      if (localApplications.value[taskId]) kept.add(taskId)
+      else toRead.push(taskId)
+    }
+    // The other records in one read, not one after another.
+    const raws = await platform.kv.getMany<unknown>(
+      toRead.map((taskId) => KV_KEYS.task(userId, taskId)),
+    )
+    toRead.forEach((taskId, i) => {
+      // An entry put into the map during the read is the newer one.
       if (localApplications.value[taskId]) {
         kept.add(taskId)
-        continue
+        return
       }
-      const record = readTaskRecord(await platform.kv.get<unknown>(KV_KEYS.task(userId, taskId)))
-      if (!record || localApplications.value[taskId]) {
-        if (localApplications.value[taskId]) kept.add(taskId)
-        continue
-      }
+      const record = readTaskRecord(raws[i])
+      if (!record) return
       localApplications.value[taskId] = record
       written.set(taskId, storedTaskText(record))
       kept.add(taskId)
-    }
+    })
     // A task without its folder is not among the tasks kept on the phone.
     for (const key of Object.keys(localApplications.value)) {
       if (!kept.has(Number(key))) delete localApplications.value[Number(key)]

@@ -80,3 +80,95 @@ describe('browser data directory on a plain-HTTP origin', () => {
     expect(await files.readBytes('/tessarin-app/b.mp4')).toEqual(Uint8Array.from([4, 5]))
   })
 })
+
+describe('browser data directory: grouped whole-file writes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks()
+  })
+
+  const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill)
+
+  /** What a second connection, as after a restart, finds under the path. */
+  async function storedSize(dbName: string, path: string): Promise<number | undefined> {
+    const db = await openFilesDb(dbName)
+    try {
+      const entry = (await request(db.transaction('entries').objectStore('entries').get(path))) as
+        { size: number } | undefined
+      return entry?.size
+    } finally {
+      db.close()
+    }
+  }
+
+  it('puts the writes asked for during a commit into one transaction', async () => {
+    const dbName = 'files-group-test'
+    const files = createBrowserDataDirectory({ dbName })
+    await files.mkdir('/t', { recursive: true })
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction')
+    const sizes = [10, CHUNK_SIZE + 7, 3, 2 * CHUNK_SIZE, 1]
+    await Promise.all(sizes.map((size, i) => files.writeBytes(`/t/f${i}.jpg`, bytes(size, i + 1))))
+    const writes = opened.mock.calls.filter(([, mode]) => mode === 'readwrite')
+    expect(writes).toHaveLength(2)
+    opened.mockRestore()
+    for (const [i, size] of sizes.entries()) {
+      expect(await storedSize(dbName, `/t/f${i}.jpg`)).toBe(size)
+    }
+    for (const [i, size] of sizes.entries()) {
+      const read = Buffer.from(await files.readBytes(`/t/f${i}.jpg`))
+      expect(read.equals(Buffer.from(bytes(size, i + 1))), `f${i}`).toBe(true)
+    }
+  })
+
+  it('fails only the write whose own check fails', async () => {
+    const files = createBrowserDataDirectory({ dbName: 'files-group-check-test' })
+    await files.mkdir('/t/dir', { recursive: true })
+    const outcome = await Promise.allSettled([
+      files.writeBytes('/t/a.jpg', bytes(4, 1)),
+      files.writeBytes('/t/b.jpg', bytes(4, 2)),
+      files.writeBytes('/t/dir', bytes(4, 3)),
+      files.writeBytes('/t/c.jpg', bytes(4, 4)),
+    ])
+    expect(outcome.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ])
+    expect(await files.readBytes('/t/c.jpg')).toEqual(bytes(4, 4))
+    expect((await files.stat('/t/dir')).type).toBe('directory')
+  })
+
+  it('reports nothing of an aborted transaction as stored', async () => {
+    const dbName = 'files-group-abort-test'
+    const files = createBrowserDataDirectory({ dbName })
+    await files.mkdir('/t', { recursive: true })
+    const put = IDBObjectStore.prototype.put
+    // The database refuses the entry of one file (as a full disk would) while the rest is fine.
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      if ((value as { path?: string }).path === '/t/bad.jpg') {
+        throw new DOMException('The disk is full', 'QuotaExceededError')
+      }
+      return put.call(this, value, key)
+    })
+    const outcome = await Promise.allSettled([
+      files.writeBytes('/t/first.jpg', bytes(4, 1)),
+      files.writeBytes('/t/second.jpg', bytes(4, 2)),
+      files.writeBytes('/t/bad.jpg', bytes(4, 3)),
+      files.writeBytes('/t/third.jpg', bytes(4, 4)),
+    ])
+    // The first went alone; the other three shared the transaction that aborted.
+    expect(outcome.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'rejected'])
+    vi.restoreAllMocks()
+    expect(await storedSize(dbName, '/t/first.jpg')).toBe(4)
+    for (const name of ['second', 'bad', 'third']) {
+      expect(await storedSize(dbName, `/t/${name}.jpg`)).toBeUndefined()
+    }
+    // The store goes on working after the failed group.
+    await files.writeBytes('/t/second.jpg', bytes(4, 2))
+    expect(await files.readBytes('/t/second.jpg')).toEqual(bytes(4, 2))
+  })
+})

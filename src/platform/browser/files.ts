@@ -90,12 +90,6 @@ function fileEntry(path: string, fileId: string, size: number): FileEntry {
   }
 }
 
-function putChunks(chunks: IDBObjectStore, fileId: string, bytes: Uint8Array): void {
-  for (let i = 0, at = 0; at < bytes.byteLength; i++, at += CHUNK_SIZE) {
-    chunks.put(bytes.slice(at, at + CHUNK_SIZE), [fileId, i])
-  }
-}
-
 export function createBrowserDataDirectory(
   options: BrowserDataDirectoryOptions = {},
 ): DataDirectory {
@@ -150,17 +144,92 @@ export function createBrowserDataDirectory(
     return entry
   }
 
-  async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  // Whole-file writes are grouped: the writes asked for while one transaction commits go
+  // together into the next, so a download that writes file after file pays one commit per group
+  // instead of one per file. Each write resolves only once the transaction holding it has
+  // committed; a write that fails its own checks fails alone, a transaction that aborts fails
+  // every write in it.
+  interface QueuedWrite {
+    path: string
+    /** The file's pieces, copied when the write was asked for. */
+    pieces: Uint8Array[]
+    size: number
+    resolve: () => void
+    reject: (error: unknown) => void
+  }
+  let queued: QueuedWrite[] = []
+  let committing = false
+
+  function splitIntoPieces(bytes: Uint8Array): Uint8Array[] {
+    const pieces: Uint8Array[] = []
+    for (let at = 0; at < bytes.byteLength; at += CHUNK_SIZE) {
+      pieces.push(bytes.slice(at, at + CHUNK_SIZE))
+    }
+    return pieces
+  }
+
+  /** Puts one queued file into the transaction; throws only for its own faults. */
+  async function putQueued(
+    entries: IDBObjectStore,
+    chunks: IDBObjectStore,
+    write: QueuedWrite,
+  ): Promise<void> {
+    await ensureParents(entries, write.path)
+    const old = await entryAt(entries, write.path)
+    if (old?.type === 'directory') throw fail('Path is a directory', write.path)
+    const fileId = newFileId()
+    write.pieces.forEach((piece, i) => chunks.put(piece, [fileId, i]))
+    entries.put(fileEntry(write.path, fileId, write.size))
+    if (old) chunks.delete(chunkRange(old.fileId))
+  }
+
+  async function commitQueued(): Promise<void> {
+    if (committing) return
+    committing = true
+    try {
+      while (queued.length > 0) {
+        const group = queued
+        queued = []
+        const accepted: QueuedWrite[] = []
+        try {
+          await transact('readwrite', async (entries, chunks) => {
+            for (const write of group) {
+              try {
+                await putQueued(entries, chunks, write)
+                accepted.push(write)
+              } catch (error) {
+                // The database's own failures end the transaction; a check of this file only
+                // leaves this file out.
+                if (error instanceof DOMException) throw error
+                write.reject(error)
+              }
+            }
+          })
+        } catch (error) {
+          // Nothing of an aborted transaction is stored (a write that failed alone keeps its
+          // own error: a promise settles once).
+          for (const write of group) write.reject(error)
+          continue
+        }
+        for (const write of accepted) write.resolve()
+      }
+    } finally {
+      committing = false
+    }
+  }
+
+  function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = normalizePath(path)
-    if (p === '/') throw fail('Path is a directory', p)
-    await transact('readwrite', async (entries, chunks) => {
-      await ensureParents(entries, p)
-      const old = await entryAt(entries, p)
-      if (old?.type === 'directory') throw fail('Path is a directory', p)
-      const fileId = newFileId()
-      putChunks(chunks, fileId, bytes)
-      entries.put(fileEntry(p, fileId, bytes.byteLength))
-      if (old) chunks.delete(chunkRange(old.fileId))
+    if (p === '/') return Promise.reject(fail('Path is a directory', p))
+    return new Promise<void>((resolve, reject) => {
+      queued.push({
+        path: p,
+        pieces: splitIntoPieces(bytes),
+        size: bytes.byteLength,
+        resolve,
+        reject,
+      })
+      void commitQueued()
     })
   }
 

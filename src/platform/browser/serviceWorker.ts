@@ -2,7 +2,8 @@
 // The app's one service worker in the browser build. It answers the stored files' addresses
 // ("<scope>local-files/...") from IndexedDB and, with the offline shell on, keeps the built
 // files in its precache and answers the app's routes with the app's page, so that the app
-// starts without a network. Server calls (/apiv2, /socket.io, /admin) always go to the network.
+// starts without a network. Server calls (/apiv2, /socket.io, /admin) always go to the network:
+// where the browser supports static routing they do not even pass through the worker.
 // A newer build installs in the background and waits until the person accepts it.
 import {
   cleanupOutdatedCaches,
@@ -13,6 +14,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { settings } from '../../settings'
 import { localFilesFetchListener } from './localFilesHandler'
 import { WORKER_MESSAGES, WORKER_SCRIPT } from './workerProtocol'
+import { NETWORK_PATHS, routeServerCallsToNetwork, type RoutableInstallEvent } from './workerRoutes'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -23,7 +25,7 @@ self.addEventListener(
 )
 
 /** Paths under the scope that are never the app's page. */
-const NOT_APP_PAGES = ['apiv2', 'admin', 'admin-api', 'socket.io', 'local-files']
+const NOT_APP_PAGES = [...NETWORK_PATHS, 'local-files']
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
@@ -46,6 +48,11 @@ function replacesOnlyLocalFiles(active: ServiceWorker | null): boolean {
 }
 
 self.addEventListener('install', (event) => {
+  // Every server call would otherwise wake the worker only to be passed on (a few ms each).
+  routeServerCallsToNetwork(
+    event as ExtendableEvent & RoutableInstallEvent,
+    new URL(self.registration.scope).pathname,
+  )
   // Without a shell of its own nothing is cached that could disagree with the page: take over
   // at once. A newer shell waits for the person's consent (see the message below).
   const active = self.registration.active

@@ -222,26 +222,24 @@ describe('task list main-view', () => {
     expect(realtime.listeners()).toBe(0)
   })
 
-  it('draws a long list a slice per frame until every card is there', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
-    try {
-      const server = Array.from({ length: 25 }, (_, i) => task({ id: 600 + i }))
-      const { wrapper } = await mountList({ synchronized: true, server })
-      const count = () => wrapper.findAll('[data-test="task-card"]').length
-      expect(count()).toBe(10)
-      vi.advanceTimersToNextFrame()
-      await nextTick()
-      expect(count()).toBe(20)
-      vi.advanceTimersToNextFrame()
-      await nextTick()
-      expect(count()).toBe(25)
-      const ids = wrapper
-        .findAll('[data-test="task-card"]')
-        .map((c) => c.attributes('data-task-id'))
-      expect(ids).toEqual(server.map((t) => String(t.id)))
-    } finally {
-      vi.useRealTimers()
-    }
+  it('keeps the cards in a list, each item telling its place in the whole list', async () => {
+    const server = Array.from({ length: 25 }, (_, i) => task({ id: 600 + i }))
+    const { wrapper } = await mountList({ synchronized: true, server })
+    await nextTick()
+    const list = wrapper.get('[role="list"]')
+    expect(list.attributes('aria-label')).toBe('Задачи')
+    const items = list.findAll('[role="listitem"]')
+    expect(items.length).toBeGreaterThan(0)
+    // The page holds the cards near the view, in list order, and keeps room for all of them.
+    expect(items.length).toBeLessThanOrEqual(25)
+    expect(items.map((i) => i.attributes('aria-posinset'))).toEqual(
+      items.map((_, n) => String(n + 1)),
+    )
+    expect(new Set(items.map((i) => i.attributes('aria-setsize')))).toEqual(new Set(['25']))
+    expect(items.map((i) => i.get('[data-task-id]').attributes('data-task-id'))).toEqual(
+      server.slice(0, items.length).map((t) => String(t.id)),
+    )
+    expect(list.attributes('style')).toMatch(/height: [1-9]\d*px/)
   })
 
   it('shows "Нет данных" for an empty list', async () => {

@@ -78,6 +78,23 @@ describe('useSyncProgress', () => {
     expect(progress.taskPercent.value).toBe(40)
   })
 
+  it.each([
+    ['a file arrives and its task still lacks others', 1, 1, 0],
+    ['the last file of a task arrives', 2, 1, 1],
+    ['a task complete at the start gains a missing file again', 3, 0, -1],
+  ])('follows the tasks when %s', async (_case, taskId, files, done) => {
+    const { map, progress, arrive } = setup([8, 1, 0, 2], 1)
+    expect(progress.tasksDone.value).toBe(0)
+    if (files > 0) arrive(taskId, files)
+    else map.get(taskId)!.notDownloadedFiles = { again: {} }
+    await nextTick()
+    expect(progress.tasksDone.value).toBe(Math.max(0, done))
+    // A task that joins the list later counts once it is complete.
+    map.set(9, { notDownloadedFiles: {} })
+    await nextTick()
+    expect(progress.tasksDone.value).toBe(Math.max(0, done + 1))
+  })
+
   it('counts the files of the current task from what was missing when it was taken', async () => {
     const { progress, arrive } = setup([8, 4], 1)
     expect(progress.mediaPercent.value).toBe(0)

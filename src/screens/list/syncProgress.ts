@@ -1,6 +1,6 @@
 // Figures of the synchronisation overlay: how many tasks have all their files and how
 // many files of the task being downloaded have arrived.
-import { computed, ref, watch } from 'vue'
+import { computed, ref, watch, type ComputedRef } from 'vue'
 
 export interface EntryWithMissingFiles {
   notDownloadedFiles?: Record<string, unknown> | null
@@ -68,9 +68,22 @@ export function useSyncProgress(source: SyncProgressSource) {
     if (id !== previous) filesTotal.value = missingCount(source.entry(id))
   })
 
-  const tasksDone = computed(() =>
-    Math.max(0, countTasks(source.entries()).complete - completeAtStart),
-  )
+  // One cached flag per entry: a file arriving re-counts the tasks only when it completes its
+  // task, instead of counting the files of every task at every file.
+  const completeFlags = new WeakMap<object, ComputedRef<boolean>>()
+  const isComplete = (entry: EntryWithMissingFiles): boolean => {
+    let flag = completeFlags.get(entry)
+    if (!flag) {
+      flag = computed(() => missingCount(entry) === 0)
+      completeFlags.set(entry, flag)
+    }
+    return flag.value
+  }
+  const tasksDone = computed(() => {
+    let complete = 0
+    for (const entry of source.entries()) if (isComplete(entry)) complete++
+    return Math.max(0, complete - completeAtStart)
+  })
   const taskPercent = computed(() => percentUp(tasksDone.value, tasksTotal))
   const filesLoaded = computed(() =>
     Math.max(0, filesTotal.value - missingCount(source.entry(source.currentTaskId()))),
