@@ -553,6 +553,8 @@ export const useApplicationsStore = defineStore('applications', () => {
         await GET_SERVER_APPLICATIONS()
         await reconcile(userId)
         await prepareFolders(userId, serverApplications.value, localApplications.value)
+        // Downloads and uploads can take long: edits made meanwhile are stored as they come.
+        storage.beginRunPasses()
         const downloads = useDownloadMediaStore()
         await downloads.APPLICATIONS_MEDIA_HANDLER(
           serverApplications.value,
@@ -574,6 +576,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     } catch (error) {
       log.error('Something went wrong', error)
     } finally {
+      await storage.endRunPasses()
       if (uploading) monitor().setState('hasData', false)
       log.info('==APPLICATIONS MAIN SYNC FINISHED==')
       try {

@@ -8,6 +8,7 @@ import { useApplicationsStore } from './applications'
 import { ConnectionMonitor, PROBE_INTERVAL_MS } from './connectionMonitor'
 import { useDownloadMediaStore } from './downloadMedia'
 import { mutex } from './mutex'
+import { RUN_PASS_DELAY_MS } from './taskStorage'
 import { readTaskRecord } from './taskRecords'
 import { MIB, useUploadMediaStore } from './uploadMedia'
 import { networkFailure, startSession, USER_ID, type Session } from '@/test/kit'
@@ -25,6 +26,8 @@ let server: {
   probesFail: boolean
   putStatus: number
   onChunk: (chunkId: number) => void
+  /** While set, chunk posts wait for it. */
+  chunkGate: Promise<void> | null
 }
 
 beforeEach(() => {
@@ -33,7 +36,14 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   s = startSession()
-  server = { tasks: [], chunksFail: false, probesFail: false, putStatus: 200, onChunk: () => {} }
+  server = {
+    tasks: [],
+    chunksFail: false,
+    probesFail: false,
+    putStatus: 200,
+    onChunk: () => {},
+    chunkGate: null,
+  }
   s.rest.handle((call) => {
     if (call.url === '/tasks') {
       return { data: { tasks: { rows: server.tasks, count: server.tasks.length } } }
@@ -51,7 +61,8 @@ beforeEach(() => {
       server.onChunk(Number(form.get('chunkId')))
       const name = String(form.get('fileName'))
       const last = Number(form.get('chunkId')) === Number(form.get('totalChunks')) - 1
-      return { data: last ? { file: { id: `srv-${name}`, name } } : {} }
+      const answer = { data: last ? { file: { id: `srv-${name}`, name } } : {} }
+      return server.chunkGate ? server.chunkGate.then(() => answer) : answer
     }
     return { status: 404 }
   })
@@ -183,6 +194,27 @@ describe('synchronisation run', () => {
     expect(s.rest.calls.filter((c) => c.method === 'PUT')).toHaveLength(0)
     const names = (await s.platform.files.readdir(`${USER_DIR}/order-6`)).map((c) => c.name)
     expect(names.sort()).toEqual(['documents', 'uploaded'])
+  })
+
+  it('stores an edit made while the run delivers media before the run ends', async () => {
+    await withCaptures(9, ['slow'], 3 * MIB)
+    let release = () => {}
+    server.chunkGate = new Promise<void>((resolve) => (release = resolve))
+    const store = useApplicationsStore()
+    const run = store.APPLICATIONS_MAIN_SYNC()
+    await vi.waitFor(() => expect(requests('/upload-chunk')).toHaveLength(1))
+    // The engineer edits the task while its video is still on its way.
+    store.localApplications[9].application.content.categories![0].title = 'Edited meanwhile'
+    await vi.advanceTimersByTimeAsync(RUN_PASS_DELAY_MS)
+    const stored = async () => readTaskRecord(await s.platform.kv.get(`${USER_ID}_task_9`))
+    expect(mutex.locked).toBe(true)
+    expect((await stored())?.application.content.categories![0].title).toBe('Edited meanwhile')
+
+    server.chunkGate = null
+    release()
+    await run
+    expect((await stored())?.application.content.categories![0].title).toBe('Edited meanwhile')
+    expect(requests('/upload-chunk').length).toBeGreaterThanOrEqual(3)
   })
 
   it('sends again with the next run a change whose send failed', async () => {

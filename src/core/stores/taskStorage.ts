@@ -22,7 +22,18 @@ export interface TaskStorage {
   putEntry(userId: number, entry: LocalTaskEntry, base?: TaskRecord): Promise<void>
   /** Removes a task's records and its map entry, and its folder unless told to keep it. */
   removeTask(userId: number, taskId: number, options?: { keepFolder?: boolean }): Promise<void>
+  /**
+   * Called by the run holding the lock before a long delivery (downloads, uploads): until
+   * `endRunPasses`, changed entries are stored on its behalf a short while after each change,
+   * instead of waiting for the run's end.
+   */
+  beginRunPasses(): void
+  /** Stops those passes and waits for one still writing; never fails. */
+  endRunPasses(): Promise<void>
 }
+
+/** How long a pass let through during a run waits, so that a burst of changes is one write. */
+export const RUN_PASS_DELAY_MS = 500
 
 export function createTaskStorage(
   localApplications: Ref<Record<number, LocalTaskEntry>>,
@@ -61,6 +72,33 @@ export function createTaskStorage(
     for (const [taskId, text] of texts) written.set(taskId, text)
   }
 
+  let runPasses = false
+  let runPassTimer: ReturnType<typeof setTimeout> | undefined
+  /** The passes let through during a run, one after another. */
+  let runPassChain: Promise<void> = Promise.resolve()
+
+  function scheduleRunPass(): void {
+    if (!runPasses || runPassTimer !== undefined) return
+    runPassTimer = setTimeout(() => {
+      runPassTimer = undefined
+      runPassChain = runPassChain
+        .then(() => writeChangedEntries())
+        .catch((error: unknown) => log.error('Something went wrong', error))
+    }, RUN_PASS_DELAY_MS)
+  }
+
+  function beginRunPasses(): void {
+    runPasses = true
+    if (changed.size > 0) scheduleRunPass()
+  }
+
+  async function endRunPasses(): Promise<void> {
+    runPasses = false
+    if (runPassTimer !== undefined) clearTimeout(runPassTimer)
+    runPassTimer = undefined
+    await runPassChain
+  }
+
   /** One write pass under the lock. A pass already waiting for the lock covers later changes. */
   async function writePass(): Promise<void> {
     log.info('LOCAL CONFIG SAVED')
@@ -86,6 +124,7 @@ export function createTaskStorage(
   const entryWatchers = new Map<number, () => void>()
   function markChanged(taskId: number): void {
     changed.add(taskId)
+    scheduleRunPass()
     void writePass()
   }
   watch(
@@ -116,6 +155,7 @@ export function createTaskStorage(
         if (handle) entryWatchers.set(taskId, handle)
         changed.add(taskId)
       }
+      scheduleRunPass()
       void writePass()
     },
   )
@@ -144,10 +184,14 @@ export function createTaskStorage(
     taskId: number,
     options: { keepFolder?: boolean } = {},
   ): Promise<void> {
-    await platform.kv.del(KV_KEYS.task(userId, taskId))
-    await platform.kv.del(KV_KEYS.taskBase(userId, taskId))
+    // Out of the map first, so that no pass let through during a run writes it back; a pass
+    // already writing is waited for.
+    changed.delete(taskId)
     written.delete(taskId)
     delete localApplications.value[taskId]
+    await runPassChain
+    await platform.kv.del(KV_KEYS.task(userId, taskId))
+    await platform.kv.del(KV_KEYS.taskBase(userId, taskId))
     if (options.keepFolder) return
     try {
       await platform.files.rmdir(dataPaths.taskDir(userId, taskId), { recursive: true })
@@ -196,5 +240,12 @@ export function createTaskStorage(
     }
   }
 
-  return { writeChangedEntries, readLocalEntries, putEntry, removeTask }
+  return {
+    writeChangedEntries,
+    readLocalEntries,
+    putEntry,
+    removeTask,
+    beginRunPasses,
+    endRunPasses,
+  }
 }
