@@ -104,6 +104,14 @@ function picture(): Promise<Buffer> {
     .toBuffer()
 }
 
+/** Signs out from the profile and waits for the reload that ends the sign-out. */
+async function signOut(page: Page): Promise<void> {
+  const reloaded = page.waitForEvent('load')
+  await page.locator('[data-test="logout"]').click()
+  await reloaded
+  await expect(page).toHaveURL(/\/auth\/signin$/)
+}
+
 test.describe('profile', () => {
   test('a password change: the old password no longer signs in, the new one does, the other session ends', async ({
     page,
@@ -375,8 +383,7 @@ test.describe('profile', () => {
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(ownKeys))
 
     await openProfile(page)
-    await page.locator('[data-test="logout"]').click()
-    await expect(page).toHaveURL(/\/auth\/signin$/)
+    await signOut(page)
     await expect(page.getByPlaceholder('Логин')).toBeVisible()
     // Local storage was emptied; the restarted app's language is the detected one again.
     const local = await page.evaluate(() => ({ ...window.localStorage }))
@@ -390,8 +397,7 @@ test.describe('profile', () => {
     await settled(page)
     await expect.poll(() => cardIds(page), { timeout: 45_000 }).toEqual(second)
     await openProfile(page)
-    await page.locator('[data-test="logout"]').click()
-    await expect(page).toHaveURL(/\/auth\/signin$/)
+    await signOut(page)
 
     // Back as himself: his tasks are there, and their media are not fetched again.
     phase = 'again'
