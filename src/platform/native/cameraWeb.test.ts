@@ -275,6 +275,28 @@ describe('the browser camera', () => {
   })
 })
 
+describe('capture without a fresh tap', () => {
+  it('answers nothing at once instead of waiting for a chooser the browser never opens', async () => {
+    expectConsole('warn', 'The browser opens the capture only right after a tap')
+    Object.defineProperty(navigator, 'userActivation', {
+      value: { isActive: false },
+      configurable: true,
+    })
+    try {
+      const camera = new CameraWeb(devices([], { pick: browserCaptureDevices.pick }))
+      const answer = await camera.openCamera({
+        savePath: SAVE_PATH,
+        singleMode: false,
+        enableGalleryPick: false,
+      })
+      expect(answer).toEqual({ mediaFiles: [] })
+      expect(document.querySelector('[data-test="capture-input"]')).toBeNull()
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation
+    }
+  })
+})
+
 describe('captureTimestamp', () => {
   it('writes local time with milliseconds and the zone offset, naming the same instant', () => {
     const text = captureTimestamp(NOW)

@@ -122,6 +122,14 @@ function pickWithInput(options: PickOptions): Promise<File[]> {
     // Browsers without the input's "cancel" event: the page gets the focus back with no choice.
     const onFocus = () => setTimeout(() => finish(Array.from(input.files ?? [])), 1500)
     if (!('oncancel' in input)) window.addEventListener('focus', onFocus, { once: true })
+    // A browser opens a file chooser only within a fresh tap; without one the click would open
+    // nothing and no event would ever end the capture, so it ends here with no choice.
+    const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation
+    if (activation && !activation.isActive) {
+      log.warn('The browser opens the capture only right after a tap')
+      finish([])
+      return
+    }
     document.body.appendChild(input)
     input.click()
   })
