@@ -183,10 +183,14 @@ async function openFromList(page: Page, id: number): Promise<void> {
 
 /** Opens the category and the multi-media item, unless they are open already. */
 async function openItem(page: Page, prefix: string): Promise<void> {
-  const head = page.locator('[data-test="category"] > button').first()
-  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
-  const title = page.locator(`[data-item-id="${prefix}-mm"] .item-instruction__title-area`)
-  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click()
+  // The screen restores its open flags after loading: a tap before that may be undone.
+  const open = async (toggle: ReturnType<Page['locator']>) =>
+    expect(async () => {
+      if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click()
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true', { timeout: 1000 })
+    }).toPass({ timeout: SYNC_TIMEOUT })
+  await open(page.locator('[data-test="category"] > button').first())
+  await open(page.locator(`[data-item-id="${prefix}-mm"] .item-instruction__title-area`))
   await expect(page.locator('[data-test="media-body"]')).toBeVisible()
 }
 
@@ -196,9 +200,13 @@ const tile = (page: Page, mediaId: string) =>
 
 /** Picks files in the browser's capture opened by `button`. */
 async function capture(page: Page, button: ReturnType<Page['locator']>, files: Picked[]) {
-  const chooser = page.waitForEvent('filechooser')
-  await button.click()
-  await (await chooser).setFiles(files)
+  await expect(button).toBeEnabled({ timeout: SYNC_TIMEOUT })
+  // A tap that opened no chooser (the page was busy with a run of its own) is made again.
+  await expect(async () => {
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 })
+    await button.click()
+    await (await chooser).setFiles(files)
+  }).toPass({ timeout: UPLOAD_TIMEOUT })
 }
 
 async function tileIds(page: Page): Promise<string[]> {
@@ -477,32 +485,33 @@ test.describe('media of a checklist item', () => {
     await expect(tile(page, approved!)).toHaveAttribute('data-delivery', 'approved')
     await expect(tile(page, rejected!)).toHaveAttribute('data-delivery', 'rejected')
 
+    // A video going up: the spinner and the acknowledged share; then the engineer stops it.
+    await capture(page, page.locator('[data-test="media-attach"]'), [video('walk.mp4', 3 * MIB)])
+    await expect(tiles(page)).toHaveCount(4)
+    const going = (await tileIds(page))[3]!
+    await expect(tile(page, going).locator('[data-test="media-share"]')).toHaveText('33 %', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    await expect(tile(page, going).locator('[data-test="media-spinner"]')).toBeVisible()
+    await shotAt(page, tile(page, going), 'media-states-uploading')
+    await tile(page, going).getByRole('button', { name: 'Остановить загрузку' }).click()
+    await expect(tile(page, going)).toHaveAttribute('data-delivery', 'uploadStopped')
+    await (held as { route: Route } | null)?.route.abort().catch(() => undefined)
+
     // A photo whose upload the server refuses.
     failPhotos = true
     await capture(page, page.locator('[data-test="media-attach"]'), [
       await photo('failed.jpg', { r: 120, g: 120, b: 120 }),
     ])
-    await expect(tiles(page)).toHaveCount(4)
-    const failed = (await tileIds(page))[3]!
+    await expect(tiles(page)).toHaveCount(5)
+    const failed = (await tileIds(page))[4]!
     await expect(tile(page, failed)).toHaveAttribute('data-delivery', 'uploadFailed', {
       timeout: UPLOAD_TIMEOUT,
     })
-
-    // A video going up: the spinner and the acknowledged share; then the engineer stops it.
-    await capture(page, page.locator('[data-test="media-attach"]'), [video('walk.mp4', 3 * MIB)])
-    await expect(tiles(page)).toHaveCount(5)
-    const going = (await tileIds(page))[4]!
-    await expect(tile(page, going).locator('[data-test="media-share"]')).toHaveText('33 %', {
-      timeout: UPLOAD_TIMEOUT,
-    })
-    await expect(tile(page, going).locator('[data-test="media-spinner"]')).toBeVisible()
-    await shotAt(page, tile(page, failed), 'media-states-uploading')
-    await tile(page, going).getByRole('button', { name: 'Остановить загрузку' }).click()
-    await expect(tile(page, going)).toHaveAttribute('data-delivery', 'uploadStopped')
-    await (held as { route: Route } | null)?.route.abort().catch(() => undefined)
+    // The network goes: a failed upload would otherwise be retried at once, and fail again.
+    await page.context().setOffline(true)
 
     // Captured without a network: only on the phone.
-    await page.context().setOffline(true)
     await capture(page, page.locator('[data-test="media-attach"]'), [
       await photo('offline.jpg', { r: 200, g: 170, b: 40 }),
     ])
@@ -517,8 +526,8 @@ test.describe('media of a checklist item', () => {
       'approved',
       'rejected',
       'delivered',
-      'uploadFailed',
       'uploadStopped',
+      'uploadFailed',
       'onPhone',
     ])
     await shotAt(page, item, 'media-states-1')
