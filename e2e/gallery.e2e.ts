@@ -4,7 +4,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, photo, signIn } from './helpers'
+import { adminApi, demoEngineer, photo, pickWith, signIn } from './helpers'
 
 const SHOTS = process.env.GALLERY_SHOTS ?? '/tmp/gallery-shots'
 const SYNC_TIMEOUT = 45_000
@@ -95,11 +95,10 @@ test.describe('gallery viewer', () => {
       })
     }).toPass()
 
-    const chooser = page.waitForEvent('filechooser')
-    await page.locator('[data-block-id="g-photo"] [data-test="attach"]').click()
-    await (
-      await chooser
-    ).setFiles([await photo('helmet.jpg', '#f5b400'), await photo('vest.jpg', '#1570ef')])
+    await pickWith(page, page.locator('[data-block-id="g-photo"] [data-test="attach"]'), [
+      await photo('helmet.jpg', '#f5b400'),
+      await photo('vest.jpg', '#1570ef'),
+    ])
     const tiles = page.locator('[data-block-id="g-photo"] [data-test="media-item"]')
     await expect(tiles).toHaveCount(2)
     // A comment becomes the caption.
@@ -198,9 +197,7 @@ test.describe('gallery viewer', () => {
     await expect(capture).toHaveText('Прикрепить медиафайл')
     await shot(page, 'gallery-example-capture')
 
-    const chooser = page.waitForEvent('filechooser')
-    await capture.click()
-    await (await chooser).setFiles([await photo('antenna.jpg', '#12b76a')])
+    await pickWith(page, capture, [await photo('antenna.jpg', '#12b76a')])
     await expect(viewer(page)).toBeVisible()
     await page.locator('.pswp__button--close').click()
     await page.locator('[data-item-id="gx-item"] .item-instruction__title-area').click()

@@ -1,6 +1,6 @@
 // Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
 // and a look into the phone's key-value store. Credentials come from the server's settings.
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
 import { DEMO } from '../server/src/seed'
@@ -195,4 +195,17 @@ export async function photo(name: string, color: string): Promise<Photo> {
     .jpeg({ quality: 80 })
     .toBuffer()
   return { name, mimeType: 'image/jpeg', buffer }
+}
+
+/**
+ * Picks files in the browser's capture that `button` opens. A tap that opened no chooser (the
+ * page was busy with a run of its own when the tap came) is made again.
+ */
+export async function pickWith(page: Page, button: Locator, files: Photo[]): Promise<void> {
+  await expect(button).toBeEnabled({ timeout: 45_000 })
+  await expect(async () => {
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 })
+    await button.click()
+    await (await chooser).setFiles(files)
+  }).toPass({ timeout: 60_000 })
 }

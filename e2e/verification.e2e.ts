@@ -4,7 +4,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, photo, signIn, type Photo } from './helpers'
+import { adminApi, demoEngineer, photo, pickWith, signIn, type Photo } from './helpers'
 
 const SHOTS = process.env.VERIFICATION_SHOTS ?? '/tmp/verification-shots'
 const SYNC_TIMEOUT = 45_000
@@ -98,9 +98,7 @@ const verificationTab = (page: Page) =>
 
 /** Attaches photos to an evidence block through the browser's capture. */
 async function attachPhotos(page: Page, blockId: string, files: Photo[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await section(page, blockId).locator('[data-test="attach"]').click()
-  await (await chooser).setFiles(files)
+  await pickWith(page, section(page, blockId).locator('[data-test="attach"]'), files)
 }
 
 async function openSection(page: Page, id: string): Promise<void> {
