@@ -20,6 +20,9 @@ const port = Number(process.env.E2E_PORT ?? 4391)
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The journeys under faults keep a tally; the suite prints its summary line at the end.
+  globalSetup: './e2e/support/tallySetup.ts',
+  globalTeardown: './e2e/support/tallySummary.ts',
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,

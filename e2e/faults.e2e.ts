@@ -4,21 +4,15 @@
 // the connection or delays its events. For each: the app stays usable (a message where the
 // engineer must act, no spinner left running), the phone's records stay whole, and the run
 // after the fault is lifted completes.
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { adminApi, cardIds, demoEngineer, secureKeys, signIn, storedFile } from './helpers'
+import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import { adminApi, cardIds, demoEngineer, secureKeys, signIn } from './helpers'
 import {
   SETTLE_MS,
   SYNC_TIMEOUT,
   adminGet,
   adminPatch,
   everyItem,
+  mediaNotWhole,
   setFaults,
   spinnersShown,
   storedTasks,
@@ -86,51 +80,8 @@ async function storedHashes(page: Page): Promise<Record<number, string | undefin
   )
 }
 
-function sha256(bytes: number[] | null): string | null {
-  return bytes ? createHash('sha256').update(Buffer.from(bytes)).digest('hex') : null
-}
-
-interface Medium {
-  id: string
-  url?: string | number | null
-  extension?: string
-}
-
-/** Delivered media of the engineer's working tasks: phone path and server file id. */
-async function deliveredMedia(request: APIRequestContext) {
-  const tasks = await adminApi(request).tasks()
-  const found: { path: string; fileId: string }[] = []
-  for (const task of tasks) {
-    const main = task.taskStatus?.name
-    const sub = task.subStatus?.name
-    if (!(main === 'inProgress' || (main === 'new' && (sub === 'accepted' || sub === 'appointed'))))
-      continue
-    const media = ((task.content as { uploaded?: Medium[] } | undefined)?.uploaded ?? []).filter(
-      (m) => m.url,
-    )
-    for (const m of media) {
-      const ext = String(m.extension ?? 'jpg').replace(/^\./, '')
-      // Downloads keep every medium of a task, verification evidence included, in uploaded/.
-      found.push({
-        path: `/tessarin-app/user-${demoEngineer.id}/order-${task.id}/uploaded/${m.id}.${ext}`,
-        fileId: String(m.url),
-      })
-    }
-  }
-  return found
-}
-
-/** Media of the working tasks that the phone lacks or holds with other bytes than the server. */
-async function mediaNotWhole(page: Page, request: APIRequestContext): Promise<string[]> {
-  const admin = adminApi(request)
-  const wrong: string[] = []
-  for (const { path, fileId } of await deliveredMedia(request)) {
-    const phone = sha256(await storedFile(page, path))
-    const server = sha256(await admin.fileBytes(fileId))
-    if (phone !== server) wrong.push(path)
-  }
-  return wrong
-}
+// A step that cannot be taken fails in seconds, not at the end of the time limit.
+test.use({ actionTimeout: 15_000 })
 
 test.describe('faults', () => {
   const created: number[] = []

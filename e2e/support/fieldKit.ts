@@ -1,11 +1,13 @@
 // Shared steps of the journeys that run the app under faults: the server's fault rules, a look
 // at what the phone stored and whether a spinner is left running, and the tally of faults
 // tried, data lost, stuck states and bytes sent again that the suite prints at its end.
+import { createHash } from 'node:crypto'
 import { appendFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { settingsFromEnv } from '../../server/src/config'
+import { adminApi, demoEngineer, storedFile } from '../helpers'
 
 const server = settingsFromEnv()
 
@@ -187,6 +189,59 @@ export function workOf(task: TaskCopy | undefined) {
         status: i.status ?? null,
       })),
   }
+}
+
+export function sha256(bytes: number[] | null): string | null {
+  return bytes ? createHash('sha256').update(Buffer.from(bytes)).digest('hex') : null
+}
+
+interface Medium {
+  id: string
+  url?: string | number | null
+  extension?: string
+}
+
+/** Delivered media of the engineer's working tasks: phone path and server file id. */
+async function deliveredMedia(request: APIRequestContext) {
+  const tasks = await adminApi(request).tasks()
+  const found: { path: string; fileId: string }[] = []
+  for (const task of tasks) {
+    const main = task.taskStatus?.name
+    const sub = task.subStatus?.name
+    if (!(main === 'inProgress' || (main === 'new' && (sub === 'accepted' || sub === 'appointed'))))
+      continue
+    const media = ((task.content as { uploaded?: Medium[] } | undefined)?.uploaded ?? []).filter(
+      (m) => m.url,
+    )
+    for (const m of media) {
+      const ext = String(m.extension ?? 'jpg').replace(/^\./, '')
+      // Downloads keep every medium of a task, verification evidence included, in uploaded/.
+      found.push({
+        path: `/tessarin-app/user-${demoEngineer.id}/order-${task.id}/uploaded/${m.id}.${ext}`,
+        fileId: String(m.url),
+      })
+    }
+  }
+  return found
+}
+
+/**
+ * Media of the working tasks that the phone lacks or holds with other bytes than the server;
+ * with `presentOnly`, only those it holds with other bytes (a file kept half-written).
+ */
+export async function mediaNotWhole(
+  page: Page,
+  request: APIRequestContext,
+  options: { presentOnly?: boolean } = {},
+): Promise<string[]> {
+  const admin = adminApi(request)
+  const wrong: string[] = []
+  for (const { path, fileId } of await deliveredMedia(request)) {
+    const bytes = await storedFile(page, path)
+    if (bytes === null && options.presentOnly) continue
+    if (sha256(bytes) !== sha256(await admin.fileBytes(fileId))) wrong.push(path)
+  }
+  return wrong
 }
 
 // ---------------------------------------------------------------------------------------------
