@@ -17,6 +17,12 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4391)
 
+// The journeys run faults that stall a request until the app gives up: the app is built with
+// shorter time limits than a phone's to keep them quick. Set here, so that the server's build
+// and every build a journey makes share them; a value given by the caller wins.
+process.env.VITE_REQUEST_TIMEOUT_MS ??= '6000'
+process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ??= '8000'
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -53,6 +59,10 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/apiv2/health`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(port) },
+    env: {
+      PORT: String(port),
+      VITE_REQUEST_TIMEOUT_MS: process.env.VITE_REQUEST_TIMEOUT_MS,
+      VITE_TRANSFER_IDLE_TIMEOUT_MS: process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS,
+    },
   },
 })

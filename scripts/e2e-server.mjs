@@ -5,16 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-// The journeys run faults that stall a request until the app gives up: shorter limits than a
-// phone's keep them quick. A variable already set wins.
-execSync('npx vite build --logLevel warn', {
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    VITE_REQUEST_TIMEOUT_MS: process.env.VITE_REQUEST_TIMEOUT_MS ?? '6000',
-    VITE_TRANSFER_IDLE_TIMEOUT_MS: process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ?? '8000',
-  },
-})
+execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
 const dataDir = mkdtempSync(join(tmpdir(), 'velkor-e2e-'))
 const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
