@@ -1,6 +1,7 @@
-// A 50 MiB chunked upload on loopback through the app's upload store (FileChunkClient reading
-// the file from the Node chunk-file server, chunks posted to the in-process stand-in server),
-// next to one plain POST of the same bytes and to the same chunk posts made without the app.
+// Chunked uploads on loopback through the app's upload store (FileChunkClient reading the file
+// from the Node chunk-file server, chunks posted to the in-process stand-in server), next to one
+// plain POST of the same bytes and to the same chunk posts made without the app: a 50 MiB video
+// in 10 MiB chunks and a 5 MiB one in 1 MiB chunks.
 // Run alone: npx tsx bench/chunk-upload.bench.ts
 import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -13,8 +14,12 @@ import { loadApp } from './lib/loadApp'
 import { median, ms, printTable, quietly, timeRuns } from './lib/measure'
 
 const MIB = 1_048_576
-const SIZE = 50 * MIB
 const RUNS = 5
+/** The file sizes sent, each in the chunks the app uses for it. */
+const CASES = [
+  { size: 50 * MIB, chunk: 10 * MIB },
+  { size: 5 * MIB, chunk: MIB },
+]
 
 const { app, close: closeApp } = await loadApp()
 const server = await startServer({ maxPartBytes: 64 * MIB })
@@ -26,18 +31,28 @@ const created = serverTask(server.app, eng.id, {
   data: { content: { categories: [{ id: 'c1', content: { rows: [block] } }], hash: 'h0' } },
 })
 
-const bytes = new Uint8Array(SIZE)
-for (let i = 0; i < SIZE; i++) bytes[i] = (i * 131 + (i >> 12)) % 256
-const digest = createHash('sha256').update(bytes).digest('hex')
+function contentOf(size: number): Uint8Array {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 12)) % 256
+  return bytes
+}
 
-// The phone: the data directory's sizes from the fake, the file itself on disk for the
+// The phone: the data directory's sizes from the fake, the files themselves on disk for the
 // chunk-file server.
 const root = await mkdtemp(join(tmpdir(), 'bench-chunk-'))
 const phone = app.installFakePlatform({ fileChunk: app.createNodeFileChunk() })
-const path = `/tessarin-app/user-${eng.id}/order-${created.id}/uploaded/clip.mp4`
-await phone.files.writeBytes(path, bytes)
-await mkdir(dirname(join(root, path)), { recursive: true })
-await writeFile(join(root, path), bytes)
+const files = await Promise.all(
+  CASES.map(async ({ size, chunk }) => {
+    const bytes = contentOf(size)
+    const name = `clip${size / MIB}.mp4`
+    const path = `/tessarin-app/user-${eng.id}/order-${created.id}/uploaded/${name}`
+    await phone.files.writeBytes(path, bytes)
+    await mkdir(dirname(join(root, path)), { recursive: true })
+    await writeFile(join(root, path), bytes)
+    return { size, chunk, bytes, name, digest: createHash('sha256').update(bytes).digest('hex') }
+  }),
+)
+type Case = (typeof files)[number]
 phone.files.getUri = async (p: string) => 'file://' + root + p
 app.setActivePinia(app.createPinia())
 app.ConnectionMonitor.getInstance().reset()
@@ -48,10 +63,12 @@ app.http.defaults.baseURL = base
 app.http.defaults.adapter = 'http'
 const uploads = app.useUploadMediaStore()
 
+let uploadNumber = 10
+
 /** The upload of a fresh medium (the server assembles per media id) through the store. */
-async function appUpload(run: number) {
-  const id = `vid${run + 10}`
-  const file = { id, name: 'clip.mp4', extension: 'mp4', mimeType: 'video/mp4', type: 'video' }
+async function appUpload(c: Case) {
+  const id = `vid${uploadNumber++}`
+  const file = { id, name: c.name, extension: 'mp4', mimeType: 'video/mp4', type: 'video' }
   const task = structuredClone(created) as unknown as TaskRecord
   const row = task.content.categories![0].content!.rows![0] as ChecklistItem
   row.uploaded = [{ ...file, status: 'local' }]
@@ -63,7 +80,7 @@ async function appUpload(run: number) {
   await uploads.UPLOAD_MEDIA_FILES(entry, '')
   const sent = row.uploaded[0]
   const stored = server.app.ctx.files.get(String(sent.url))
-  if (sent.status !== 'sended' || stored?.sha256 !== digest) {
+  if (sent.status !== 'sended' || stored?.sha256 !== c.digest) {
     throw new Error(`upload ${id} did not arrive whole (${sent.status})`)
   }
 }
@@ -71,56 +88,73 @@ async function appUpload(run: number) {
 const crop = encodeURIComponent('[{"name":"small","width":350,"height":180}]')
 const headers = { authorization: eng.auth.authorization }
 
-async function plainPost() {
+async function plainPost(c: Case) {
   const form = new FormData()
-  form.append('files', new Blob([bytes], { type: 'video/mp4' }), 'clip.mp4')
+  form.append('files', new Blob([c.bytes as BlobPart], { type: 'video/mp4' }), c.name)
   const q = `modelName=Task&resourceId=${created.id}&cropOptions=${crop}`
   const res = await fetch(`${base}/files?${q}`, { method: 'POST', body: form, headers })
   const answer = (await res.json()) as { files: { sha256: string }[] }
-  if (answer.files?.[0]?.sha256 !== digest) throw new Error(`plain POST: ${res.status}`)
+  if (answer.files?.[0]?.sha256 !== c.digest) throw new Error(`plain POST: ${res.status}`)
 }
 
-async function rawChunks(run: number) {
-  const chunk = 10 * MIB
-  const total = Math.ceil(SIZE / chunk)
+let rawNumber = 10
+
+async function rawChunks(c: Case) {
+  const total = Math.ceil(c.size / c.chunk)
   const meta = encodeURIComponent(JSON.stringify({ applicationId: created.id }))
   const q = `modelName=Task&resourceId=${created.id}&cropOptions=${crop}&metaData=${meta}`
+  const fileName = `raw${rawNumber++}`
   let last: { file?: { sha256: string } } = {}
   for (let n = 0; n < total; n++) {
     const form = new FormData()
     form.append('chunkId', String(n))
-    form.append('fileName', `raw${run + 10}`)
+    form.append('fileName', fileName)
     form.append('totalChunks', String(total))
-    form.append('file', new Blob([bytes.subarray(n * chunk, (n + 1) * chunk)]), 'blob')
+    const part = c.bytes.subarray(n * c.chunk, (n + 1) * c.chunk)
+    form.append('file', new Blob([part as BlobPart]), 'blob')
     const res = await fetch(`${base}/upload-chunk?${q}`, { method: 'POST', body: form, headers })
     last = (await res.json()) as typeof last
   }
-  if (last.file?.sha256 !== digest) throw new Error('raw chunks did not arrive whole')
+  if (last.file?.sha256 !== c.digest) throw new Error('raw chunks did not arrive whole')
 }
 
-const rows: { name: string; times: number[] }[] = []
+const rows: { name: string; size: number; times: number[]; baseline: number }[] = []
 await quietly(async () => {
-  rows.push({
-    name: 'one plain POST /files of the bytes',
-    times: await timeRuns(RUNS, plainPost, 1),
-  })
-  rows.push({ name: 'the same 5 chunk posts, no app', times: await timeRuns(RUNS, rawChunks, 1) })
-  rows.push({
-    name: 'UPLOAD_MEDIA_FILES, 5 x 10 MiB chunks',
-    times: await timeRuns(RUNS, appUpload, 1),
-  })
+  for (const c of files) {
+    const mib = c.size / MIB
+    const count = Math.ceil(c.size / c.chunk)
+    const plain = await timeRuns(RUNS, () => plainPost(c), 1)
+    const baseline = median(plain)
+    rows.push({
+      name: `${mib} MiB: one plain POST /files of the bytes`,
+      size: c.size,
+      times: plain,
+      baseline,
+    })
+    rows.push({
+      name: `${mib} MiB: the same ${count} chunk posts, no app`,
+      size: c.size,
+      times: await timeRuns(RUNS, () => rawChunks(c), 1),
+      baseline,
+    })
+    rows.push({
+      name: `${mib} MiB: UPLOAD_MEDIA_FILES, ${count} x ${c.chunk / MIB} MiB chunks`,
+      size: c.size,
+      times: await timeRuns(RUNS, () => appUpload(c), 1),
+      baseline,
+    })
+  }
 })
 
-const baseline = median(rows[0].times)
-printTable('Chunked upload of 50 MiB on loopback', [
+printTable('Chunked upload on loopback', [
   ['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'x plain POST'],
   ...rows.map((r) => [
     r.name,
     String(r.times.length),
     ms(median(r.times)),
     ms(Math.min(...r.times)),
-    (50 / (median(r.times) / 1000)).toFixed(0),
-    (median(r.times) / baseline).toFixed(2),
+    (r.size / MIB / (median(r.times) / 1000)).toFixed(0),
+    (median(r.times) / r.baseline).toFixed(2),
   ]),
 ])
 

@@ -155,7 +155,7 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
         return reply
       }
       if (cut && !cut.afterSave) return drop()
-      const bytes = chunk
+      const bytes = ctx.faults.chunkBytes(chunkId, chunk)
       const file = isRecord(meta?.file) ? meta.file : {}
 
       const session = tokenHash(bearer(request))

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import { io as connect } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FaultRule } from './faults.js'
-import { ADMIN, engineer, startServer, task, type TestServer } from './testkit.js'
+import { createHash } from 'node:crypto'
+import { ADMIN, engineer, multipart, query, startServer, task, type TestServer } from './testkit.js'
 
 let s: TestServer
 let base: string
@@ -71,6 +72,37 @@ describe('fault shapes', () => {
     expect((await fetch(`${base}/apiv2/health`)).status).toBe(200)
     abort.abort()
     await expect(pending).rejects.toThrow()
+  })
+
+  it('flips one byte of a chunk once: the checksum refuses the file, the resend completes it', async () => {
+    const t = task(s.app, eng.id)
+    const data = Buffer.from('0123456789abcdefghij')
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
+    const post = (chunkId: number) => {
+      const body = multipart(
+        { chunkId: String(chunkId), fileName: 'FLIP', totalChunks: '2' },
+        { field: 'file', bytes: data.subarray(chunkId * 10, chunkId * 10 + 10) },
+      )
+      const meta = { applicationId: t.id, ...(chunkId === 1 ? { sha256: sha(data) } : {}) }
+      return s.app.inject({
+        method: 'POST',
+        url: `/apiv2/upload-chunk?${query({ resourceId: String(t.id), metaData: meta })}`,
+        headers: { ...eng.auth, ...body.headers },
+        payload: body.payload,
+      })
+    }
+    expect((await rules([{ path: '/upload-chunk', flipChunk: 1, times: 1 }])).statusCode).toBe(200)
+    expect((await post(0)).statusCode).toBe(200)
+    const refused = await post(1)
+    expect(refused.statusCode).toBe(409)
+    expect(refused.json().errors.sha256).toBeTruthy()
+    // The rule is used up and other requests to the route never took it.
+    expect((await post(0)).statusCode).toBe(200)
+    const done = await post(1)
+    expect(done.statusCode).toBe(200)
+    expect(done.json().file).toMatchObject({ size: 20, sha256: sha(data) })
+    const stored = s.app.ctx.files.get(done.json().file.id)
+    expect(stored?.sha256).toBe(sha(data))
   })
 
   it.each([

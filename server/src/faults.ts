@@ -1,6 +1,7 @@
 // Fault injection for tests, available only when the FAULTS setting enables it: an endpoint can
 // answer a given status, be delayed, answer a broken body, never answer or be cut after some
-// bytes; a chunk upload can lose its connection; the real-time channel can refuse "auth", drop
+// bytes; a chunk upload can lose its connection or have one byte of a chunk flipped on its way;
+// the real-time channel can refuse "auth", drop
 // the connection or delay its events.
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
@@ -22,6 +23,9 @@ export interface FaultRule {
   cutChunk?: number
   /** With `cutChunk`: store the chunk first, then drop the connection (a lost answer). */
   afterSave?: boolean
+  /** Flip one byte (the first, all its bits) of this chunk number as it arrives at
+   * /apiv2/upload-chunk: the assembled file differs from the client's by one byte. */
+  flipChunk?: number
   /** Real-time channel: refuse the next "auth", drop the connection at it, or delay events. */
   socket?: 'refuse-auth' | 'drop' | 'delay'
   /** How many requests (or "auth" events, or delayed events) the rule still hits; absent =
@@ -43,6 +47,7 @@ export const faultRuleSchema = {
     cutAfterBytes: { type: 'integer', minimum: 0 },
     cutChunk: { type: 'integer', minimum: 0 },
     afterSave: { type: 'boolean' },
+    flipChunk: { type: 'integer', minimum: 0 },
     socket: { enum: ['refuse-auth', 'drop', 'delay'] },
     times: { type: 'integer', minimum: 1 },
   },
@@ -96,6 +101,19 @@ export class Faults {
     )
   }
 
+  /** The chunk's bytes as they arrive: one byte flipped when a rule says so. */
+  chunkBytes(chunkId: number, bytes: Buffer): Buffer {
+    if (!this.enabled) return bytes
+    const rule = this.take(
+      (r) =>
+        r.flipChunk === chunkId && r.path !== undefined && '/apiv2/upload-chunk'.startsWith(r.path),
+    )
+    if (!rule) return bytes
+    const flipped = Buffer.from(bytes)
+    flipped[0] ^= 0xff
+    return flipped
+  }
+
   /** The real-time rule of this kind that applies now, if any. */
   socketRule(kind: NonNullable<FaultRule['socket']>): FaultRule | undefined {
     if (!this.enabled) return undefined
@@ -114,6 +132,7 @@ export class Faults {
       const rule = this.take(
         (r) =>
           r.cutChunk === undefined &&
+          r.flipChunk === undefined &&
           r.socket === undefined &&
           r.path !== undefined &&
           path.startsWith(r.path) &&

@@ -36,9 +36,9 @@ export interface RestCall {
 }
 
 /**
- * An answer: a status (200 unless given), its body (a record, text, `ArrayBuffer` or `Blob`)
- * and response headers such as `content-type`. A status of 400 or more rejects as the server's
- * error answer does.
+ * An answer: a status (200 unless given), its body (a record, text, `ArrayBuffer`, `Blob` or a
+ * `ReadableStream` of bytes) and response headers such as `content-type`. A status of 400 or
+ * more rejects as the server's error answer does.
  */
 export interface Reply {
   status?: number
@@ -119,6 +119,8 @@ function toCall(config: InternalAxiosRequestConfig): RestCall {
 
 function copyOfAnswer(data: unknown): unknown {
   if (data instanceof Blob || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data
+  // A body the client reads as it arrives.
+  if (data instanceof ReadableStream) return data
   return structuredClone(data)
 }
 

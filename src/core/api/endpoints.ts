@@ -55,6 +55,10 @@ export interface TaskListResponse extends OpenRecord {
 export interface ServerFile extends OpenRecord {
   id: string | number
   name?: string
+  /** The stored file's length in bytes, where the server tells it. */
+  size?: number
+  /** The stored file's SHA-256 in hex, where the server tells it. */
+  sha256?: string
   extra?: (OpenRecord & { thumbnails?: OpenRecord & { small?: { id: string | number } } }) | null
 }
 
@@ -131,6 +135,14 @@ export const filesApi = {
     return http.get(`/files/${encodeURIComponent(fileId)}`, {
       responseType: 'arraybuffer',
       transfer: true,
+    })
+  },
+  /** A file whose body is read as it arrives (a stream), for writing it piece by piece. */
+  getFileStream(fileId: string | number, signal?: AbortSignal): Promise<AxiosResponse<unknown>> {
+    return http.get(`/files/${encodeURIComponent(fileId)}`, {
+      responseType: 'stream',
+      transfer: true,
+      signal,
     })
   },
   upload(body: FormData, params?: QueryParams): Promise<AxiosResponse<UploadResponse>> {

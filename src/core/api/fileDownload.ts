@@ -2,6 +2,7 @@
 // was asked for: an error page answered with status 200, a cut-off body or a mix-up of files
 // must not be written as a photo and then count as downloaded for ever.
 import { sha256 } from '@noble/hashes/sha2.js'
+import { settings } from '@/settings'
 import { filesApi } from './endpoints'
 
 /** What a file is kept as; the type an answer may have depends on it. */
@@ -56,7 +57,10 @@ function looksLikeHtml(bytes: Uint8Array): boolean {
   return head.startsWith('<!doctype html') || head.startsWith('<html')
 }
 
-function checkType(bytes: Uint8Array, type: string, expected: ExpectedFile): void {
+/** Bytes of the body's start that tell an HTML page from a file. */
+const HEAD_BYTES = 256
+
+function checkType(head: Uint8Array, type: string, expected: ExpectedFile): void {
   if (expected.medium === 'document') {
     const name = typeof expected.name === 'string' ? expected.name.toLowerCase() : ''
     const htmlFile = /\.x?html?$/.test(name)
@@ -66,23 +70,7 @@ function checkType(bytes: Uint8Array, type: string, expected: ExpectedFile): voi
   if (type.startsWith('text/') || isJsonType(type) || isHtmlType(type)) {
     throw new FileRejected(`A ${type} answer for a ${expected.medium}`)
   }
-  if (looksLikeHtml(bytes)) throw new FileRejected(`An HTML page for a ${expected.medium}`)
-}
-
-function checkLength(bytes: Uint8Array, headers: HeaderSource, expected: ExpectedFile): void {
-  const encoding = (header(headers, 'content-encoding') ?? 'identity').trim().toLowerCase()
-  const announced = header(headers, 'content-length')
-  // With a content coding the announced length counts the coded body, not these bytes.
-  if (announced !== undefined && encoding === 'identity') {
-    const length = Number(announced.trim())
-    if (Number.isFinite(length) && length !== bytes.byteLength) {
-      throw new FileRejected(`${bytes.byteLength} bytes where the answer announced ${length}`)
-    }
-  }
-  const size = expected.size
-  if (typeof size === 'number' && Number.isFinite(size) && size > 0 && size !== bytes.byteLength) {
-    throw new FileRejected(`${bytes.byteLength} bytes where the record gives ${size}`)
-  }
+  if (looksLikeHtml(head)) throw new FileRejected(`An HTML page for a ${expected.medium}`)
 }
 
 /**
@@ -103,18 +91,80 @@ export function reprDigestSha256(field: string | undefined): string | undefined 
   return undefined
 }
 
-function checkDigest(bytes: Uint8Array, headers: HeaderSource): void {
-  const wanted = reprDigestSha256(header(headers, 'repr-digest'))
-  if (wanted === undefined) return
-  let digest: Uint8Array
+function decodeDigest(wanted: string): Uint8Array {
   try {
-    digest = Uint8Array.from(atob(wanted), (c) => c.charCodeAt(0))
+    return Uint8Array.from(atob(wanted), (c) => c.charCodeAt(0))
   } catch {
     throw new FileRejected('An unreadable sha-256 digest')
   }
-  const actual = sha256(bytes)
-  if (digest.length !== actual.length || actual.some((byte, i) => byte !== digest[i])) {
-    throw new FileRejected('The bytes do not match the sha-256 digest of the answer')
+}
+
+/**
+ * The checks of one answer, fed the body piece by piece: its type (from the header and the
+ * body's first bytes), its length against the announced one and the record's size, and its
+ * bytes against the answer's SHA-256 digest, hashed as they come.
+ */
+class AnswerCheck {
+  private total = 0
+  private head = new Uint8Array(0)
+  private typeChecked = false
+  private readonly type: string
+  private readonly announced: number | undefined
+  private readonly digest: Uint8Array | undefined
+  private readonly hash = sha256.create()
+
+  constructor(
+    headers: HeaderSource,
+    private readonly expected: ExpectedFile,
+  ) {
+    this.type = mediaType(headers)
+    const encoding = (header(headers, 'content-encoding') ?? 'identity').trim().toLowerCase()
+    const length = Number(header(headers, 'content-length')?.trim())
+    // With a content coding the announced length counts the coded body, not these bytes.
+    const lengthSaid = header(headers, 'content-length') !== undefined && Number.isFinite(length)
+    this.announced = encoding === 'identity' && lengthSaid ? length : undefined
+    const wanted = reprDigestSha256(header(headers, 'repr-digest'))
+    this.digest = wanted === undefined ? undefined : decodeDigest(wanted)
+  }
+
+  add(piece: Uint8Array): void {
+    this.total += piece.byteLength
+    if (this.digest) this.hash.update(piece)
+    if (!this.typeChecked && this.head.byteLength < HEAD_BYTES) {
+      const joined = new Uint8Array(Math.min(HEAD_BYTES, this.head.byteLength + piece.byteLength))
+      joined.set(this.head)
+      joined.set(piece.subarray(0, joined.byteLength - this.head.byteLength), this.head.byteLength)
+      this.head = joined
+    }
+    if (!this.typeChecked && this.head.byteLength >= HEAD_BYTES) this.checkType()
+    if (this.announced !== undefined && this.total > this.announced) {
+      throw new FileRejected(`More bytes than the answer announced (${this.announced})`)
+    }
+  }
+
+  private checkType(): void {
+    this.typeChecked = true
+    checkType(this.head, this.type, this.expected)
+  }
+
+  /** The whole body has come: the checks that need all of it. */
+  finish(): void {
+    if (this.total === 0) throw new FileRejected('An empty answer')
+    if (!this.typeChecked) this.checkType()
+    if (this.announced !== undefined && this.announced !== this.total) {
+      throw new FileRejected(`${this.total} bytes where the answer announced ${this.announced}`)
+    }
+    const size = this.expected.size
+    if (typeof size === 'number' && Number.isFinite(size) && size > 0 && size !== this.total) {
+      throw new FileRejected(`${this.total} bytes where the record gives ${size}`)
+    }
+    if (this.digest) {
+      const actual = this.hash.digest()
+      const wanted = this.digest
+      if (wanted.length !== actual.length || actual.some((byte, i) => byte !== wanted[i])) {
+        throw new FileRejected('The bytes do not match the sha-256 digest of the answer')
+      }
+    }
   }
 }
 
@@ -130,10 +180,183 @@ export async function downloadFile(
   const response = await filesApi.getFile(fileId)
   if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
   const bytes = new Uint8Array(response.data)
-  if (bytes.byteLength === 0) throw new FileRejected('An empty answer')
-  const headers = response.headers as HeaderSource
-  checkLength(bytes, headers, expected)
-  checkType(bytes, mediaType(headers), expected)
-  checkDigest(bytes, headers)
+  const check = new AnswerCheck(response.headers as HeaderSource, expected)
+  check.add(bytes)
+  check.finish()
   return bytes
+}
+
+/** Bytes gathered before they are handed to the writer: one call per mebibyte at most. */
+export const STREAM_BATCH = 1_048_576
+
+/** The writer refused a piece: not a fault of the answer. */
+export class SinkFailed extends Error {
+  constructor(readonly reason: unknown) {
+    super(reason instanceof Error ? reason.message : 'The file could not be written')
+    this.name = 'SinkFailed'
+  }
+}
+
+/** One body read piece by piece, whatever the HTTP adapter gave; `cancel` ends it early. */
+interface PieceReader {
+  next(): Promise<Uint8Array | null>
+  cancel(): void
+}
+
+function isReadableStream(data: unknown): data is ReadableStream<Uint8Array> {
+  return typeof (data as ReadableStream | null)?.getReader === 'function'
+}
+
+function isAsyncIterable(data: unknown): data is AsyncIterable<Uint8Array> {
+  return typeof (data as AsyncIterable<unknown> | null)?.[Symbol.asyncIterator] === 'function'
+}
+
+function asBytes(piece: unknown): Uint8Array {
+  if (piece instanceof Uint8Array) return piece
+  if (piece instanceof ArrayBuffer) return new Uint8Array(piece)
+  if (ArrayBuffer.isView(piece))
+    return new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength)
+  throw new FileRejected('An answer whose body is not bytes')
+}
+
+function pieceReader(data: unknown): PieceReader {
+  if (isReadableStream(data)) {
+    // The browser's fetch: the body stream.
+    const reader = data.getReader()
+    return {
+      next: async () => {
+        const { done, value } = await reader.read()
+        return done ? null : asBytes(value)
+      },
+      cancel: () => void reader.cancel().catch(() => undefined),
+    }
+  }
+  if (isAsyncIterable(data)) {
+    // Node's HTTP: a readable stream of buffers.
+    const iterator = data[Symbol.asyncIterator]()
+    return {
+      next: async () => {
+        const { done, value } = await iterator.next()
+        return done ? null : asBytes(value)
+      },
+      cancel: () => {
+        const stream = data as { destroy?: () => void }
+        if (typeof stream.destroy === 'function') stream.destroy()
+        else void iterator.return?.()?.catch(() => undefined)
+      },
+    }
+  }
+  if (data instanceof Blob) {
+    let at = 0
+    return {
+      next: async () => {
+        if (at >= data.size) return null
+        const piece = data.slice(at, at + STREAM_BATCH)
+        at += STREAM_BATCH
+        return new Uint8Array(await piece.arrayBuffer())
+      },
+      cancel: () => (at = data.size),
+    }
+  }
+  // An adapter that read the whole body anyway.
+  const whole = asBytes(data)
+  let given = false
+  return {
+    next: async () => {
+      if (given || whole.byteLength === 0) return null
+      given = true
+      return whole
+    },
+    cancel: () => (given = true),
+  }
+}
+
+/** The next piece, or a time-out once nothing moved for the transfer idle time. */
+function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reader.cancel()
+      reject(new Error(`No byte of the file arrived for ${idleMs} ms`))
+    }, idleMs)
+    reader.next().then(
+      (piece) => {
+        clearTimeout(timer)
+        resolve(piece)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error as Error)
+      },
+    )
+  })
+}
+
+/**
+ * Streams a server file into `sink` in pieces of up to STREAM_BATCH bytes, straight from the
+ * response body, never holding the whole file (a sink call runs while the next batch fills;
+ * the calls follow one another); the same checks as `downloadFile`, made as the
+ * bytes come. Resolves with the file's length once every check has passed; the caller keeps
+ * what the sink took only then. Rejects with FileRejected when the answer is not the file,
+ * with SinkFailed when the sink refused a piece, and with the client's error when the request
+ * fails.
+ */
+export async function downloadFileTo(
+  fileId: string | number,
+  expected: ExpectedFile,
+  sink: (piece: Uint8Array) => Promise<void>,
+): Promise<number> {
+  const controller = new AbortController()
+  let reader: PieceReader | undefined
+  try {
+    const response = await filesApi.getFileStream(fileId, controller.signal)
+    reader = pieceReader(response.data)
+    if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
+    const check = new AnswerCheck(response.headers as HeaderSource, expected)
+    let batch = new Uint8Array(STREAM_BATCH)
+    let filled = 0
+    let total = 0
+    const flush = async (bytes: Uint8Array) => {
+      try {
+        await sink(bytes)
+      } catch (error) {
+        throw new SinkFailed(error)
+      }
+    }
+    // One batch is being written while the next fills: the body keeps moving during a write.
+    let writing: Promise<void> = Promise.resolve()
+    const hand = async (bytes: Uint8Array) => {
+      await writing
+      writing = flush(bytes)
+      writing.catch(() => undefined)
+    }
+    for (;;) {
+      const piece = await nextWithin(reader, settings.transferIdleTimeoutMs)
+      if (!piece) break
+      check.add(piece)
+      total += piece.byteLength
+      for (let at = 0; at < piece.byteLength;) {
+        const taken = Math.min(piece.byteLength - at, STREAM_BATCH - filled)
+        batch.set(piece.subarray(at, at + taken), filled)
+        filled += taken
+        at += taken
+        if (filled === STREAM_BATCH) {
+          await hand(batch)
+          // A fresh batch: the sink still holds the one it was given.
+          batch = new Uint8Array(STREAM_BATCH)
+          filled = 0
+        }
+      }
+    }
+    check.finish()
+    if (filled > 0) await hand(batch.subarray(0, filled))
+    await writing
+    return total
+  } catch (error) {
+    reader?.cancel()
+    // An error answer's body is a stream too: it is let go rather than left open.
+    const body: unknown = (error as { response?: { data?: unknown } }).response?.data
+    if (isReadableStream(body) || isAsyncIterable(body)) pieceReader(body).cancel()
+    controller.abort()
+    throw error
+  }
 }

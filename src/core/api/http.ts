@@ -66,8 +66,15 @@ export function serializeParams(params: Record<string, unknown> | undefined | nu
   return parts.join('&')
 }
 
+// A body read as a stream needs the fetch adapter in a browser (XMLHttpRequest gives the body
+// only whole); every other request keeps the library's own choice.
+const standardAdapter = axios.getAdapter(axios.defaults.adapter)
+const streamingAdapter = axios.getAdapter(['fetch', 'http', 'xhr'])
+
 export const http = axios.create({
   baseURL: apiBaseUrl,
+  adapter: (config) =>
+    config.responseType === 'stream' ? streamingAdapter(config) : standardAdapter(config),
   // A stalled REST call must not hold a synchronisation and its lock for ever; it fails as a
   // time-out (ETIMEDOUT), like a network failure.
   timeout: settings.requestTimeoutMs,
@@ -124,7 +131,10 @@ function watchTransfer(config: InternalAxiosRequestConfig): void {
   if (callerSignal?.aborted) controller.abort(callerSignal.reason)
   else callerSignal?.addEventListener('abort', onCallerAbort, { once: true })
   let timer: ReturnType<typeof setTimeout> | undefined
+  let stopped = false
   const restart = () => {
+    // A body read as a stream reports progress after the answer: the watch has ended then.
+    if (stopped) return
     clearTimeout(timer)
     timer = setTimeout(() => {
       config.timedOutAfter = limit
@@ -147,6 +157,7 @@ function watchTransfer(config: InternalAxiosRequestConfig): void {
     }
   }
   config.stopTimeWatch = () => {
+    stopped = true
     clearTimeout(timer)
     callerSignal?.removeEventListener('abort', onCallerAbort)
     config.stopTimeWatch = undefined

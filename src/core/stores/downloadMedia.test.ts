@@ -326,6 +326,83 @@ describe('DOWNLOAD_MEDIA_FILES keeps only what was asked for', () => {
   })
 })
 
+describe('DOWNLOAD_MEDIA_FILES streams a video into its file', () => {
+  const video = () =>
+    media({ id: 'v1', type: 'video', extension: 'mp4', url: 'f-v1', urlThumb: undefined })
+
+  /** A body that gives its pieces and then breaks off or ends. */
+  function body(pieces: Uint8Array[], breaks: boolean) {
+    let next = 0
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (next < pieces.length) controller.enqueue(pieces[next++])
+        else if (breaks) controller.error(new TypeError('network error'))
+        else controller.close()
+      },
+    })
+  }
+
+  it.each([
+    {
+      name: 'a body that breaks off half-way',
+      answer: () => ({ data: body([bytesOf(1_500_000, 3)], true) }),
+      failWrite: false,
+      line: ['warn', 'Cannot get file from server'],
+    },
+    {
+      name: 'a refused write',
+      answer: () => ({ data: body([bytesOf(1_500_000, 3)], false) }),
+      failWrite: true,
+      line: ['error', 'Error while uploaded file writing'],
+    },
+  ] as const)(
+    'keeps nothing of $name and the entry listed',
+    async ({ answer, failWrite, line }) => {
+      const apps = keep(task({ id: 10 }))
+      apps.localApplications[10].notDownloadedFiles.v1 = video()
+      s.rest.handle({ 'GET /files/f-v1': answer() })
+      if (failWrite) {
+        const createWriter = s.platform.files.createWriter.bind(s.platform.files)
+        vi.spyOn(s.platform.files, 'createWriter').mockImplementation(async (path) => {
+          const writer = await createWriter(path)
+          writer.write = async () => {
+            throw new Error('disk full')
+          }
+          return writer
+        })
+      }
+      await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+      expect(await s.platform.files.exists(`${dir(10)}/uploaded/v1.mp4`)).toBe(false)
+      expect(apps.localApplications[10].notDownloadedFiles.v1).toBeDefined()
+      const [level, text] = line
+      expect(vi.mocked(console[level]).mock.calls.map(([first]) => first)).toContain(text)
+    },
+  )
+
+  it('writes a video that arrives in pieces whole, in slices of at most one mebibyte', async () => {
+    const apps = keep(task({ id: 11 }))
+    apps.localApplications[11].notDownloadedFiles.v1 = video()
+    const pieces = [bytesOf(700_000, 1), bytesOf(900_000, 2), bytesOf(1_100_000, 3)]
+    s.rest.handle({ 'GET /files/f-v1': { data: body(pieces, false) } })
+    const writes: number[] = []
+    const createWriter = s.platform.files.createWriter.bind(s.platform.files)
+    vi.spyOn(s.platform.files, 'createWriter').mockImplementation(async (path) => {
+      const writer = await createWriter(path)
+      const write = writer.write.bind(writer)
+      writer.write = (chunk) => {
+        writes.push(chunk.length)
+        return write(chunk)
+      }
+      return writer
+    })
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    const kept = await s.platform.files.readBytes(`${dir(11)}/uploaded/v1.mp4`)
+    expect(Buffer.from(kept).equals(Buffer.concat(pieces))).toBe(true)
+    expect(writes).toEqual([1_048_576, 1_048_576, 2_700_000 - 2 * 1_048_576])
+    expect(apps.localApplications[11].notDownloadedFiles).toEqual({})
+  })
+})
+
 describe('DOWNLOAD_ALL_CUSTOMERS_LOGO', () => {
   it('stores each small logo under its customer and skips the ones that fail', async () => {
     serveFiles({ 'logo-1': bytesOf(5, 6) })

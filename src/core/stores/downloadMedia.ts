@@ -4,7 +4,12 @@
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { CustomerRow } from '@/core/api/endpoints'
-import { downloadFile, type ExpectedFile } from '@/core/api/fileDownload'
+import {
+  SinkFailed,
+  downloadFile,
+  downloadFileTo,
+  type ExpectedFile,
+} from '@/core/api/fileDownload'
 import {
   bareExtension,
   isWorkingTask,
@@ -14,14 +19,12 @@ import {
   type MediaFileRecord,
   type TaskRecord,
 } from '@/core/model'
-import { platform } from '@/platform'
+import { platform, type StreamWriter } from '@/platform'
 import { dataPaths } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
 
 export const CUSTOMERS_DIR = dataPaths.customersDir
-/** Slice written at a time by the streaming writer. */
-const STREAM_SLICE = 1_048_576
 
 /** The part of a file name before its first ".". */
 function baseName(name: unknown): string {
@@ -56,17 +59,34 @@ async function fetchBytes(
   }
 }
 
-/** Writes a large file through the streaming writer, slice by slice, never as one copy. */
-async function writeStreamed(path: string, bytes: Uint8Array): Promise<void> {
-  const writer = await platform.files.createWriter(path)
+/**
+ * Fetches a large file (a video) straight from the answer's body into the streaming writer,
+ * piece by piece, never as one copy; the file appears only once all of it arrived and passed
+ * the checks. False (logged) when it could not be fetched or written.
+ */
+async function downloadStreamed(
+  fileId: unknown,
+  expected: ExpectedFile,
+  path: string,
+): Promise<boolean> {
+  if (typeof fileId !== 'string' && typeof fileId !== 'number') return false
+  if (fileId === '') return false
+  let writer: StreamWriter
   try {
-    for (let start = 0; start < bytes.length; start += STREAM_SLICE) {
-      await writer.write(bytes.subarray(start, start + STREAM_SLICE))
-    }
+    writer = await platform.files.createWriter(path)
+  } catch (error) {
+    log.error('Error while uploaded file writing', error)
+    return false
+  }
+  try {
+    await downloadFileTo(fileId, expected, (piece) => writer.write(piece))
     await writer.close()
+    return true
   } catch (error) {
     await writer.abort().catch(() => undefined)
-    throw error
+    if (error instanceof SinkFailed) log.error('Error while uploaded file writing', error.reason)
+    else log.warn('Cannot get file from server', fileId, error)
+    return false
   }
 }
 
@@ -153,20 +173,17 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         }
       }
       if (file.url && !isDocument) {
-        const bytes = await fetchBytes(file.url, {
-          medium: kind ?? 'photo',
-          size: file.size,
-        })
         let kept = false
-        if (bytes && kind === 'video') {
-          try {
-            await writeStreamed(mediaPath, bytes)
-            kept = true
-          } catch (error) {
-            log.error('Error while uploaded file writing', error)
+        if (kind === 'video') {
+          kept = await downloadStreamed(file.url, { medium: 'video', size: file.size }, mediaPath)
+        } else {
+          const bytes = await fetchBytes(file.url, {
+            medium: kind ?? 'photo',
+            size: file.size,
+          })
+          if (bytes && kind === 'photo') {
+            kept = await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
           }
-        } else if (bytes && kind === 'photo') {
-          kept = await writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
         }
         if (kept && thumbKept) done(file.id)
       }

@@ -3,9 +3,7 @@
 import { platform } from '@/platform'
 import { settings } from '@/settings'
 import type { FileChunkPlugin, FileChunkServerInfo } from '@/platform/native/definitions'
-import { webChunkFetch } from '@/platform/native/fileChunkWeb'
-
-type Fetch = (url: string, init?: RequestInit) => Promise<Response>
+import { webChunkRead } from '@/platform/native/fileChunkWeb'
 
 export class FileChunkClient {
   mFileChunkServerInfo: FileChunkServerInfo | null = null
@@ -82,7 +80,6 @@ export class FileChunkClient {
   ): Promise<Uint8Array | undefined> {
     const info = this.mFileChunkServerInfo
     if (!info) return undefined
-    const transport: Fetch = info.platform === 'web' ? webChunkFetch : fetch
     const base = info.baseUrl.replace(/\/+$/, '')
     const file = path.startsWith('/') ? path : '/' + path
     const url = `${base}${encodeURI(file)}?o=${offset}&l=${length}`
@@ -93,11 +90,14 @@ export class FileChunkClient {
     if (signal?.aborted) onCancel()
     else signal?.addEventListener('abort', onCancel, { once: true })
     const timer = setTimeout(() => controller.abort(), settings.chunkReadTimeoutMs)
+    const init = { headers: { authorization: info.authToken }, signal: controller.signal }
     try {
-      const res = await transport(url, {
-        headers: { authorization: info.authToken },
-        signal: controller.signal,
-      })
+      // The browser's in-page server hands its bytes over as read, without a Response between.
+      if (info.platform === 'web') {
+        const answer = await webChunkRead(url, init)
+        return answer.status === 200 ? answer.bytes : undefined
+      }
+      const res = await fetch(url, init)
       if (res.status !== 200) return undefined
       return new Uint8Array(await res.arrayBuffer())
     } catch {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The offline engine against the real stand-in task server over HTTP: the task list,
 // the task update and the chunk upload as the server really speaks them.
+import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -8,6 +9,7 @@ import { dirname, join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import {
+  ADMIN,
   engineer,
   startServer,
   task as serverTask,
@@ -21,6 +23,7 @@ import { installFakePlatform } from '@/platform/fake'
 import { createNodeFileChunk } from '@/test/chunkFileServer'
 import { useApplicationsStore } from './applications'
 import { ConnectionMonitor } from './connectionMonitor'
+import { DELIVERY_MISMATCH_LINE, MIB, useUploadMediaStore } from './uploadMedia'
 
 let server: TestServer
 let root: string
@@ -106,4 +109,74 @@ it('sends a local edit and a captured photo, and the server keeps them', async (
   })
   expect(file.statusCode).toBe(200)
   expect(file.rawPayload.equals(jpeg)).toBe(true)
+})
+
+it('sends a video again when the server assembled it one byte off, and the server ends right', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const faulty = await startServer({ faultsEnabled: true })
+  try {
+    await faulty.app.listen({ port: 0, host: '127.0.0.1' })
+    const eng = engineer(faulty.app)
+    const video = { id: 'vid1', type: 'video', name: 'vid1.mp4', extension: 'mp4' }
+    const block = { id: 'b1', type: 'multi-media', selected: true, uploaded: [] as unknown[] }
+    const created = serverTask(faulty.app, eng.id, {
+      status: 'inProgress',
+      data: { content: { categories: [{ id: 'c1', content: { rows: [block] } }], hash: 'h0' } },
+    })
+    const native = createNodeFileChunk()
+    const platform = installFakePlatform({ fileChunk: native })
+    ConnectionMonitor.getInstance().reset()
+    setActivePinia(createPinia())
+    const { port } = faulty.app.server.address() as AddressInfo
+    http.defaults.baseURL = `http://127.0.0.1:${port}/apiv2`
+    http.defaults.adapter = 'http'
+    const auth = useAuthStore()
+    auth.token = eng.auth.authorization
+    auth.profile = { id: eng.id }
+
+    const bytes = Buffer.alloc(3 * MIB + 1234)
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + (i >> 9)) % 256
+    const path = `/tessarin-app/user-${eng.id}/order-${created.id}/uploaded/vid1.mp4`
+    await mkdir(dirname(join(root, path)), { recursive: true })
+    await writeFile(join(root, path), bytes)
+    await platform.files.writeBytes(path, bytes)
+    vi.spyOn(platform.files, 'getUri').mockImplementation(async (p) => 'file://' + root + p)
+    const faults = await faulty.app.inject({
+      method: 'PUT',
+      url: '/admin-api/faults',
+      headers: ADMIN,
+      payload: { rules: [{ path: '/upload-chunk', flipChunk: 2, times: 1 }] },
+    })
+    expect(faults.statusCode).toBe(200)
+
+    const task = structuredClone(created) as TaskRecord
+    const row = task.content.categories![0].content!.rows![0] as ChecklistItem
+    row.uploaded = [{ ...video, status: 'local' }]
+    const entry = {
+      application: task,
+      needToUploadFiles: {
+        vid1: {
+          file: { ...video, mimeType: 'video/mp4' },
+          status: 'local' as const,
+          uploadedPath: 'uploaded',
+          blockId: 'b1',
+        },
+      },
+      notDownloadedFiles: {},
+    }
+    await useUploadMediaStore().UPLOAD_MEDIA_FILES(entry, '')
+
+    const sent = row.uploaded[0]
+    expect(sent).toMatchObject({ id: 'vid1', status: 'sended' })
+    expect(entry.needToUploadFiles).toEqual({})
+    // The whole file went a second time, from chunk 0.
+    expect(native.reads.flat().map((r) => r.offset / MIB)).toEqual([0, 1, 2, 3, 0, 1, 2, 3])
+    expect(console.warn).toHaveBeenCalledWith(DELIVERY_MISMATCH_LINE, expect.anything())
+    const stored = faulty.app.ctx.files.get(String(sent.url))
+    expect(stored?.sha256).toBe(createHash('sha256').update(bytes).digest('hex'))
+    expect(stored?.size).toBe(bytes.length)
+  } finally {
+    await faulty.close()
+  }
 })

@@ -296,8 +296,11 @@ describe('a restart in the middle of work', () => {
     await second.apps.APPLICATIONS_MAIN_SYNC()
     expect(second.apps.applicationsIsSynchronizedGetter).toBe(true)
 
-    // The video resumes at chunk 3, the photo left "pending" goes up whole.
-    expect(readsOf('vid5').map((r) => r.offset)).toEqual([3 * MIB, 4 * MIB])
+    // The video resumes at chunk 3 (the chunks before it are read once more on the phone, for
+    // the whole file's checksum), the photo left "pending" goes up whole.
+    expect(readsOf('vid5').map((r) => [r.offset, r.length])).toEqual(
+      [0, 1, 2, 3, 4].map((n) => [n * MIB, MIB]),
+    )
     expect(readsOf('pho1').map((r) => r.offset)).toEqual([0])
     for (const [taskId, mediaId, bytes] of [
       [103, 'vid5', video.bytes],

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -15,7 +16,7 @@ import {
 } from '@/core/model/testFactories'
 import { createNodeFileChunk, type NodeFileChunk } from '@/test/chunkFileServer'
 import { ConnectionMonitor } from './connectionMonitor'
-import { MIB, useUploadMediaStore } from './uploadMedia'
+import { DELIVERY_MISMATCH_LINE, MIB, useUploadMediaStore } from './uploadMedia'
 import { networkFailure, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
 // The "native" chunk-file server is the Node one, reading real files over real HTTP.
@@ -85,9 +86,30 @@ interface Chunk {
   params: Record<string, unknown>
 }
 
-/** Chunk endpoint of the fake REST server; `fail` may throw or answer an error per chunk. */
-function chunkEndpoint(fail?: (chunk: Chunk, call: RestCall) => { status: number } | void) {
+interface ChunkServerOptions {
+  /** Changes the bytes the server keeps of a chunk (a fault on the way). */
+  corrupt?: (chunk: Chunk) => Uint8Array | void
+  /** The server ignores the checksum sent with the last chunk (it answers its record only). */
+  ignoreChecksum?: boolean
+  /** Fields the last chunk's record tells instead of the assembled file's. */
+  record?: Record<string, unknown>
+}
+
+function hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex')
+}
+
+/**
+ * Chunk endpoint of the fake REST server, assembling each file as the stand-in server does:
+ * its last chunk answers the record with the assembled size and SHA-256, or 409 when the
+ * checksum sent differs (the upload is dropped). `fail` may throw or answer an error per chunk.
+ */
+function chunkEndpoint(
+  fail?: (chunk: Chunk, call: RestCall) => { status: number } | void,
+  options: ChunkServerOptions = {},
+) {
   const chunks: Chunk[] = []
+  const assembled = new Map<string, Uint8Array[]>()
   s.rest.handle(async (call) => {
     if (call.url !== '/upload-chunk') return { status: 404 }
     const form = call.data as FormData
@@ -101,13 +123,26 @@ function chunkEndpoint(fail?: (chunk: Chunk, call: RestCall) => { status: number
     const failure = fail?.(chunk, call)
     if (failure) return failure
     chunks.push(chunk)
+    const parts = assembled.get(chunk.fileName) ?? []
+    parts[Number(chunk.chunkId)] = options.corrupt?.(chunk) ?? chunk.bytes
+    assembled.set(chunk.fileName, parts)
     const last = Number(chunk.chunkId) === Number(chunk.totalChunks) - 1
+    if (!last) return { data: {} }
+    const whole = concat(parts)
+    const sent = (chunk.params.metaData as { sha256?: string }).sha256
+    if (!options.ignoreChecksum && sent !== undefined && sent !== hex(whole)) {
+      assembled.delete(chunk.fileName)
+      return { status: 409, data: { errors: { sha256: 'the assembled file differs' } } }
+    }
     const file = {
       id: 'srv-7',
       name: chunk.fileName,
+      size: whole.length,
+      sha256: hex(whole),
       extra: { thumbnails: { small: { id: 'th-7' } } },
+      ...options.record,
     }
-    return { data: last ? { file } : {} }
+    return { data: { file } }
   })
   return chunks
 }
@@ -297,5 +332,180 @@ describe('UPLOAD_MEDIA_FILES', () => {
     await expect(useUploadMediaStore().UPLOAD_MEDIA_FILES(null, '')).rejects.toThrow(
       'Application data is NULL',
     )
+  })
+})
+
+/** One byte of a chunk flipped on its way, for the first `times` times chunk `at` arrives. */
+function flipOnce(at: string, times = 1) {
+  let left = times
+  return (chunk: Chunk) => {
+    if (chunk.chunkId !== at || left === 0) return
+    left -= 1
+    const copy = chunk.bytes.slice()
+    copy[7] ^= 0xff
+    return copy
+  }
+}
+
+const lastChecksum = (chunks: Chunk[]) =>
+  (chunks.at(-1)!.params.metaData as { sha256?: string }).sha256
+
+describe('delivery is verified', () => {
+  it("sends the whole file's SHA-256 with the last chunk only and accepts the matching record", async () => {
+    const { store, e, file, block } = queuedCapture()
+    const bytes = fileBytes(3 * MIB + 5)
+    await placeFile('uploaded', file.name!, bytes)
+    const chunks = chunkEndpoint()
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks.map((c) => (c.params.metaData as { sha256?: string }).sha256)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      hex(bytes),
+    ])
+    // The pending upload's own record travels unchanged.
+    expect((chunks[3].params.metaData as { file: object }).file).not.toHaveProperty('sha256')
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+    expect(console.warn).not.toHaveBeenCalledWith(DELIVERY_MISMATCH_LINE, expect.anything())
+  })
+
+  it.each([
+    {
+      name: 'a server that refuses the checksum (409)',
+      options: (flip: ReturnType<typeof flipOnce>) => ({ corrupt: flip }),
+    },
+    {
+      name: 'a server whose record tells another checksum',
+      options: (flip: ReturnType<typeof flipOnce>) => ({ corrupt: flip, ignoreChecksum: true }),
+    },
+  ])(
+    'sends the file again from chunk 0 once after $name, then delivers it',
+    async ({ options }) => {
+      const { store, e, file, block, id } = queuedCapture()
+      const bytes = fileBytes(3 * MIB)
+      await placeFile('uploaded', file.name!, bytes)
+      const chunks = chunkEndpoint(undefined, options(flipOnce('1')))
+      await store.UPLOAD_MEDIA_FILES(e, '')
+      expect(chunks.map((c) => c.chunkId)).toEqual(['0', '1', '2', '0', '1', '2'])
+      expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+      expect(e.needToUploadFiles[id]).toBeUndefined()
+      expect(console.warn).toHaveBeenCalledTimes(1)
+      expect(console.warn).toHaveBeenCalledWith(DELIVERY_MISMATCH_LINE, expect.anything())
+      expect(ConnectionMonitor.getInstance().state.sendingDataError).toBe(false)
+      expect(s.auth.isDisableActions).toEqual({})
+    },
+  )
+
+  it.each([
+    { name: 'refused twice (409)', ignoreChecksum: false, record: undefined },
+    {
+      name: 'a record of another size twice',
+      ignoreChecksum: true,
+      record: { size: 1 },
+    },
+  ])('leaves the medium in error when the file arrives different $name', async (c) => {
+    const { store, e, file, block, upload } = queuedCapture()
+    await placeFile('uploaded', file.name!, fileBytes(2 * MIB))
+    const chunks = chunkEndpoint(undefined, {
+      corrupt: c.record ? undefined : flipOnce('0', 2),
+      ignoreChecksum: c.ignoreChecksum,
+      record: c.record,
+    })
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks.map((x) => x.chunkId)).toEqual(['0', '1', '0', '1'])
+    expect(upload).toMatchObject({ status: 'error', chunkId: 0, offset: 0 })
+    expect(block.uploaded![0].status).toBe('error')
+    expect(block.uploaded![0].url).toBeUndefined()
+    expect(console.warn).toHaveBeenCalledTimes(2)
+    expect(console.error).toHaveBeenCalledWith('Uploading error: ', expect.anything())
+    expect(store.uploadProgressGetter).toEqual({})
+  })
+
+  it('hashes the whole file when an upload resumes after a cut', async () => {
+    const { store, e, file, block, upload } = queuedCapture()
+    const bytes = fileBytes(5 * MIB + 77)
+    await placeFile('uploaded', file.name!, bytes)
+    let cut = true
+    const chunks = chunkEndpoint((chunk) => {
+      if (cut && chunk.chunkId === '4') throw networkFailure()
+    })
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(upload).toMatchObject({ status: 'error', chunkId: 4, offset: 4 * MIB })
+
+    cut = false
+    chunks.length = 0
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(chunks.map((c) => c.chunkId)).toEqual(['4', '5'])
+    expect(lastChecksum(chunks)).toBe(hex(bytes))
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+    // The chunks sent before the cut were read once more on the phone, for the hash only.
+    const reads = native.reads.at(-1)!.map((r) => r.offset)
+    expect(reads).toEqual([0, 1, 2, 3, 4, 5].map((n) => n * MIB))
+  })
+
+  it('accepts a record that tells neither size nor checksum', async () => {
+    const { store, e, file, block } = queuedCapture()
+    await placeFile('uploaded', file.name!, fileBytes(1000))
+    s.rest.handle(async (call) => {
+      const form = call.data as FormData
+      return { data: { file: { id: 'srv-9', name: form.get('fileName') } } }
+    })
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-9' })
+  })
+})
+
+describe('upload progress', () => {
+  it('tells the acknowledged share of each running upload and forgets it at the end', async () => {
+    const { store, e, file, id } = queuedCapture({ chunkId: 1, offset: MIB })
+    await placeFile('uploaded', file.name!, fileBytes(4 * MIB))
+    s.rest.hold()
+    const run = store.UPLOAD_MEDIA_FILES(e, '')
+    const seen: unknown[] = []
+    for (const chunkId of ['1', '2', '3']) {
+      await vi.waitFor(() => expect(s.rest.pending).toHaveLength(1))
+      // What the server has acknowledged so far, while this chunk is on its way.
+      seen.push({ ...store.uploadProgressGetter[id] })
+      const last = chunkId === '3'
+      const record = { id: 'srv-1', name: id }
+      await s.rest.answer({ data: last ? { file: record } : {} })
+    }
+    await run
+    const total = 4 * MIB
+    expect(seen).toEqual([
+      { sent: MIB, total },
+      { sent: 2 * MIB, total },
+      { sent: 3 * MIB, total },
+    ])
+    expect(store.uploadProgressGetter).toEqual({})
+    expect(e.needToUploadFiles[id]).toBeUndefined()
+  })
+})
+
+describe('reading ahead', () => {
+  it('reads the next chunk while one is on its way, never more than one ahead', async () => {
+    const { store, e, file, block, id } = queuedCapture()
+    await placeFile('uploaded', file.name!, fileBytes(4 * MIB))
+    s.rest.hold()
+    const run = store.UPLOAD_MEDIA_FILES(e, '')
+    const readWhilePosting: number[][] = []
+    for (const chunkId of ['0', '1', '2', '3']) {
+      await vi.waitFor(() => expect(s.rest.pending).toHaveLength(1))
+      expect(s.rest.pending[0].call.data).toBeInstanceOf(FormData)
+      expect((s.rest.pending[0].call.data as FormData).get('chunkId')).toBe(chunkId)
+      // Give a read started ahead the time to arrive before the post is answered.
+      const expected = Math.min(Number(chunkId) + 2, 4)
+      await vi.waitFor(() => expect(native.reads.at(-1)).toHaveLength(expected))
+      readWhilePosting.push(native.reads.at(-1)!.map((r) => r.offset / MIB))
+      await s.rest.answer({ data: chunkId === '3' ? { file: { id: 'srv-3', name: id } } : {} })
+    }
+    await run
+    expect(readWhilePosting).toEqual([
+      [0, 1],
+      [0, 1, 2],
+      [0, 1, 2, 3],
+      [0, 1, 2, 3],
+    ])
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-3' })
   })
 })

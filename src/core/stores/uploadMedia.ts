@@ -1,10 +1,14 @@
 // Sends media captured on the phone to the server in chunks read through the
 // chunk-file server, remembering where a failed upload stopped so that the
-// next attempt resumes there, with a cancel handle per running upload.
+// next attempt resumes there, with a cancel handle per running upload. The file is
+// hashed while its chunks are read, and a medium counts as delivered only when the
+// server's record of the assembled file has the phone's size and SHA-256.
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
 import axios from 'axios'
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, markRaw, ref } from 'vue'
-import { filesApi, type ChunkUploadResponse } from '@/core/api/endpoints'
+import { filesApi, type ChunkUploadResponse, type ServerFile } from '@/core/api/endpoints'
 import {
   findMediaBlock,
   findMediaOwner,
@@ -47,6 +51,54 @@ function createCancelHandle(): CancelHandle {
 
 /** The file is not on the phone. */
 const NOT_FOUND = Symbol('not found')
+/** The server assembled another file than the phone's (its checksum or record differs). */
+const MISMATCH = Symbol('mismatch')
+
+export const DELIVERY_MISMATCH_LINE = "Delivered file differs from the phone's copy"
+
+/** The file arrived different twice: it is left undelivered, in error. */
+export class DeliveryMismatch extends Error {
+  constructor(mediaId: string) {
+    super(`The server's copy of ${mediaId} differs from the phone's twice`)
+    this.name = 'DeliveryMismatch'
+  }
+}
+
+/**
+ * The acknowledged share of a running upload: `sent` is the number of the file's bytes the
+ * server has acknowledged (chunks answered), `total` the file's size. Both 0 until the size is
+ * known.
+ */
+export interface UploadProgress {
+  sent: number
+  total: number
+}
+
+/** What one pass over the file ended with; `size` and `sha256` are the phone's file's. */
+interface Sent {
+  answer: ChunkUploadResponse | undefined
+  size: number
+  sha256: string
+}
+
+/** A 409 whose errors name the checksum: the assembled file was discarded by the server. */
+function isChecksumRefusal(error: unknown): boolean {
+  if (!axios.isAxiosError(error) || error.response?.status !== 409) return false
+  const body: unknown = error.response.data
+  const errors = typeof body === 'object' && body !== null ? (body as OpenErrors).errors : null
+  return typeof errors === 'object' && errors !== null && 'sha256' in errors
+}
+
+interface OpenErrors {
+  errors?: unknown
+}
+
+/** Whether the server's record tells of the phone's file; what it does not tell is not held against it. */
+function recordMatches(record: ServerFile, size: number, digest: string): boolean {
+  if (typeof record.size === 'number' && record.size !== size) return false
+  if (typeof record.sha256 === 'string' && record.sha256.toLowerCase() !== digest) return false
+  return true
+}
 
 interface Owner {
   uploaded?: MediaFileRecord[]
@@ -75,6 +127,12 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /** Block id -> media id -> cancel handle of the running upload. */
   const loadingMedia = ref<Record<string, Record<string, CancelHandle>>>({})
   const loadingMediaGetter = computed(() => loadingMedia.value)
+  /**
+   * Media id -> the acknowledged share of its running upload (`sent` of `total` bytes), for a
+   * tile that shows "going up, 40 %". Present only while the upload runs.
+   */
+  const uploadProgress = ref<Record<string, UploadProgress>>({})
+  const uploadProgressGetter = computed(() => uploadProgress.value)
   const fileChunkClient = new FileChunkClient()
 
   function REMOVE_LOADING_MEDIA(blockId: EntryId | undefined, mediaId: string): void {
@@ -117,13 +175,34 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     return owner.uploaded?.find((file) => file.id === id)
   }
 
-  /** Posts the file's chunks from the stored resume point; the answer to the last chunk. */
+  /** Reads the first `end` bytes of the file again, in chunks, into the hash. */
+  async function hashPrefix(
+    hash: ReturnType<typeof sha256.create>,
+    localPath: string,
+    end: number,
+    chunkLength: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    for (let at = 0; at < end; at += chunkLength) {
+      const length = Math.min(chunkLength, end - at)
+      const bytes = await fileChunkClient.readFileChunk(localPath, at, length, signal)
+      if (!bytes) throw new Error('Cannot read the file chunk')
+      hash.update(bytes)
+    }
+  }
+
+  /**
+   * Posts the file's chunks from the stored resume point, hashing the whole file as it goes
+   * (a resumed upload reads the chunks sent before once more, locally, for the hash); the
+   * answer to the last chunk, with the phone's size and digest.
+   */
   async function sendFile(
     entry: LocalTaskEntry,
     mediaId: string,
     upload: PendingUpload,
     handle: CancelHandle,
-  ): Promise<ChunkUploadResponse | undefined | typeof NOT_FOUND> {
+    progress: UploadProgress,
+  ): Promise<Sent | typeof NOT_FOUND | typeof MISMATCH> {
     const monitor = ConnectionMonitor.getInstance()
     const taskId = entry.application.id
     const userId = useAuthStore().profileGetter?.id
@@ -145,24 +224,38 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     }
     const chunkLength = chunkLengthFor(size)
     const totalChunks = chunkLength > 0 ? Math.ceil(size / chunkLength) : 0
-    const params = {
-      modelName: 'Task',
-      resourceId: taskId,
-      cropOptions: CROP_OPTIONS,
-      metaData: { file: upload.file, profileId: userId, applicationId: taskId },
-    }
+    const metaData = { file: upload.file, profileId: userId, applicationId: taskId }
+    const params = { modelName: 'Task', resourceId: taskId, cropOptions: CROP_OPTIONS, metaData }
     let offset = upload.offset ?? 0
     let chunkId = upload.chunkId ?? 0
     let answer: ChunkUploadResponse | undefined
+    const hash = sha256.create()
+    let digest = ''
+    progress.total = Math.max(size, 0)
+    progress.sent = Math.min(Math.max(offset, 0), progress.total)
+    // Reads a chunk and adds it to the hash as soon as it arrives. Reads run one after another,
+    // so the hash takes the chunks in order; a read started ahead that is never awaited (the post
+    // before it failed) must not count as unhandled.
+    const readAt = (at: number) => {
+      const read = fileChunkClient
+        .readFileChunk(localPath, at, chunkLength, handle.signal)
+        .then((bytes) => {
+          if (bytes) hash.update(bytes)
+          return bytes
+        })
+      read.catch(() => undefined)
+      return read
+    }
     try {
+      await hashPrefix(hash, localPath, Math.min(offset, size), chunkLength, handle.signal)
+      let next = offset < size ? readAt(offset) : undefined
       while (offset < size) {
-        const bytes = await fileChunkClient.readFileChunk(
-          localPath,
-          offset,
-          chunkLength,
-          handle.signal,
-        )
+        let bytes = await next
         if (!bytes) throw new Error('Cannot read the file chunk')
+        const length = bytes.byteLength
+        const last = chunkId === totalChunks - 1
+        // The last chunk carries the whole file's checksum: the server checks what it assembled.
+        if (last) digest = bytesToHex(hash.digest())
         const form = new FormData()
         form.append('chunkId', String(chunkId))
         form.append('fileName', mediaId)
@@ -172,13 +265,27 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
           new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
           'blob',
         )
-        const response = await filesApi.uploadByChunks(form, params, handle.signal)
+        // The chunk lives on in the form only: at most this one and the next are held.
+        bytes = undefined
+        // The next chunk is read (and hashed) while this one is on its way.
+        next = offset + chunkLength < size ? readAt(offset + chunkLength) : undefined
+        const chunkParams = last ? { ...params, metaData: { ...metaData, sha256: digest } } : params
+        const response = await filesApi.uploadByChunks(form, chunkParams, handle.signal)
         answer = response.data
+        progress.sent = Math.min(offset + length, size)
         offset += chunkLength
         chunkId += 1
       }
-      return answer
+      return { answer, size, sha256: digest }
     } catch (error) {
+      if (isChecksumRefusal(error)) {
+        // The server dropped what it assembled: the next attempt starts from chunk 0.
+        log.warn(DELIVERY_MISMATCH_LINE, { mediaId, size, sha256: digest })
+        upload.chunkId = 0
+        upload.offset = 0
+        progress.sent = 0
+        return MISMATCH
+      }
       log.error('Error when file uploading', error)
       if (isNetworkFailure(error)) {
         log.warn('disconnect catched!')
@@ -190,6 +297,38 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         upload.offset = offset
       }
       throw error
+    }
+  }
+
+  /**
+   * Sends the file, and once more from chunk 0 when the server's copy differs from the
+   * phone's; a second difference fails with DeliveryMismatch.
+   */
+  async function sendVerified(
+    entry: LocalTaskEntry,
+    mediaId: string,
+    upload: PendingUpload,
+    handle: CancelHandle,
+    progress: UploadProgress,
+  ): Promise<ChunkUploadResponse | undefined | typeof NOT_FOUND> {
+    for (let attempt = 1; ; attempt++) {
+      const sent = await sendFile(entry, mediaId, upload, handle, progress)
+      if (sent === NOT_FOUND) return NOT_FOUND
+      if (sent !== MISMATCH) {
+        const record = sent.answer?.file
+        if (!record || recordMatches(record, sent.size, sent.sha256)) return sent.answer
+        log.warn(DELIVERY_MISMATCH_LINE, {
+          mediaId,
+          size: sent.size,
+          sha256: sent.sha256,
+          serverSize: record.size,
+          serverSha256: record.sha256,
+        })
+        upload.chunkId = 0
+        upload.offset = 0
+        progress.sent = 0
+      }
+      if (attempt >= 2) throw new DeliveryMismatch(mediaId)
     }
   }
 
@@ -233,10 +372,13 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     const handle = createCancelHandle()
     loadingMedia.value[blockKey] ??= {}
     loadingMedia.value[blockKey][mediaId] = handle
+    uploadProgress.value[mediaId] = { sent: 0, total: 0 }
+    // The reactive entry: its changes reach the screens.
+    const progress = uploadProgress.value[mediaId]
     try {
       // Without an owner there is nowhere to record the result: nothing is sent.
       if (!owner) return
-      const result = await sendFile(entry, mediaId, upload, handle)
+      const result = await sendVerified(entry, mediaId, upload, handle, progress)
       const { live, owner: current } = liveOwner(entry, mediaId, upload)
       const block = current ?? owner
       // A result is a change of the task the server has to learn of: the change marker is
@@ -257,7 +399,8 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         renewChangeMarker(live.application)
       }
     } catch (error) {
-      monitor.setState('sendingDataError', true)
+      // A file that arrived different is no sign of a lost connection: the server answered.
+      if (!(error instanceof DeliveryMismatch)) monitor.setState('sendingDataError', true)
       if (!isCancellation(error, handle)) {
         upload.status = 'error'
         const block = liveOwner(entry, mediaId, upload).owner ?? owner
@@ -270,6 +413,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       // A newer upload of the same media may have registered its own handle meanwhile.
       if (loadingMedia.value[blockKey]?.[mediaId] === handle)
         REMOVE_LOADING_MEDIA(blockKey, mediaId)
+      if (uploadProgress.value[mediaId] === progress) delete uploadProgress.value[mediaId]
     }
   }
 
@@ -308,6 +452,8 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   return {
     loadingMedia,
     loadingMediaGetter,
+    uploadProgress,
+    uploadProgressGetter,
     fileChunkClient,
     UPLOAD_MEDIA_FILES,
     REMOVE_LOADING_MEDIA,

@@ -187,9 +187,10 @@ export function createBrowserDataDirectory(
       const parts = (await request(
         chunks.getAll(chunkRange(entry.fileId, first, last)),
       )) as Uint8Array[]
-      const joined = concatBytes(parts)
       const from = offset - first * entry.chunkSize
-      return joined.slice(from, from + (end - offset))
+      // One piece that is the range itself goes out as it is; otherwise one joined copy.
+      if (parts.length === 1 && from === 0 && parts[0].byteLength === end - offset) return parts[0]
+      return concatBytes(parts).subarray(from, from + (end - offset))
     })
   }
 

@@ -168,8 +168,9 @@ export interface CapturedMedia {
   /** 1 for a photo (.jpg); anything else is a video (.mp4). */
   fileTypeId?: number
   date?: string
-  latitude?: number | string
-  longitude?: number | string
+  /** Null when the phone's position was not known at the capture. */
+  latitude?: number | string | null
+  longitude?: number | string | null
 }
 
 export interface OpenCameraResult {

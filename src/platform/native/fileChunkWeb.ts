@@ -21,37 +21,51 @@ function randomToken(): string {
   return uuidv4()
 }
 
-/** Answers one GET of the chunk protocol from the data directory. */
-export async function webChunkFetch(url: string, init?: RequestInit): Promise<Response> {
+/** The answer of one chunk read: its status, and the bytes with status 200. */
+export interface WebChunkAnswer {
+  status: number
+  bytes?: Uint8Array
+}
+
+/**
+ * Answers one GET of the chunk protocol from the data directory, handing the bytes over as
+ * they were read (no copy through a Response).
+ */
+export async function webChunkRead(url: string, init?: RequestInit): Promise<WebChunkAnswer> {
   if (init?.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError')
   const server = running
-  if (!server || !url.startsWith(server.baseUrl + '/')) return new Response(null, { status: 503 })
+  if (!server || !url.startsWith(server.baseUrl + '/')) return { status: 503 }
   if (new Headers(init?.headers).get('authorization') !== server.authToken) {
-    return new Response(null, { status: 401 })
+    return { status: 401 }
   }
   const parsed = new URL(url)
   const o = parsed.searchParams.get('o') ?? ''
   const l = parsed.searchParams.get('l') ?? ''
-  if (!/^\d+$/.test(o) || !/^\d+$/.test(l)) return new Response(null, { status: 400 })
+  if (!/^\d+$/.test(o) || !/^\d+$/.test(l)) return { status: 400 }
   // The file path may carry the platform's own prefix; the data directory starts at its root.
   const path = decodeURIComponent(parsed.pathname.slice(new URL(server.baseUrl).pathname.length))
   const root = path.indexOf(DATA_ROOT)
   // Only files below the data root, and no step back out of it.
-  if (root < 0 || path.split('/').includes('..')) return new Response(null, { status: 404 })
+  if (root < 0 || path.split('/').includes('..')) return { status: 404 }
   // The browser's file addresses are URL-encoded once more than a data-directory path.
   let file = path.slice(root)
   try {
     file = decodeURIComponent(file)
   } catch {
-    return new Response(null, { status: 404 })
+    return { status: 404 }
   }
-  if (file.split('/').includes('..')) return new Response(null, { status: 404 })
+  if (file.split('/').includes('..')) return { status: 404 }
   try {
-    const bytes = await platform.files.readRange(file, Number(o), Number(l))
-    return new Response(bytes as BlobPart, { status: 200 })
+    return { status: 200, bytes: await platform.files.readRange(file, Number(o), Number(l)) }
   } catch {
-    return new Response(null, { status: 404 })
+    return { status: 404 }
   }
+}
+
+/** The same read answered as an HTTP response, as a fetch of the native server gives it. */
+export async function webChunkFetch(url: string, init?: RequestInit): Promise<Response> {
+  const answer = await webChunkRead(url, init)
+  return new Response((answer.bytes ?? null) as BodyInit | null, { status: answer.status })
 }
 
 export class FileChunkWeb extends WebPlugin implements FileChunkPlugin {

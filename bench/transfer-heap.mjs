@@ -1,0 +1,190 @@
+// Moving a 100 MB video both ways in Chromium through the app's stores: the upload reads it
+// from the browser data directory in 10 MiB chunks and posts them to the stand-in server, the
+// download fetches it back into the data directory. The page's JS heap (V8 heap plus
+// ArrayBuffer backing stores, Chrome DevTools protocol) is sampled meanwhile; its peak growth
+// over the page at rest is printed in chunks of 10 MiB, as allocated (garbage not yet collected
+// counts) and as held (a garbage collection before each sample). BENCH_APP_ROOT runs the same
+// page on another checkout of the app (the baseline). Run alone: node --import tsx
+// bench/transfer-heap.mjs (BENCH_PORT, BENCH_TRANSFER_MB).
+import { execSync } from 'node:child_process'
+import { copyFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { createServer } from 'vite'
+import { engineer, startServer, task as serverTask } from '../server/src/testkit.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const appRoot = resolve(process.env.BENCH_APP_ROOT ?? join(here, '..'))
+const PORT = Number(process.env.BENCH_PORT ?? 4594)
+const SIZE_MB = Number(process.env.BENCH_TRANSFER_MB ?? 100)
+const SIZE = SIZE_MB * 1_000_000
+const RUNS = 3
+const MIB = 1_048_576
+const CHUNK = 10 * MIB
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH')
+}
+
+// Another checkout measures with this very page.
+if (appRoot !== resolve(here, '..')) {
+  for (const name of ['transferPage.html', 'transferPage.ts']) {
+    copyFileSync(join(here, 'lib', name), join(appRoot, 'bench', 'lib', name))
+  }
+}
+
+const server = await startServer()
+await server.app.listen({ port: 0, host: '127.0.0.1' })
+const serverPort = server.app.server.address().port
+const eng = engineer(server.app)
+const block = { id: 'b1', type: 'multi-media', selected: true, uploaded: [] }
+const created = serverTask(server.app, eng.id, {
+  data: { content: { categories: [{ id: 'c1', content: { rows: [block] } }], hash: 'h0' } },
+})
+
+const vite = await createServer({
+  root: appRoot,
+  configFile: false,
+  logLevel: 'error',
+  resolve: { alias: { '@': join(appRoot, 'src') } },
+  server: {
+    port: PORT,
+    strictPort: true,
+    host: '127.0.0.1',
+    hmr: false,
+    proxy: { '/apiv2': `http://127.0.0.1:${serverPort}` },
+  },
+  optimizeDeps: { noDiscovery: true, include: [] },
+})
+await vite.listen()
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
+
+async function heapBytes(cdp) {
+  const usage = await cdp.send('Runtime.getHeapUsage')
+  return usage.usedSize + (usage.backingStorageSize ?? 0)
+}
+
+/** The page's heap while `work` runs in it: at rest before, and the peak. */
+async function measure(page, cdp, collect, work) {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const rest = await heapBytes(cdp)
+  let peak = rest
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      if (collect) await cdp.send('HeapProfiler.collectGarbage')
+      peak = Math.max(peak, await heapBytes(cdp))
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  })()
+  const start = performance.now()
+  const result = await work()
+  const elapsed = performance.now() - start
+  sampling = false
+  await sampler
+  return { rest, peak, growth: peak - rest, elapsed, result }
+}
+
+let number = 0
+async function oneRun(collect) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  await page.goto(`http://127.0.0.1:${PORT}/bench/lib/transferPage.html`)
+  await page.waitForFunction(() => window.benchReady === true)
+  await page.evaluate(
+    ([token, id, task]) => window.setUp(token, id, task),
+    [eng.auth.authorization, eng.id, created],
+  )
+  const id = `vid${++number}`
+  const name = `${id}.mp4`
+  const written = await page.evaluate(([n, size]) => window.writeVideo(n, size), [name, SIZE])
+  if (written !== SIZE) throw new Error(`wrote ${written} bytes`)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+  const up = await measure(page, cdp, collect, () =>
+    page.evaluate(([i, n]) => window.upload(i, n), [id, name]),
+  )
+  const sent = up.result
+  if (sent.status !== 'sended' || server.app.ctx.files.get(String(sent.url))?.size !== SIZE) {
+    throw new Error(`upload ended ${sent.status}`)
+  }
+  const down = await measure(page, cdp, collect, () =>
+    page.evaluate(([i, url, size]) => window.download(i, url, size), [`d${id}`, sent.url, SIZE]),
+  )
+  if (down.result !== SIZE) throw new Error(`download kept ${down.result} bytes`)
+  await context.close()
+  return { up, down }
+}
+
+const allocated = []
+const held = []
+try {
+  for (let i = 0; i < RUNS; i++) allocated.push(await oneRun(false))
+  for (let i = 0; i < RUNS; i++) held.push(await oneRun(true))
+} finally {
+  await browser.close()
+  await vite.close()
+  await server.close()
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const mib = (bytes) => (bytes / MIB).toFixed(1)
+const row = (name, runs) => {
+  const growth = median(runs.map((r) => r.growth))
+  return [
+    name,
+    String(runs.length),
+    mib(median(runs.map((r) => r.rest))),
+    mib(median(runs.map((r) => r.peak))),
+    mib(growth),
+    (growth / CHUNK).toFixed(1),
+    median(runs.map((r) => r.elapsed)).toFixed(0),
+  ]
+}
+const rows = [
+  [
+    'case',
+    'runs',
+    'heap at rest MiB',
+    'peak MiB',
+    'peak growth MiB',
+    'growth / 10 MiB chunk',
+    'median ms',
+  ],
+  row(
+    'upload, as allocated',
+    allocated.map((r) => r.up),
+  ),
+  row(
+    'upload, held (GC at each sample)',
+    held.map((r) => r.up),
+  ),
+  row(
+    'download, as allocated',
+    allocated.map((r) => r.down),
+  ),
+  row(
+    'download, held (GC at each sample)',
+    held.map((r) => r.down),
+  ),
+]
+const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)))
+const line = (r) =>
+  r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ')
+console.log(`Moving a ${SIZE_MB} MB video in Chromium (${mib(SIZE)} MiB; ${appRoot})`)
+console.log(line(rows[0]))
+console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+for (const r of rows.slice(1)) console.log(line(r))
