@@ -23,6 +23,17 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([])
   })
 
+  test('the sign-in screens keep all their content inside landmarks', async ({ page }) => {
+    for (const path of ['/auth/signin', '/auth/forgot-password']) {
+      await page.goto(path)
+      await expect(page.locator('input').first()).toBeVisible()
+      const { violations } = await new AxeBuilder({ page })
+        .withRules(['landmark-one-main', 'region'])
+        .analyze()
+      expect(violations.map((v) => `${path}: ${v.id}`)).toEqual([])
+    }
+  })
+
   test('the password recovery screen', async ({ page }) => {
     await page.goto('/auth/forgot-password')
     await expect(page.locator('input').first()).toBeVisible()

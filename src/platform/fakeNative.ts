@@ -43,6 +43,8 @@ export class FakeForegroundService implements ForegroundServicePlugin {
   /** The phone's position; null means the service cannot tell it. */
   position: GeoPosition | null = { latitude: 51.1694, longitude: 71.4491, accuracy: 5 }
   faceVerified = true
+  /** Makes the face verification refuse, as the browser's layer does. */
+  faceRefused = false
   /** What the map answers; null makes it refuse as the browser does. */
   mapResult: OpenMapResult | null = null
   /** Makes event delivery fail (a service that is not running). */
@@ -82,6 +84,7 @@ export class FakeForegroundService implements ForegroundServicePlugin {
     return { distance: haversineMeters(here.latitude, here.longitude, latitude, longitude) }
   }
   async verifyFace(): Promise<VerifyFaceResult> {
+    if (this.faceRefused) throw new Error('Not implemented on web.')
     return { success: this.faceVerified }
   }
   async openMap(options: OpenMapOptions): Promise<OpenMapResult> {

@@ -7,8 +7,11 @@ import { tasksApi } from '@/core/api/endpoints'
 import {
   isActiveTask,
   isDeniedTask,
+  capturedMediaRecords,
   mergeTask,
   renewChangeMarker,
+  type MediaFileRecord,
+  type MediaUploadPath,
   type LocalTaskEntry,
   type OpenRecord,
   type PendingUpload,
@@ -19,7 +22,7 @@ import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
-import type { MapTask, OpenMapResult } from '@/platform/native'
+import type { MapTask, OpenMapResult, VerifyFaceResult } from '@/platform/native'
 import { LOCAL_KEYS, dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
@@ -96,6 +99,20 @@ export const useApplicationsStore = defineStore('applications', () => {
   const serverApplicationsGetter = computed(() => serverApplications.value)
   const applicationsIsSynchronizedGetter = computed(() => isSynchronized.value)
   const applicationsListForMapGetter = computed(() => applicationsListForMap.value)
+  /**
+   * The web-view address of a file in a task's sub-folder ("uploaded", "verification",
+   * "examples"), or undefined while the data root's address or the user is not known.
+   */
+  const localMediaUrlGetter = computed(() => {
+    const root = mediaMainURI.value.replace(/\/+$/, '')
+    const userId = useAuthStore().profileGetter?.id
+    return (taskId: number, folder: string, fileName: string): string | undefined => {
+      if (!root || userId === undefined || userId === null) return undefined
+      const under = dataPaths.taskFolder(userId, taskId, folder).slice(dataPaths.root.length)
+      const segments = [...under.split('/').filter(Boolean), fileName].map(encodeURIComponent)
+      return `${root}/${segments.join('/')}`
+    }
+  })
 
   const monitor = () => ConnectionMonitor.getInstance()
   const currentUserId = (): number | undefined => useAuthStore().profileGetter?.id
@@ -211,6 +228,11 @@ export const useApplicationsStore = defineStore('applications', () => {
     return typeof distance === 'number' && Number.isFinite(distance) ? distance : 0
   }
 
+  /** The device's face verification against the enrolled face; rejects where there is none. */
+  function VERIFY_FACE(): Promise<VerifyFaceResult> {
+    return platform.foreground.verifyFace()
+  }
+
   /** Every task's collapse map of one tab, as kept in local storage; unreadable counts as none. */
   function READ_COLLAPSE_MAPS(kind: CollapseKind): Record<string, Record<string, boolean>> {
     try {
@@ -237,6 +259,26 @@ export const useApplicationsStore = defineStore('applications', () => {
     } catch (error) {
       log.warn('Something went wrong', error)
     }
+  }
+
+  /**
+   * Opens the camera on the task's media folder and answers the records of the files it kept
+   * there, in order; entries without a name, path or type are left out. A camera failure
+   * reaches the caller.
+   */
+  async function CAPTURE_MEDIA(
+    taskId: number,
+    folder: MediaUploadPath,
+    singleMode: boolean,
+  ): Promise<MediaFileRecord[]> {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null) throw new Error('No signed-in user')
+    const answer = await platform.camera.openCamera({
+      savePath: dataPaths.taskFolder(userId, taskId, folder),
+      singleMode,
+      enableGalleryPick: false,
+    })
+    return capturedMediaRecords(answer?.mediaFiles)
   }
 
   /** Opens the phone's copy of an attached document in the platform's viewer. */
@@ -560,15 +602,18 @@ export const useApplicationsStore = defineStore('applications', () => {
     serverApplicationsGetter,
     applicationsIsSynchronizedGetter,
     applicationsListForMapGetter,
+    localMediaUrlGetter,
     allApplicationsListGetter,
     UPDATE_LOCAL_APPLICATION_DATA,
     INCREASE_IDLE_TIME_VALUE,
     TOGGLE_IDLE_TIMER_PAUSE,
+    CAPTURE_MEDIA,
     SET_MEDIA_MAIN_URI,
     REMOVE_USER_DIRECTORY,
     MAKE_USER_DIRECTORY,
     OPEN_MAP,
     MEASURE_DISTANCE_TO_POINT,
+    VERIFY_FACE,
     READ_COLLAPSE_MAPS,
     WRITE_COLLAPSE_MAP,
     OPEN_TASK_DOCUMENT,

@@ -220,6 +220,32 @@ describe('single-view', () => {
     expect(wrapper.find('[data-test="verification-slot"]').exists()).toBe(true)
   })
 
+  it.each([
+    ['passed, on site', { isEHSPassed: true }, 'true true'],
+    ['not passed', { isEHSPassed: false }, 'false true'],
+  ])('hands the verification tab its props: %s', async (_name, fields, shown) => {
+    provideTaskScreenSlot(
+      'verificationTab',
+      defineComponent({
+        props: {
+          applicationData: { type: Object, required: true },
+          collapsedVerificationBlocks: { type: Object, required: true },
+          EHSVerificationPassed: { type: Boolean, required: true },
+          checkDistancePassed: { type: Boolean, required: true },
+        },
+        setup: (props) => () =>
+          h(
+            'div',
+            { 'data-test': 'verification-slot' },
+            `${props.EHSVerificationPassed} ${props.checkDistancePassed}`,
+          ),
+      }),
+    )
+    const { wrapper } = await mountScreen(68, task({ id: 68, isEHS: true, ...fields }))
+    await wrapper.findAll('[role="tab"]')[0]!.trigger('click')
+    expect(wrapper.find('[data-test="verification-slot"]').text()).toBe(shown)
+  })
+
   it('restores the collapse map and sets all-open once everything was opened', async () => {
     const inner = item({ id: 'inner' })
     const rows = [item({ id: 'a' }), booleanItem('yes', { yes: [item({ id: 'y' })] }, { id: 'b' })]

@@ -4,12 +4,16 @@ import { media, statusRows, task, verificationBlock, withStatus } from '@/core/m
 import {
   actionBars,
   canEditTask,
+  canEditVerification,
+  confirmationTextKey,
   distanceCheckPasses,
   ehsPassed,
   leavesWhenOffline,
   nextTimerHistory,
+  verificationBlockInError,
   verificationComplete,
   verificationRejected,
+  verificationTabIcon,
   type ActionBars,
 } from './taskRules'
 
@@ -88,6 +92,109 @@ describe('safety verification', () => {
     record.content.verification = verification
     expect(verificationRejected(record)).toBe(rejected)
     expect(verificationComplete(record)).toBe(complete)
+  })
+})
+
+describe('verification tab', () => {
+  const accepted = () => task({ ...withStatus('new', 'accepted'), executorId: 7 })
+  const open = { EHSVerificationPassed: false, checkDistancePassed: true }
+
+  it.each([
+    ['his task, new and accepted, on site, not passed', {}, 7, open, true],
+    ['another engineer', {}, 8, open, false],
+    ['nobody signed in', {}, undefined, open, false],
+    ['only appointed', withStatus('new', 'appointed'), 7, open, false],
+    ['new without sub-status', withStatus('new'), 7, open, false],
+    ['in progress', withStatus('inProgress'), 7, open, false],
+    ['already passed', {}, 7, { ...open, EHSVerificationPassed: true }, false],
+    ['outside the radius', {}, 7, { ...open, checkDistancePassed: false }, false],
+  ])('edit right: %s', (_name, overrides, user, state, expected) => {
+    const record = { ...accepted(), ...overrides } as TaskRecord
+    expect(canEditVerification(record, user, state)).toBe(expected)
+  })
+
+  const face = (value?: boolean) =>
+    verificationBlock({ type: 'boolean', mode: 'faceId', value, uploaded: undefined })
+  const box = (value?: boolean) =>
+    verificationBlock({ type: 'boolean', value, uploaded: undefined })
+  const evidence = (...files: ReturnType<typeof media>[]) =>
+    verificationBlock({ type: 'multi-media', uploaded: files })
+
+  it.each([
+    ['every kind filled', [face(true), box(true), evidence(media())], true],
+    ['the only medium deleted', [face(true), box(true), evidence(media({ deleted: true }))], false],
+    ['a deleted and a kept medium', [evidence(media({ deleted: true }), media())], true],
+    ['an unticked box', [face(true), box(false), evidence(media())], false],
+    ['a box never touched', [box()], false],
+    ['the face check answered false', [face(false), box(true), evidence(media())], false],
+    ['evidence without a list', [verificationBlock({ uploaded: undefined })], false],
+  ])('completeness: %s', (_name, verification, complete) => {
+    const record = task({ isEHS: true })
+    record.content.verification = verification
+    expect(verificationComplete(record)).toBe(complete)
+  })
+
+  it.each([
+    ['evidence with a rejected medium', evidence(media(), media({ status: 'rejected' })), true],
+    [
+      'evidence whose rejected medium was deleted',
+      evidence(media({ status: 'rejected', deleted: true })),
+      false,
+    ],
+    [
+      'evidence with a medium rejected by the reviewer as "sheet"',
+      evidence(media({ status: 'sheet' })),
+      false,
+    ],
+    ['evidence marked rejected itself', verificationBlock({ status: 'rejected' }), true],
+    ['evidence delivered', evidence(media({ status: 'sended' })), false],
+    [
+      'a confirmation marked rejected',
+      verificationBlock({ type: 'boolean', status: 'rejected' }),
+      false,
+    ],
+    [
+      'a face check with a rejected medium',
+      verificationBlock({
+        type: 'boolean',
+        mode: 'faceId',
+        uploaded: [media({ status: 'rejected' })],
+      }),
+      false,
+    ],
+    [
+      'a block of another type marked rejected',
+      verificationBlock({ type: 'text', status: 'rejected' }),
+      true,
+    ],
+  ])('frame in error: %s', (_name, block, inError) => {
+    expect(verificationBlockInError(block)).toBe(inError)
+  })
+
+  it.each([
+    ['ticked, accepted', true, 'accepted', 'common.confirmed'],
+    ['unticked, accepted', false, 'accepted', 'common.notConfirmed'],
+    ['never touched, in progress', undefined, null, 'common.notConfirmed'],
+    ['ticked, appointed', true, 'appointed', undefined],
+    ['unticked, appointed', false, 'appointed', undefined],
+  ])('verdict text: %s', (_name, value, subStatus, key) => {
+    expect(confirmationTextKey(box(value), subStatus)).toBe(key)
+  })
+
+  it.each([
+    ['passed', { isEHSPassed: true }, [evidence(media({ status: 'sheet' }))], 'check-circle'],
+    ['a rejected medium', {}, [evidence(media({ status: 'sheet' }))], 'close-circle'],
+    [
+      'a rejected medium deleted',
+      {},
+      [evidence(media({ status: 'sheet', deleted: true }))],
+      'clock',
+    ],
+    ['waiting', {}, [evidence(media({ status: 'sended' }))], 'clock'],
+  ])('tab icon: %s', (_name, overrides, verification, icon) => {
+    const record = task({ isEHS: true, isEHSPassed: false, ...overrides })
+    record.content.verification = verification
+    expect(verificationTabIcon(record)).toBe(icon)
   })
 })
 

@@ -116,6 +116,64 @@ export function verificationComplete(task: Pick<TaskRecord, 'isEHS' | 'content'>
   )
 }
 
+/**
+ * The engineer may fill the verification: his task, new and accepted, not yet passed, and on
+ * site where the task checks the distance.
+ */
+export function canEditVerification(
+  task: Pick<TaskRecord, 'executorId' | 'taskStatus' | 'subStatus'>,
+  userId: number | null | undefined,
+  state: { EHSVerificationPassed: boolean; checkDistancePassed: boolean },
+): boolean {
+  return (
+    userId != null &&
+    task.executorId === userId &&
+    task.taskStatus?.name === 'new' &&
+    task.subStatus?.name === 'accepted' &&
+    !state.EHSVerificationPassed &&
+    state.checkDistancePassed
+  )
+}
+
+/** A verification block drawn in error: rejected evidence, or a non-boolean block marked rejected. */
+export function verificationBlockInError(block: VerificationBlock): boolean {
+  if (block.type === 'boolean') return false
+  if (block.status === 'rejected') return true
+  return (
+    block.type === 'multi-media' &&
+    visibleMedia(block.uploaded).some((file) => file.status === 'rejected')
+  )
+}
+
+/** A face check, a confirmation checkbox or evidence media. */
+export type VerificationBlockKind = 'faceId' | 'confirmation' | 'evidence'
+
+export function verificationBlockKind(block: VerificationBlock): VerificationBlockKind | undefined {
+  if (block.type === 'multi-media') return 'evidence'
+  if (block.type === 'boolean') return block.mode === 'faceId' ? 'faceId' : 'confirmation'
+  return undefined
+}
+
+/**
+ * The read-only verdict of a boolean block: the message key of "confirmed" or "not confirmed";
+ * none while the task is only appointed.
+ */
+export function confirmationTextKey(
+  block: VerificationBlock,
+  subStatusName: string | null | undefined,
+): 'common.confirmed' | 'common.notConfirmed' | undefined {
+  if (subStatusName === 'appointed') return undefined
+  return block.value ? 'common.confirmed' : 'common.notConfirmed'
+}
+
+/** The icon of the verification tab: passed, rejected evidence, or waiting. */
+export function verificationTabIcon(
+  task: Pick<TaskRecord, 'isEHS' | 'isEHSPassed' | 'content'>,
+): 'check-circle' | 'close-circle' | 'clock' {
+  if (ehsPassed(task)) return 'check-circle'
+  return verificationRejected(task) ? 'close-circle' : 'clock'
+}
+
 export type TaskTab = 'instruction' | 'verification'
 
 export interface ActionBars {

@@ -1,0 +1,387 @@
+// Media of a checklist item against the stand-in server: the engineer attaches photos and a video
+// through the browser's capture, sees them go up and turn delivered, and the server holds the
+// same bytes; the reviewer rejects one, the engineer remakes it; an upload cut in the middle of
+// the video's chunks resumes after a reload from the chunk that was lost.
+import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test'
+import { createHash } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import sharp from 'sharp'
+import { settingsFromEnv } from '../server/src/config'
+import { adminApi, demoEngineer, signIn } from './helpers'
+
+const SHOTS = process.env.MEDIA_SHOTS ?? '/tmp/media-shots'
+const SYNC_TIMEOUT = 45_000
+const UPLOAD_TIMEOUT = 60_000
+const ADMIN_TOKEN = settingsFromEnv().adminToken
+const MIB = 1_048_576
+
+interface Medium {
+  id: string
+  name?: string
+  status?: string
+  deleted?: boolean
+  url?: string | number | null
+}
+
+interface Row {
+  id: string
+  type: string
+  uploaded?: Medium[]
+}
+
+interface ServerTask {
+  id: number
+  content: { categories?: { content?: { rows?: Row[] } }[] }
+}
+
+interface Picked {
+  name: string
+  mimeType: string
+  buffer: Buffer
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+
+/** A JPEG photo of one colour with some noise, so that two of them differ. */
+async function photo(name: string, colour: { r: number; g: number; b: number }): Promise<Picked> {
+  const width = 640
+  const height = 480
+  const raw = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < raw.length; i += 3) {
+    const noise = (i * 2654435761) % 40
+    raw[i] = Math.min(255, colour.r + noise)
+    raw[i + 1] = Math.min(255, colour.g + noise)
+    raw[i + 2] = Math.min(255, colour.b + noise)
+  }
+  const buffer = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+  return { name, mimeType: 'image/jpeg', buffer }
+}
+
+/** A "video" of `size` bytes: the browser cannot decode it, so its preview is a plain still. */
+function video(name: string, size: number): Picked {
+  const buffer = Buffer.alloc(size)
+  let x = 0x9e3779b9
+  for (let i = 0; i < size; i += 1) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    buffer[i] = x & 0xff
+  }
+  return { name, mimeType: 'video/mp4', buffer }
+}
+
+/** A task in progress with its timer running and one multi-media item, on site. */
+async function createTask(request: APIRequestContext, prefix: string): Promise<number> {
+  const admin = adminApi(request)
+  const { task } = await admin.createTask({
+    executorId: demoEngineer.id,
+    status: 'new',
+    subStatus: 'appointed',
+    orderId: 2,
+    checkDistanceEnabled: false,
+    content: {
+      categories: [
+        {
+          id: `${prefix}-cat`,
+          name: 'Электрощитовая',
+          content: {
+            rows: [
+              {
+                id: `${prefix}-mm`,
+                type: 'multi-media',
+                title: 'Фото щита и видео обхода',
+                description: 'Щит целиком, пломбы крупно',
+                selected: true,
+                uploaded: [],
+              },
+            ],
+          },
+        },
+      ],
+    },
+  })
+  await admin.patchTask(task.id, {
+    status: 'inProgress',
+    subStatus: null,
+    timerState: 'started',
+    timersHistory: [{ start: new Date().toISOString() }],
+  })
+  return task.id
+}
+
+async function serverTask(request: APIRequestContext, id: number): Promise<ServerTask> {
+  const response = await request.fetch(`/admin-api/tasks/${id}`, {
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+  })
+  expect(response.ok()).toBe(true)
+  return ((await response.json()) as { task: ServerTask }).task
+}
+
+async function serverMedia(request: APIRequestContext, id: number): Promise<Medium[]> {
+  return (await serverTask(request, id)).content.categories?.[0]?.content?.rows?.[0]?.uploaded ?? []
+}
+
+async function serverFileSha(request: APIRequestContext, fileId: string | number) {
+  const response = await request.fetch(`/admin-api/files/${encodeURIComponent(String(fileId))}`, {
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+  })
+  expect(response.ok()).toBe(true)
+  return sha256(await response.body())
+}
+
+async function verdict(
+  request: APIRequestContext,
+  taskId: number,
+  mediaId: string,
+  status: string,
+) {
+  const response = await request.fetch(`/admin-api/tasks/${taskId}/verdicts`, {
+    method: 'POST',
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+    data: { verdicts: [{ id: mediaId, status, alert: 'Щит снят не целиком' }] },
+  })
+  expect(response.ok(), `verdict: ${response.status()}`).toBe(true)
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
+}
+
+async function openFromList(page: Page, id: number): Promise<void> {
+  const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
+  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
+  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
+    timeout: SYNC_TIMEOUT,
+  })
+  await card.locator('[data-test="open-task"]').click()
+  await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
+}
+
+/** Opens the category and the multi-media item, unless they are open already. */
+async function openItem(page: Page, prefix: string): Promise<void> {
+  const head = page.locator('[data-test="category"] > button').first()
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
+  const title = page.locator(`[data-item-id="${prefix}-mm"] .item-instruction__title-area`)
+  if ((await title.getAttribute('aria-expanded')) !== 'true') await title.click()
+  await expect(page.locator('[data-test="media-body"]')).toBeVisible()
+}
+
+const tiles = (page: Page) => page.locator('[data-test="media-item"]')
+const tile = (page: Page, mediaId: string) =>
+  page.locator(`[data-test="media-item"][data-media-id="${mediaId}"]`)
+
+/** Picks files in the browser's capture opened by `button`. */
+async function capture(page: Page, button: ReturnType<Page['locator']>, files: Picked[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await button.click()
+  await (await chooser).setFiles(files)
+}
+
+async function tileIds(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((all) => all.map((el) => el.getAttribute('data-media-id') ?? ''))
+}
+
+/**
+ * Waits until the synchronisation runs the app started have ended: a capture made during one
+ * would wait for it before it is stored.
+ */
+async function syncSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('[data-test="sync-overlay"]') === null))
+    .toBe(true)
+  await expect.poll(() => syncRuns.get(page) ?? 0, { timeout: SYNC_TIMEOUT }).toBe(0)
+}
+
+/** Running synchronisations per page, followed through the app's console lines. */
+const syncRuns = new WeakMap<Page, number>()
+
+function followSyncRuns(page: Page): void {
+  page.on('console', (message) => {
+    const text = message.text()
+    const now = syncRuns.get(page) ?? 0
+    if (text.startsWith('==APPLICATIONS MAIN SYNC STARTED==')) syncRuns.set(page, now + 1)
+    if (text.startsWith('==APPLICATIONS MAIN SYNC FINISHED==')) syncRuns.set(page, now - 1)
+  })
+  page.on('load', () => syncRuns.set(page, 0))
+}
+
+/** The pending upload of a medium as the phone stored it with the task. */
+async function storedUpload(page: Page, taskId: number, mediaId: string) {
+  return page.evaluate(
+    ({ key, mediaId }) =>
+      new Promise<Record<string, unknown> | null>((resolve, reject) => {
+        const open = indexedDB.open('velkor-kv', 1)
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const get = open.result.transaction('records', 'readonly').objectStore('records').get(key)
+          get.onsuccess = () => {
+            open.result.close()
+            const { file: _file, ...upload } = get.result?.needToUploadFiles?.[mediaId] ?? {}
+            resolve(get.result?.needToUploadFiles?.[mediaId] ? upload : null)
+          }
+          get.onerror = () => reject(get.error)
+        }
+      }),
+    { key: `${demoEngineer.id}_task_${taskId}`, mediaId },
+  )
+}
+
+/** The chunk number of a chunk post, read from its multipart body. */
+function chunkIdOf(request: Request): number | undefined {
+  const body = request.postDataBuffer()?.toString('latin1') ?? ''
+  const match = /name="chunkId"\r\n\r\n(\d+)\r\n/.exec(body)
+  return match ? Number(match[1]) : undefined
+}
+
+test.describe('media of a checklist item', () => {
+  test.beforeEach(({ page }) => followSyncRuns(page))
+
+  test('two photos and a video go up byte for byte; a rejected photo is remade', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const id = await createTask(request, 'm1')
+    const files = [
+      await photo('shield.jpg', { r: 180, g: 40, b: 40 }),
+      await photo('seals.jpg', { r: 40, g: 120, b: 180 }),
+      video('walk.mp4', Math.round(2.5 * MIB)),
+    ]
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm1')
+
+    await capture(page, page.locator('[data-test="media-attach"]'), files)
+    await expect(tiles(page)).toHaveCount(3)
+    await expect(tiles(page).locator('[data-test="media-preview"]')).toHaveCount(3)
+    // Every medium ends delivered; none is shown so before the server's file record came.
+    for (const el of await tiles(page).all()) {
+      await expect(el).toHaveAttribute('data-delivery', 'delivered', { timeout: UPLOAD_TIMEOUT })
+    }
+    await shot(page, 'media-delivered')
+
+    // The server holds exactly the picked bytes, in the order of the capture.
+    const ids = await tileIds(page)
+    await expect
+      .poll(async () => (await serverMedia(request, id)).filter((m) => m.url).length, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .toBe(3)
+    const held = await serverMedia(request, id)
+    expect(held.map((m) => m.id)).toEqual(ids)
+    for (const [index, file] of files.entries()) {
+      expect(await serverFileSha(request, held[index]!.url!)).toBe(sha256(file.buffer))
+    }
+
+    // The reviewer rejects the first photo; the change reaches the phone in real time on the list.
+    await page.locator('[data-test="back"]').click()
+    await expect(page).toHaveURL(/\/applications$/)
+    await expect(page.locator(`[data-task-id="${id}"]`)).toBeVisible()
+    await verdict(request, id, ids[0]!, 'sheet')
+    await expect(page.locator(`[data-task-id="${id}"] [data-test="rejected-files"]`)).toBeVisible({
+      timeout: SYNC_TIMEOUT,
+    })
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm1')
+    const rejected = tile(page, ids[0]!)
+    await expect(rejected).toHaveAttribute('data-delivery', 'rejected')
+    await expect(rejected.locator('[data-test="media-remarks"]')).toContainText(
+      'Щит снят не целиком',
+    )
+    await shot(page, 'media-rejected')
+
+    // The engineer remakes it: the new photo takes its place, the old one stays, deleted.
+    const remake = await photo('shield-again.jpg', { r: 60, g: 160, b: 60 })
+    await capture(page, rejected.locator('[data-test="media-remake"]'), [remake])
+    await expect(tile(page, ids[0]!)).toHaveCount(0)
+    await expect(tiles(page)).toHaveCount(3)
+    const newId = (await tileIds(page))[0]!
+    expect(newId).not.toBe(ids[0])
+    await expect(tile(page, newId)).toHaveAttribute('data-delivery', 'delivered', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    await expect
+      .poll(
+        async () =>
+          (await serverMedia(request, id)).map(
+            (m) => `${m.id}:${m.deleted ? 'deleted' : m.status}`,
+          ),
+        { timeout: SYNC_TIMEOUT },
+      )
+      .toEqual([`${newId}:sended`, `${ids[0]}:deleted`, `${ids[1]}:sended`, `${ids[2]}:sended`])
+    const [replacement] = await serverMedia(request, id)
+    expect(await serverFileSha(request, replacement!.url!)).toBe(sha256(remake.buffer))
+    await shot(page, 'media-remade')
+  })
+
+  test('an upload cut in the middle of the video resumes after a reload from the lost chunk', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const id = await createTask(request, 'm2')
+    const clip = video('long-walk.mp4', Math.round(4.5 * MIB))
+    // The chunks the server took, in the order it answered them.
+    const received: number[] = []
+    page.on('response', (response) => {
+      if (!response.url().includes('/apiv2/upload-chunk') || !response.ok()) return
+      const chunk = chunkIdOf(response.request())
+      if (chunk !== undefined) received.push(chunk)
+    })
+    let cut = false
+    await page.route('**/apiv2/upload-chunk**', async (route) => {
+      // The network goes while the third chunk is on its way: it never reaches the server.
+      if (chunkIdOf(route.request()) === 2 && !cut) {
+        cut = true
+        await page.context().setOffline(true)
+        await route.abort('internetdisconnected')
+        return
+      }
+      await route.continue()
+    })
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm2')
+
+    await capture(page, page.locator('[data-test="media-attach"]'), [clip])
+    await expect(tiles(page)).toHaveCount(1)
+    const [mediaId] = await tileIds(page)
+    await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    expect(received).toEqual([0, 1])
+    // The resume point is stored with the task: the lost chunk and where it starts.
+    await expect
+      .poll(() => storedUpload(page, id, mediaId!), { timeout: SYNC_TIMEOUT })
+      .toMatchObject({ status: 'error', chunkId: 2, offset: 2 * MIB })
+    await shot(page, 'media-upload-failed')
+
+    // Reloaded without a network: the app starts from its offline shell with the medium kept.
+    await page.reload()
+    await openItem(page, 'm2')
+    await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed')
+    await expect(
+      tile(page, mediaId!).getByRole('button', { name: 'Повторить загрузку' }),
+    ).toBeDisabled()
+
+    // Back online, the synchronisation carries the upload on from the lost chunk.
+    await page.context().setOffline(false)
+    await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'delivered', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    expect(received).toEqual([0, 1, 2, 3, 4])
+    await expect
+      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .not.toBeNull()
+    const [held] = await serverMedia(request, id)
+    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+  })
+})

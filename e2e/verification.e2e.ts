@@ -1,0 +1,209 @@
+// The safety verification against the stand-in server: the engineer accepts a task that demands
+// one, fills its blocks and submits it; the reviewer passes it and the tab turns read-only. The
+// face check of the browser build refuses and leaves its block as it was.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { settingsFromEnv } from '../server/src/config'
+import { adminApi, demoEngineer, signIn } from './helpers'
+
+const SHOTS = process.env.VERIFICATION_SHOTS ?? '/tmp/verification-shots'
+const SYNC_TIMEOUT = 45_000
+const ADMIN_TOKEN = settingsFromEnv().adminToken
+
+interface Block {
+  id: string
+  type: string
+  mode?: string
+  title: string
+  description?: string
+  value?: boolean
+  uploaded?: { id: string; status?: string; deleted?: boolean }[]
+}
+
+interface ServerTask {
+  id: number
+  isEHSPassed?: boolean
+  content: { verification?: Block[]; verificationReadyToCheck?: boolean }
+}
+
+function blocks(prefix: string, kinds: ('face' | 'box' | 'photo')[]): Block[] {
+  const all: Record<string, Block> = {
+    face: {
+      id: `${prefix}-face`,
+      type: 'boolean',
+      mode: 'faceId',
+      title: 'Подтверждение личности',
+      description: 'Посмотрите в камеру телефона',
+    },
+    box: {
+      id: `${prefix}-box`,
+      type: 'boolean',
+      title: 'Инструктаж по технике безопасности пройден',
+      description: '<p>Подтвердите, что прошли <b>инструктаж</b> перед выездом</p>',
+    },
+    photo: {
+      id: `${prefix}-photo`,
+      type: 'multi-media',
+      title: 'Фото средств индивидуальной защиты',
+      description: 'Каска, жилет и страховочная привязь',
+    },
+  }
+  return kinds.map((kind) => all[kind]!)
+}
+
+async function createTask(
+  request: APIRequestContext,
+  prefix: string,
+  kinds: Parameters<typeof blocks>[1],
+) {
+  const { task } = await adminApi(request).createTask({
+    executorId: demoEngineer.id,
+    status: 'new',
+    subStatus: 'appointed',
+    orderId: 2,
+    isEHS: true,
+    isEHSPassed: false,
+    checkDistanceEnabled: false,
+    content: { categories: [], verification: blocks(prefix, kinds) },
+  })
+  return task.id
+}
+
+async function serverTask(request: APIRequestContext, id: number): Promise<ServerTask> {
+  const response = await request.fetch(`/admin-api/tasks/${id}`, {
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+  })
+  expect(response.ok()).toBe(true)
+  return ((await response.json()) as { task: ServerTask }).task
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
+}
+
+async function openFromList(page: Page, id: number): Promise<void> {
+  const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
+  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
+  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
+    timeout: SYNC_TIMEOUT,
+  })
+  await card.locator('[data-test="open-task"]').click()
+  await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
+}
+
+const section = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`)
+const verificationTab = (page: Page) =>
+  page.locator('.single-view__tabs button', { hasText: 'Верификация' })
+
+async function openSection(page: Page, id: string): Promise<void> {
+  const head = section(page, id).locator('[data-test="verification-head"]')
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
+  await expect(section(page, id).locator('[data-test="verification-block"]')).toBeVisible()
+}
+
+test.describe('verification tab', () => {
+  test('accepted, filled and submitted; the reviewer passes it and the tab turns read-only', async ({
+    page,
+    request,
+  }) => {
+    const id = await createTask(request, 'pass', ['box'])
+    await signIn(page)
+    await openFromList(page, id)
+
+    // Opens on the verification tab, first of the two; appointed: read-only, no verdict texts.
+    await expect(page.locator('.single-view__tabs button').first()).toContainText('Верификация')
+    await expect(verificationTab(page)).toHaveAttribute('aria-selected', 'true')
+    await expect(verificationTab(page).locator('[data-icon="clock"]')).toBeVisible()
+    await openSection(page, 'pass-box')
+    await expect(section(page, 'pass-box').locator('[data-test="verification-block"]')).toHaveText(
+      '',
+    )
+    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
+
+    await page.getByRole('button', { name: 'Подтвердить задачу' }).click()
+    const checkbox = section(page, 'pass-box').getByLabel('Подтвердить')
+    await expect(checkbox).toBeEnabled()
+    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
+    await checkbox.check()
+    await expect(page.locator('[data-test="bar-verification"]')).toBeVisible()
+    await shot(page, 'verification-filling')
+
+    await page.getByRole('button', { name: 'Пройти верификацию' }).click()
+    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
+    await expect(checkbox).toBeDisabled()
+    await expect(checkbox).toBeChecked()
+    await expect
+      .poll(async () => (await serverTask(request, id)).content.verificationReadyToCheck, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .toBe(true)
+    const sent = await serverTask(request, id)
+    expect(sent.content.verification?.[0]).toMatchObject({ id: 'pass-box', value: true })
+    await shot(page, 'verification-submitted')
+
+    // The reviewer passes it while the engineer is on the list; the change comes in real time.
+    await page.locator('[data-test="back"]').click()
+    await expect(page).toHaveURL(/\/applications$/)
+    await adminApi(request).patchTask(id, { isEHSPassed: true })
+    await expect
+      .poll(
+        async () =>
+          page.evaluate(
+            ({ key }) =>
+              new Promise<boolean>((resolve) => {
+                const open = indexedDB.open('velkor-kv', 1)
+                open.onsuccess = () => {
+                  const get = open.result
+                    .transaction('records', 'readonly')
+                    .objectStore('records')
+                    .get(key)
+                  get.onsuccess = () => {
+                    open.result.close()
+                    resolve(get.result?.application?.isEHSPassed === true)
+                  }
+                }
+              }),
+            { key: `${demoEngineer.id}_task_${id}` },
+          ),
+        { timeout: SYNC_TIMEOUT },
+      )
+      .toBe(true)
+    await openFromList(page, id)
+    await verificationTab(page).click()
+    await expect(verificationTab(page)).toHaveClass(/verification-passed/)
+    await expect(verificationTab(page).locator('[data-icon="check-circle"]')).toBeVisible()
+    await openSection(page, 'pass-box')
+    await expect(section(page, 'pass-box').getByLabel('Подтвердить')).toHaveCount(0)
+    await expect(section(page, 'pass-box').locator('[data-test="verdict"]')).toHaveText(
+      'Подтверждено',
+    )
+    await shot(page, 'verification-passed')
+  })
+
+  test('the browser refuses the face check and the block stays as it was', async ({
+    page,
+    request,
+  }) => {
+    const id = await createTask(request, 'face', ['face', 'box'])
+    const lines: string[] = []
+    page.on('console', (message) => lines.push(message.text()))
+    await signIn(page)
+    await openFromList(page, id)
+    await page.getByRole('button', { name: 'Подтвердить задачу' }).click()
+    await openSection(page, 'face-face')
+    const button = section(page, 'face-face').getByRole('button', { name: 'Подтвердить личность' })
+    await button.click()
+    await expect
+      .poll(() =>
+        lines.some((line) => line.startsWith('Face Verify from verification tab Result:')),
+      )
+      .toBe(true)
+    await expect(button).toBeEnabled()
+    await openSection(page, 'face-box')
+    await section(page, 'face-box').getByLabel('Подтвердить').check()
+    // The face block holds no value, so the verification is not complete.
+    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
+    await shot(page, 'verification-face-refused')
+  })
+})
