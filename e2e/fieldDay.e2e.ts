@@ -1,7 +1,9 @@
 // A day in the field without a network: signed in and synchronised in the morning, then three
-// tasks accepted, taken to work, timed, answered (a branch included), paused and continued, one
-// completed, with two reloads and the browser closed and started again on the same profile on
-// the way; back online, the server's copy must hold everything the phone holds.
+// tasks accepted, taken to work, timed, answered (a branch included), photographed and filmed
+// through the browser's capture, paused and continued, one completed, with two reloads and the
+// browser closed and started again on the same profile on the way; back online, the server's
+// copy must hold everything the phone holds, every medium byte-identical and none twice.
+// FIELD_DAY_LONG=1 (npm run field-day) takes 50 photos and 5 videos of a phone's sizes.
 import { expect, test, type Page } from '@playwright/test'
 import { adminApi, demoEngineer, storedFile } from './helpers'
 import { shellControls } from './serviceWorker'
@@ -19,6 +21,7 @@ import {
   SYNC_TIMEOUT,
   adminGet,
   adminPatch,
+  everyItem,
   spinnersShown,
   storedTasks,
   tally,
@@ -26,6 +29,16 @@ import {
   workOf,
   type TaskCopy,
 } from './support/fieldKit'
+import {
+  attachMedia,
+  digests,
+  makePhoto,
+  makeVideo,
+  mediaDir,
+  removeMediaDir,
+  serverSha256,
+  type MediaFile,
+} from './support/media'
 import {
   acceptAndStart,
   answerChecklist,
@@ -37,6 +50,44 @@ import {
   pauseTimer,
   startTimer,
 } from './support/taskSteps'
+
+const LONG = process.env.FIELD_DAY_LONG === '1'
+
+/** What each of the three tasks gets: photo sides and video sizes in bytes. */
+const MEDIA_PLAN = LONG
+  ? [
+      { photos: 17, side: [2000, 1500], videos: [8_000_000, 15_000_000] },
+      { photos: 17, side: [2000, 1500], videos: [25_000_000] },
+      { photos: 16, side: [2000, 1500], videos: [12_000_000, 40_000_000] },
+    ]
+  : [
+      { photos: 2, side: [1280, 960], videos: [] },
+      { photos: 1, side: [1280, 960], videos: [1_500_000] },
+      { photos: 1, side: [1280, 960], videos: [3_200_000] },
+    ]
+
+interface ServerMedium {
+  id: string
+  url?: string | null
+  status?: string
+  deleted?: boolean
+}
+
+/** The media of a task's media item as the server holds them, with their bytes' SHA-256. */
+async function serverMedia(request: Parameters<typeof adminApi>[0], id: number, itemId: string) {
+  const task = await serverCopy(request, id)
+  const block = everyItem(task).find((i) => i.id === itemId)
+  const media = ((block?.uploaded ?? []) as ServerMedium[]).filter((m) => !m.deleted)
+  const out: { id: string; status: string | null; sha256: string | null }[] = []
+  for (const m of media) {
+    out.push({
+      id: m.id,
+      status: m.status ?? null,
+      sha256: m.url ? await serverSha256(request, String(m.url)) : null,
+    })
+  }
+  return out
+}
 
 async function serverCopy(request: Parameters<typeof adminApi>[0], id: number) {
   return (await adminGet<{ task: TaskCopy }>(request, `/tasks/${id}`)).task
@@ -68,6 +119,18 @@ test.describe('field day', () => {
     created.push(...ids)
     tally({ fault: 'field day: offline, two reloads, browser closed and started again' })
 
+    const files = mediaDir()
+    const media: MediaFile[][] = []
+    for (const [n, plan] of MEDIA_PLAN.entries()) {
+      const list: MediaFile[] = []
+      for (let p = 0; p < plan.photos; p++) {
+        list.push(await makePhoto(files, `t${n}-photo${p}`, plan.side[0], plan.side[1]))
+      }
+      plan.videos.forEach((bytes, v) => list.push(makeVideo(files, `t${n}-video${v}`, bytes)))
+      media.push(list)
+    }
+    const mediaBytes = media.flat().reduce((sum, f) => sum + f.size, 0)
+
     const profile = newProfileDir()
     let run: RunningBrowser | undefined = await launchOnProfile(executable, profile)
     try {
@@ -92,6 +155,15 @@ test.describe('field day', () => {
         await acceptAndStart(page)
         await startTimer(page, 'Начать')
         await answerChecklist(page, prefixes[n], answersFor(n))
+        // Photos first, then each video in a capture of its own.
+        await attachMedia(
+          page,
+          `${prefixes[n]}-media`,
+          media[n].filter((f) => f.path.endsWith('.jpg')),
+        )
+        for (const video of media[n].filter((f) => f.path.endsWith('.mp4'))) {
+          await attachMedia(page, `${prefixes[n]}-media`, [video])
+        }
         await pauseTimer(page)
         await startTimer(page, 'Продолжить')
       }
@@ -136,10 +208,32 @@ test.describe('field day', () => {
         expect((await serverCopy(request, id)).subStatus?.name).toBe('appointed')
 
       const before = runs.finished
+      const online = Date.now()
       await page.context().setOffline(false)
       await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(before)
       let lost = 0
       try {
+        // Every medium on the server once, byte for byte what was captured.
+        for (const [n, id] of ids.entries()) {
+          await expect
+            .poll(async () => digests(await serverMedia(request, id, `${prefixes[n]}-media`)), {
+              timeout: LONG ? 600_000 : SYNC_TIMEOUT,
+              intervals: [1000],
+            })
+            .toEqual(digests(media[n]))
+          const held = await serverMedia(request, id, `${prefixes[n]}-media`)
+          expect(held.map((m) => m.status)).toEqual(held.map(() => 'sended'))
+          expect(new Set(held.map((m) => m.id)).size).toBe(held.length)
+        }
+        tally({
+          figure: {
+            'field day tasks': ids.length,
+            photos: media.flat().filter((f) => f.path.endsWith('.jpg')).length,
+            videos: media.flat().filter((f) => f.path.endsWith('.mp4')).length,
+            'media MB': (mediaBytes / 1e6).toFixed(1),
+            'seconds from online to all media delivered': ((Date.now() - online) / 1000).toFixed(1),
+          },
+        })
         for (const [n, id] of ids.entries()) {
           await expect
             .poll(async () => workOf(await serverCopy(request, id)), { timeout: SYNC_TIMEOUT })
@@ -159,11 +253,23 @@ test.describe('field day', () => {
         // The completed task leaves the phone at the run after the one that sent it.
         if (n === 0 && after[id] === undefined) continue
         expect(workOf(after[id]?.application)).toEqual(workOf(await serverCopy(request, id)))
+        // Nothing the phone calls delivered is missing on the server.
+        const delivered = everyItem(after[id]?.application)
+          .find((i) => i.id === `${prefixes[n]}-media`)
+          ?.uploaded?.filter((m) => m.status === 'sended')
+          .map((m) => m.id)
+          .sort()
+        const held = (await serverMedia(request, id, `${prefixes[n]}-media`))
+          .filter((m) => m.sha256 !== null)
+          .map((m) => m.id)
+          .sort()
+        expect(delivered).toEqual(held)
       }
       tally({ stuck: 0 })
     } finally {
       await dispose(run)
       removeProfileDir(profile)
+      removeMediaDir(files)
     }
   })
 })

@@ -26,6 +26,13 @@ export function dayChecklist(prefix: string) {
                 no: [],
               },
             },
+            {
+              id: `${prefix}-media`,
+              type: 'multi-media',
+              title: 'Фото и видео щита',
+              selected: true,
+              uploaded: [],
+            },
           ],
         },
       },
