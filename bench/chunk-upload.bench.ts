@@ -2,12 +2,17 @@
 // from the Node chunk-file server, chunks posted to the in-process stand-in server), next to one
 // plain POST of the same bytes and to the same chunk posts made without the app: a 50 MiB video
 // in 10 MiB chunks and a 5 MiB one in 1 MiB chunks.
+// The figures recorded before reading ahead and checking each delivery
+// (chunk-upload.baseline.json) are printed after them, in the same table; `--save-baseline`
+// records the current figures there instead (run on an older checkout for the baseline).
 // Run alone: npx tsx bench/chunk-upload.bench.ts
 import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { engineer, startServer, task as serverTask } from '../server/src/testkit'
 import type { ChecklistItem, LocalTaskEntry, TaskRecord } from './lib/appModules'
 import { loadApp } from './lib/loadApp'
@@ -146,17 +151,30 @@ await quietly(async () => {
   }
 })
 
-printTable('Chunked upload on loopback', [
-  ['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'x plain POST'],
-  ...rows.map((r) => [
-    r.name,
-    String(r.times.length),
-    ms(median(r.times)),
-    ms(Math.min(...r.times)),
-    (r.size / MIB / (median(r.times) / 1000)).toFixed(0),
-    (median(r.times) / r.baseline).toFixed(2),
-  ]),
-])
+type Row = (typeof rows)[number]
+const table = (title: string, list: Row[]) =>
+  printTable(title, [
+    ['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'x plain POST'],
+    ...list.map((r) => [
+      r.name,
+      String(r.times.length),
+      ms(median(r.times)),
+      ms(Math.min(...r.times)),
+      (r.size / MIB / (median(r.times) / 1000)).toFixed(0),
+      (median(r.times) / r.baseline).toFixed(2),
+    ]),
+  ])
+table('Chunked upload on loopback', rows)
+
+const baselineFile = join(dirname(fileURLToPath(import.meta.url)), 'chunk-upload.baseline.json')
+if (process.argv.includes('--save-baseline')) {
+  writeFileSync(baselineFile, JSON.stringify({ recorded: new Date().toISOString(), rows }, null, 2))
+  console.log(`Baseline recorded in ${baselineFile}`)
+} else if (existsSync(baselineFile)) {
+  const before = JSON.parse(readFileSync(baselineFile, 'utf8')) as { recorded: string; rows: Row[] }
+  console.log('')
+  table(`Chunked upload on loopback, baseline (recorded ${before.recorded})`, before.rows)
+}
 
 await server.close()
 await closeApp()

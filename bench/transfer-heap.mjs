@@ -4,10 +4,11 @@
 // ArrayBuffer backing stores, Chrome DevTools protocol) is sampled meanwhile; its peak growth
 // over the page at rest is printed in chunks of 10 MiB, as allocated (garbage not yet collected
 // counts) and as held (a garbage collection before each sample). BENCH_APP_ROOT runs the same
-// page on another checkout of the app (the baseline). Run alone: node --import tsx
-// bench/transfer-heap.mjs (BENCH_PORT, BENCH_TRANSFER_MB).
+// page on another checkout of the app; with `--save-baseline` its figures are recorded in
+// transfer-heap.baseline.json, which later runs print after their own. Run alone: node --import
+// tsx bench/transfer-heap.mjs (BENCH_PORT, BENCH_TRANSFER_MB).
 import { execSync } from 'node:child_process'
-import { copyFileSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
@@ -181,10 +182,25 @@ const rows = [
     held.map((r) => r.down),
   ),
 ]
-const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)))
-const line = (r) =>
-  r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ')
-console.log(`Moving a ${SIZE_MB} MB video in Chromium (${mib(SIZE)} MiB; ${appRoot})`)
-console.log(line(rows[0]))
-console.log(widths.map((w) => '-'.repeat(w)).join('  '))
-for (const r of rows.slice(1)) console.log(line(r))
+function print(title, list) {
+  const widths = list[0].map((_, c) => Math.max(...list.map((r) => r[c].length)))
+  const line = (r) =>
+    r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ')
+  console.log(title)
+  console.log(line(list[0]))
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '))
+  for (const r of list.slice(1)) console.log(line(r))
+}
+const title = `Moving a ${SIZE_MB} MB video in Chromium (${mib(SIZE)} MiB)`
+print(title, rows)
+
+const baselineFile = join(here, 'transfer-heap.baseline.json')
+if (process.argv.includes('--save-baseline')) {
+  const recorded = new Date().toISOString()
+  writeFileSync(baselineFile, JSON.stringify({ recorded, appRoot, rows }, null, 2))
+  console.log(`Baseline recorded in ${baselineFile}`)
+} else if (existsSync(baselineFile)) {
+  const before = JSON.parse(readFileSync(baselineFile, 'utf8'))
+  console.log('')
+  print(`${title}, baseline (recorded ${before.recorded})`, before.rows)
+}
