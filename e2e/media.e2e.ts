@@ -2,7 +2,14 @@
 // through the browser's capture, sees them go up and turn delivered, and the server holds the
 // same bytes; the reviewer rejects one, the engineer remakes it; an upload cut in the middle of
 // the video's chunks resumes after a reload from the chunk that was lost.
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test'
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Page,
+  type Request,
+  type Route,
+} from '@playwright/test'
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
@@ -17,6 +24,7 @@ const MIB = 1_048_576
 
 interface Medium {
   id: string
+  comment?: string
   name?: string
   status?: string
   deleted?: boolean
@@ -131,23 +139,32 @@ async function serverFileSha(request: APIRequestContext, fileId: string | number
   return sha256(await response.body())
 }
 
+/** The reviewer's verdict on a medium; a rejection comes with his remark. */
 async function verdict(
   request: APIRequestContext,
   taskId: number,
   mediaId: string,
   status: string,
 ) {
+  const alert = status === 'sheet' ? { alert: 'Щит снят не целиком' } : {}
   const response = await request.fetch(`/admin-api/tasks/${taskId}/verdicts`, {
     method: 'POST',
     headers: { 'x-admin-token': ADMIN_TOKEN },
-    data: { verdicts: [{ id: mediaId, status, alert: 'Щит снят не целиком' }] },
+    data: { verdicts: [{ id: mediaId, status, ...alert }] },
   })
   expect(response.ok(), `verdict: ${response.status()}`).toBe(true)
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage })
+}
+
+/** The screen as the engineer sees it with `element` just under the fixed header. */
+async function shotAt(page: Page, element: ReturnType<Page['locator']>, name: string) {
+  mkdirSync(SHOTS, { recursive: true })
+  await element.evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + scrollY - 96))
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 async function openFromList(page: Page, id: number): Promise<void> {
@@ -263,6 +280,14 @@ test.describe('media of a checklist item', () => {
       await expect(el).toHaveAttribute('data-delivery', 'delivered', { timeout: UPLOAD_TIMEOUT })
     }
     await shot(page, 'media-delivered')
+
+    // A tap on a tile opens the viewer on the item's media, at that medium.
+    await tiles(page).nth(1).locator('[data-test="media-link"]').click()
+    await expect(page.locator('.pswp')).toBeVisible()
+    await expect(page.locator('.pswp .gallery-caption')).toContainText('Загруженный файл - ')
+    await shot(page, 'media-gallery', false)
+    await page.keyboard.press('Escape')
+    await expect(page.locator('.pswp')).toHaveCount(0)
 
     // The server holds exactly the picked bytes, in the order of the capture.
     const ids = await tileIds(page)
@@ -383,5 +408,112 @@ test.describe('media of a checklist item', () => {
       .not.toBeNull()
     const [held] = await serverMedia(request, id)
     expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+  })
+
+  test('a checklist item with media in every state', async ({ page, request }) => {
+    test.setTimeout(240_000)
+    const id = await createTask(request, 'm3')
+    const item = page.locator('[data-item-id="m3-mm"]')
+    let failPhotos = false
+    let held: { route: Route } | null = null
+    await page.route('**/apiv2/upload-chunk**', async (route) => {
+      const body = route.request().postDataBuffer()?.toString('latin1') ?? ''
+      const total = /name="totalChunks"\r\n\r\n(\d+)\r\n/.exec(body)?.[1]
+      // A photo's one chunk fails on the server while told so.
+      if (failPhotos && total === '1') {
+        await route.fulfill({ status: 500, json: { errors: { fault: 'injected' } } })
+        return
+      }
+      // The second chunk of the three-chunk video waits, so that it is seen going up.
+      if (total === '3' && chunkIdOf(route.request()) === 1 && !held) {
+        held = { route }
+        return
+      }
+      await route.continue()
+    })
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm3')
+
+    // Delivered, then approved (with the engineer's comment) and rejected by the reviewer.
+    await capture(page, page.locator('[data-test="media-attach"]'), [
+      await photo('approved.jpg', { r: 30, g: 150, b: 80 }),
+      await photo('rejected.jpg', { r: 190, g: 60, b: 40 }),
+      await photo('delivered.jpg', { r: 40, g: 110, b: 190 }),
+    ])
+    await expect(tiles(page)).toHaveCount(3)
+    for (const el of await tiles(page).all()) {
+      await expect(el).toHaveAttribute('data-delivery', 'delivered', { timeout: UPLOAD_TIMEOUT })
+    }
+    const [approved, rejected] = await tileIds(page)
+    await tile(page, approved!).getByPlaceholder('Комментарий').fill('Щит целиком')
+    await tile(page, approved!).getByRole('button', { name: 'Сохранить комментарий' }).click()
+    await expect(
+      tile(page, approved!).getByRole('button', { name: 'Сохранить комментарий' }),
+    ).toHaveCount(0)
+    await expect
+      .poll(async () => (await serverMedia(request, id))[0]?.comment, { timeout: SYNC_TIMEOUT })
+      .toBe('Щит целиком')
+    await page.locator('[data-test="back"]').click()
+    await expect(page.locator(`[data-task-id="${id}"]`)).toBeVisible()
+    await verdict(request, id, approved!, 'good')
+    await verdict(request, id, rejected!, 'sheet')
+    await expect(page.locator(`[data-task-id="${id}"] [data-test="rejected-files"]`)).toBeVisible({
+      timeout: SYNC_TIMEOUT,
+    })
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm3')
+    await expect(tile(page, approved!)).toHaveAttribute('data-delivery', 'approved')
+    await expect(tile(page, rejected!)).toHaveAttribute('data-delivery', 'rejected')
+
+    // A photo whose upload the server refuses.
+    failPhotos = true
+    await capture(page, page.locator('[data-test="media-attach"]'), [
+      await photo('failed.jpg', { r: 120, g: 120, b: 120 }),
+    ])
+    await expect(tiles(page)).toHaveCount(4)
+    const failed = (await tileIds(page))[3]!
+    await expect(tile(page, failed)).toHaveAttribute('data-delivery', 'uploadFailed', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+
+    // A video going up: the spinner and the acknowledged share; then the engineer stops it.
+    await capture(page, page.locator('[data-test="media-attach"]'), [video('walk.mp4', 3 * MIB)])
+    await expect(tiles(page)).toHaveCount(5)
+    const going = (await tileIds(page))[4]!
+    await expect(tile(page, going).locator('[data-test="media-share"]')).toHaveText('33 %', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    await expect(tile(page, going).locator('[data-test="media-spinner"]')).toBeVisible()
+    await shotAt(page, tile(page, failed), 'media-states-uploading')
+    await tile(page, going).getByRole('button', { name: 'Остановить загрузку' }).click()
+    await expect(tile(page, going)).toHaveAttribute('data-delivery', 'uploadStopped')
+    await (held as { route: Route } | null)?.route.abort().catch(() => undefined)
+
+    // Captured without a network: only on the phone.
+    await page.context().setOffline(true)
+    await capture(page, page.locator('[data-test="media-attach"]'), [
+      await photo('offline.jpg', { r: 200, g: 170, b: 40 }),
+    ])
+    await expect(tiles(page)).toHaveCount(6)
+    const local = (await tileIds(page))[5]!
+    await expect(tile(page, local)).toHaveAttribute('data-delivery', 'onPhone')
+    await expect(tile(page, going).getByRole('button', { name: 'Отправить снова' })).toBeDisabled()
+    const states = await tiles(page).evaluateAll((all) =>
+      all.map((el) => el.getAttribute('data-delivery')),
+    )
+    expect(states).toEqual([
+      'approved',
+      'rejected',
+      'delivered',
+      'uploadFailed',
+      'uploadStopped',
+      'onPhone',
+    ])
+    await shotAt(page, item, 'media-states-1')
+    await shotAt(page, tile(page, failed), 'media-states-2')
+    await page.context().setOffline(false)
   })
 })

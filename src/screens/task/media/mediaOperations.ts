@@ -15,10 +15,16 @@
  *     entry: props.applicationData,
  *     block,
  *   }))
- *   // <MediaItem ... uploaded-path="verification" :is-load-media-id="media.savingComments"
+ *   // one tile per medium that is not deleted:
+ *   // <MediaItem :task-id="task.id" :parent-id="block.id" :uploaded-item="file"
+ *   //   uploaded-path="verification" :can-edit :is-load-media-id="media.savingComments"
+ *   //   :application-status :application-sub-status
  *   //   @send="media.saveComment" @replace="media.replace" @resend="media.resend"
  *   //   @remove="media.remove" @cancel-uploading="media.cancelUpload" />
  *   // attach button: @click="media.attach()", disabled while `media.capturing.value`
+ *
+ * A tab that keeps one comment-saving map for all its blocks passes it as
+ * `useMediaOperations(target, { savingComments })`.
  *
  * Every operation catches and logs its own failure; none rejects.
  */
