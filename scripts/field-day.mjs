@@ -1,0 +1,13 @@
+// The long field day: the journeys of a day offline, the killed browser and the transport cuts
+// with FIELD_DAY_LONG=1 (50 photos and 5 videos of a phone's sizes, more kills, every cut of the
+// 25 MiB video), printing their figures and the summary line at the end. Extra arguments go to
+// Playwright (e.g. --repeat-each=2).
+import { spawnSync } from 'node:child_process'
+
+const journeys = ['e2e/fieldDay.e2e.ts', 'e2e/kills.e2e.ts', 'e2e/transportCuts.e2e.ts']
+const run = spawnSync(
+  'npx',
+  ['playwright', 'test', ...journeys, '--reporter=line', ...process.argv.slice(2)],
+  { stdio: 'inherit', env: { ...process.env, FIELD_DAY_LONG: '1' } },
+)
+process.exit(run.status ?? 1)
