@@ -173,6 +173,56 @@ test.describe('faults', () => {
     })
   }
 
+  test('synchronising: GET /tasks page 2 × 500 drops nothing the missing page lists', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const label = 'GET /tasks page 2 × 500'
+    // Enough tasks for a second page of the list.
+    const dispatcher = adminApi(request)
+    for (let n = 0; n < 22; n++) {
+      const { task } = await dispatcher.createTask({
+        executorId: demoEngineer.id,
+        status: 'new',
+        subStatus: 'appointed',
+        orderId: 1 + (n % 9),
+      })
+      created.push(task.id)
+    }
+    const active = await dispatcher.activeTaskIds()
+    const runs = watchSyncs(page)
+    await signIn(page)
+    await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+    await settles(page, label)
+    const before = await storedHashes(page)
+    expect(Object.keys(before).map(Number).sort()).toEqual([...active].sort())
+
+    // The server cannot fail one page of a list alone: the browser's routing does.
+    await page.route(/\/apiv2\/tasks\?(.*&)?page=2(&|$)/, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"errors":{}}' }),
+    )
+    tally({ fault: label })
+    const started = runs.finished
+    await context.setOffline(true)
+    await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(started)
+    const offline = runs.finished
+    await context.setOffline(false)
+    await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(offline)
+    await settles(page, label)
+    const during = await storedHashes(page)
+    const lost = Object.keys(before).filter((id) => during[Number(id)] !== before[Number(id)])
+    tally({ lost: lost.length })
+    expect(lost, 'records dropped by a run that saw part of the list').toEqual([])
+    expect((await cardIds(page)).sort()).toEqual([...active].sort())
+
+    await page.unroute(/\/apiv2\/tasks\?(.*&)?page=2(&|$)/)
+    await flap(page, context, runs)
+    await settles(page, label)
+    expect(await cardIds(page)).toEqual(active)
+    tally({ stuck: 0 })
+  })
+
   for (const fault of REST_FAULTS) {
     const label = `GET /files × ${fault.name}`
     test(`synchronising: ${label}`, async ({ page, context, request }) => {

@@ -108,7 +108,7 @@ test.describe('field day', () => {
     request,
     baseURL,
   }, testInfo) => {
-    test.setTimeout(240_000)
+    test.setTimeout(LONG ? 1_800_000 : 240_000)
     const origin = baseURL as string
     const at = (path: string) => new URL(path, origin).href
     const executable = testInfo.project.use.launchOptions?.executablePath as string

@@ -15,6 +15,7 @@ import {
   type RunningBrowser,
 } from './support/browserProfile'
 import { runSeed, seededRandom } from './support/cutProxy'
+import { makeVideo, mediaDir, removeMediaDir, serverSha256 } from './support/media'
 import {
   SETTLE_MS,
   SYNC_TIMEOUT,
@@ -23,6 +24,7 @@ import {
   everyItem,
   mediaNotWhole,
   spinnersShown,
+  storedFileSha256,
   storedTasks,
   tally,
   watchSyncs,
@@ -225,6 +227,99 @@ test.describe('killed browser', () => {
     } finally {
       await dispose(run)
       removeProfileDir(profile)
+    }
+  })
+
+  test('killed while a video goes up, no medium shows delivered that the server lacks', async ({
+    request,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(60_000 + KILLS * 50_000)
+    const origin = baseURL as string
+    const executable = testInfo.project.use.launchOptions?.executablePath as string
+    const prefix = `killup${Date.now().toString(36)}`
+    const id = await createDayTask(request, prefix)
+    created.push(id)
+    await adminPatch(request, `/tasks/${id}`, {
+      status: 'inProgress',
+      subStatus: null,
+      timerState: 'started',
+      timersHistory: [{ start: new Date().toISOString() }],
+    })
+    const itemId = `${prefix}-media`
+    const files = mediaDir()
+    // Six 1 MiB chunks: the kill falls before, between or inside them.
+    const clip = makeVideo(files, 'kill-clip', 6 * 1_048_576)
+    const profile = newProfileDir()
+    let run: RunningBrowser | undefined = await launchOnProfile(executable, profile)
+    try {
+      let page = await phonePage(run, origin)
+      let runs = await comeBack(page, origin)
+      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      await shellControls(page)
+      await openFromList(page, id)
+      await openCategory(page, prefix)
+      const row = item(page, itemId)
+      await row.locator('.item-instruction__title-area').first().click()
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        row.locator('[data-test="media-attach"]').click(),
+      ])
+      await chooser.setFiles(clip.path)
+      for (let k = 0; k < KILLS; k++) {
+        const delay = Math.floor(random() * 2500)
+        const label = `kill ${delay} ms into a video's upload`
+        tally({ fault: label })
+        await page.waitForTimeout(delay)
+        await kill(run)
+
+        run = await launchOnProfile(executable, profile)
+        page = await phonePage(run, origin)
+        await page.goto(new URL('/favicon.svg', origin).href)
+        const entry = (await storedTasks(page, demoEngineer.id))[id]
+        const media = everyItem(entry?.application).find((i) => i.id === itemId)?.uploaded ?? []
+        let wrong = 0
+        for (const m of media as { id: string; name?: string; status?: string; url?: string }[]) {
+          // A medium kept on the phone is whole; one marked delivered is on the server, whole.
+          const path = `/tessarin-app/user-${demoEngineer.id}/order-${id}/uploaded/${m.name}`
+          const local = await storedFileSha256(page, path)
+          if (local !== null && local !== clip.sha256) wrong++
+          if (m.status === 'sended') {
+            if (!m.url || (await serverSha256(request, String(m.url))) !== clip.sha256) wrong++
+          }
+        }
+        tally({ lost: wrong })
+        expect(wrong, `${label}: media half-kept or delivered in name only`).toBe(0)
+        if (k < KILLS - 1) {
+          // The next start carries the upload on; the next kill falls into that run.
+          runs = await comeBack(page, origin)
+        }
+      }
+
+      // The run after the last kill delivers the video, once, byte for byte.
+      runs = await comeBack(page, origin)
+      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      const held = async () => {
+        const copy = await serverCopy(request, id)
+        const sums: (string | null)[] = []
+        for (const m of everyItem(copy).find((i) => i.id === itemId)?.uploaded ?? []) {
+          if (m.url) sums.push(await serverSha256(request, String(m.url)))
+        }
+        return sums
+      }
+      let lost = 0
+      try {
+        await expect.poll(held, { timeout: 90_000 }).toEqual([clip.sha256])
+      } catch (error) {
+        lost = 1
+        throw error
+      } finally {
+        tally({ lost, stuck: 0 })
+      }
+    } finally {
+      await dispose(run)
+      removeProfileDir(profile)
+      removeMediaDir(files)
     }
   })
 })

@@ -75,11 +75,15 @@ export async function attachMedia(page: Page, itemId: string, files: MediaFile[]
     await row.locator('.item-instruction__title-area').first().click()
   const before = await row.locator('[data-test="media-item"]').count()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), attach.click()])
-  await chooser.setFiles(files.map((f) => f.path))
+  // Over the DevTools protocol the files travel as their bytes: a batch of photos takes a while.
+  await chooser.setFiles(
+    files.map((f) => f.path),
+    { timeout: 180_000 },
+  )
   await expect(row.locator('[data-test="media-item"]')).toHaveCount(before + files.length, {
-    timeout: 60_000,
+    timeout: 180_000,
   })
-  await expect(attach).toBeEnabled({ timeout: 60_000 })
+  await expect(attach).toBeEnabled({ timeout: 180_000 })
 }
 
 const adminToken = settingsFromEnv().adminToken
