@@ -18,10 +18,11 @@ function chromiumPath(): string {
 const port = Number(process.env.E2E_PORT ?? 4391)
 
 // The journeys run faults that stall a request until the app gives up: the app is built with
-// shorter time limits than a phone's to keep them quick. Set here, so that the server's build
+// a shorter REST time limit than a phone's to keep them quick (file transfers keep a longer one,
+// as journeys hold a chunk to watch it go up). Set here, so that the server's build
 // and every build a journey makes share them; a value given by the caller wins.
 process.env.VITE_REQUEST_TIMEOUT_MS ??= '6000'
-process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ??= '8000'
+process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ??= '30000'
 
 export default defineConfig({
   testDir: 'e2e',

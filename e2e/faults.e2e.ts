@@ -228,7 +228,7 @@ test.describe('faults', () => {
     test(`synchronising: ${label}`, async ({ page, context, request }) => {
       // The first synchronisation's first downloads fail; the rest go through.
       await setFaults(request, [
-        { path: '/files', method: 'GET', ...fault.rule, times: fault.rule.stall ? 2 : 3 },
+        { path: '/files', method: 'GET', ...fault.rule, times: fault.rule.stall ? 1 : 3 },
       ])
       tally({ fault: label })
       const runs = watchSyncs(page)

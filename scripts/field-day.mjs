@@ -3,11 +3,24 @@
 // 25 MiB video), printing their figures and the summary line at the end. Extra arguments go to
 // Playwright (e.g. --repeat-each=2).
 import { spawnSync } from 'node:child_process'
+import { rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 const journeys = ['e2e/fieldDay.e2e.ts', 'e2e/kills.e2e.ts', 'e2e/transportCuts.e2e.ts']
 const run = spawnSync(
   'npx',
   ['playwright', 'test', ...journeys, '--reporter=line', ...process.argv.slice(2)],
-  { stdio: 'inherit', env: { ...process.env, FIELD_DAY_LONG: '1' } },
+  {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      FIELD_DAY_LONG: '1',
+      E2E_APP_DIR: process.env.E2E_APP_DIR || join(tmpdir(), `velkor-field-day-app-${process.pid}`),
+    },
+  },
 )
+if (!process.env.E2E_APP_DIR) {
+  rmSync(join(tmpdir(), `velkor-field-day-app-${process.pid}`), { recursive: true, force: true })
+}
 process.exit(run.status ?? 1)

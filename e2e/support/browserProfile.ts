@@ -16,8 +16,13 @@ export function newProfileDir(): string {
   return mkdtempSync(join(tmpdir(), 'velkor-fieldday-'))
 }
 
+/** Removes the profile; a killed browser's helpers may still be writing it for a moment. */
 export function removeProfileDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 500 })
+  } catch (error) {
+    console.warn(`profile folder ${dir} left behind:`, (error as Error).message)
+  }
 }
 
 export async function launchOnProfile(

@@ -17,9 +17,9 @@ export const SYNC_TIMEOUT = 45_000
 /** The e2e build's REST time limit (set in playwright.config.ts). */
 export const REQUEST_TIMEOUT_MS = Number(process.env.VITE_REQUEST_TIMEOUT_MS ?? 6000)
 /** The e2e build's file-transfer idle limit (set in playwright.config.ts). */
-export const TRANSFER_IDLE_TIMEOUT_MS = Number(process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ?? 8000)
+export const TRANSFER_IDLE_TIMEOUT_MS = Number(process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ?? 30000)
 /** How long a spinner may stay after a fault: the longer time limit and a margin. */
-export const SETTLE_MS = Math.max(REQUEST_TIMEOUT_MS, TRANSFER_IDLE_TIMEOUT_MS) + 12_000
+export const SETTLE_MS = Math.max(REQUEST_TIMEOUT_MS, TRANSFER_IDLE_TIMEOUT_MS) + 15_000
 
 export interface FaultRule {
   path?: string
