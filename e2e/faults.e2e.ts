@@ -65,6 +65,8 @@ async function flap(page: Page, context: BrowserContext, runs: { finished: numbe
 
 /** Signs in again when a fault signed the engineer out. */
 async function signInAgainIfAsked(page: Page): Promise<void> {
+  // A signed-out app reloads onto the form: wait until one screen or the other stands.
+  await expect(signInForm(page).or(page.locator('[data-test="task-list"]')).first()).toBeVisible()
   if (!(await signInForm(page).isVisible())) return
   await page.getByPlaceholder('Логин').fill(demoEngineer.login)
   await page.getByPlaceholder('Пароль').fill(demoEngineer.password)
@@ -237,6 +239,8 @@ test.describe('faults', () => {
       await page.getByPlaceholder('Пароль').fill(demoEngineer.password)
       await page.locator('[data-test="submit"]').click()
       await settles(page, label)
+      if (fault.name === '401')
+        await expect(signInForm(page)).toBeVisible({ timeout: SYNC_TIMEOUT })
       if (fault.name === '403') await expect(toast(page).first()).toContainText('Ошибка доступа')
 
       await setFaults(request, [])

@@ -8,9 +8,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 const journeys = ['e2e/fieldDay.e2e.ts', 'e2e/kills.e2e.ts', 'e2e/transportCuts.e2e.ts']
+// Its own results folder too: a suite running beside it keeps its traces.
+const output = join(tmpdir(), `velkor-field-day-results-${process.pid}`)
 const run = spawnSync(
   'npx',
-  ['playwright', 'test', ...journeys, '--reporter=line', ...process.argv.slice(2)],
+  [
+    'playwright',
+    'test',
+    ...journeys,
+    '--reporter=line',
+    `--output=${output}`,
+    ...process.argv.slice(2),
+  ],
   {
     stdio: 'inherit',
     env: {
