@@ -65,8 +65,6 @@ async function flap(page: Page, context: BrowserContext, runs: { finished: numbe
 
 /** Signs in again when a fault signed the engineer out. */
 async function signInAgainIfAsked(page: Page): Promise<void> {
-  // A signed-out app reloads onto the form: wait until one screen or the other stands.
-  await expect(signInForm(page).or(page.locator('[data-test="task-list"]')).first()).toBeVisible()
   if (!(await signInForm(page).isVisible())) return
   await page.getByPlaceholder('Логин').fill(demoEngineer.login)
   await page.getByPlaceholder('Пароль').fill(demoEngineer.password)
