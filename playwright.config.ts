@@ -17,9 +17,19 @@ function chromiumPath(): string {
 
 const port = Number(process.env.E2E_PORT ?? 4391)
 
+// The journeys run faults that stall a request until the app gives up: the app is built with
+// a shorter REST time limit than a phone's to keep them quick (file transfers keep a longer one,
+// as journeys hold a chunk to watch it go up). Set here, so that the server's build
+// and every build a journey makes share them; a value given by the caller wins.
+process.env.VITE_REQUEST_TIMEOUT_MS ??= '6000'
+process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS ??= '30000'
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The journeys under faults keep a tally; the suite prints its summary line at the end.
+  globalSetup: './e2e/support/tallySetup.ts',
+  globalTeardown: './e2e/support/tallySummary.ts',
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
@@ -50,6 +60,10 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/apiv2/health`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(port) },
+    env: {
+      PORT: String(port),
+      VITE_REQUEST_TIMEOUT_MS: process.env.VITE_REQUEST_TIMEOUT_MS,
+      VITE_TRANSFER_IDLE_TIMEOUT_MS: process.env.VITE_TRANSFER_IDLE_TIMEOUT_MS,
+    },
   },
 })

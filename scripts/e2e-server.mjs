@@ -5,14 +5,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
+// E2E_APP_DIR builds and serves the app from a folder of its own, so that a second run (the
+// long field day) does not rebuild the folder a running suite serves.
+const appDir = process.env.E2E_APP_DIR || 'dist'
+execSync(`npx vite build --logLevel warn --outDir ${appDir} --emptyOutDir`, { stdio: 'inherit' })
 const dataDir = mkdtempSync(join(tmpdir(), 'velkor-e2e-'))
 const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,
     DATA_DIR: dataDir,
-    APP_DIR: 'dist',
+    APP_DIR: appDir,
     SEED_DEMO: '1',
     HOST: '127.0.0.1',
     FAULTS: '1',

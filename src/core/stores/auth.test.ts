@@ -284,6 +284,18 @@ describe('signed-in state', () => {
     expect(next.tokenGetter).toBe('')
   })
 
+  it('START_SESSION refused with 401 at GET /me restarts nothing: the sign-in screen tells', async () => {
+    quiet('error')
+    const replace = vi.spyOn(page, 'replace').mockImplementation(() => {})
+    mockServer({ 'GET /me': { status: 401, data: { errors: { token: 'unknown' } } } })
+    const auth = useAuthStore()
+    await expect(auth.START_SESSION('tok-17')).rejects.toBeInstanceOf(ProfileUnavailable)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(replace).not.toHaveBeenCalled()
+    expect(auth.tokenGetter).toBe('')
+    expect(secure.has('velkor_token')).toBe(false)
+  })
+
   it('START_SESSION stores no token when the profile cannot be stored', async () => {
     quiet('error')
     mockServer({ 'GET /me': me })

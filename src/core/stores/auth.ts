@@ -337,6 +337,9 @@ export const useAuthStore = defineStore('auth', () => {
    */
   function END_SESSION(): Promise<void> {
     if (endRun) return endRun
+    // A refusal of the profile fetch of a sign-in under way: no session began, and the
+    // sign-in screen says what went wrong; a restart would only wipe its notice.
+    if (!token.value) return Promise.resolve()
     endRun = (async () => {
       UNREGISTER_FCM_TOKEN().catch((error: unknown) => {
         log.warn('Cannot unregister push notifications', error)

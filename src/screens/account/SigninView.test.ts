@@ -132,17 +132,17 @@ describe('SigninView', () => {
     )
   })
 
-  it('shows nothing for another rejection or no answer, and logs without the password', async () => {
+  it('says the sign-in failed on another rejection or no answer, and logs without the password', async () => {
     const rest = installFakeRest({ 'POST /auth/sign-in': rejected(500, 'Internal') })
     expectConsole('error', 'authentication failed')
     const { type, submit, notices } = await mountSignin()
     await type('login', 'ivanov')
     await type('password', 'pa55-secret')
     await submit()
-    expect(notices()).toEqual([])
+    expect(notices()).toEqual(['notice-sign-in-failed'])
     rest.handle({})
     await submit()
-    expect(notices()).toEqual([])
+    expect(notices()).toEqual(['notice-sign-in-failed'])
     const lines = consoleLines('error').map((line) => line.text)
     expect(lines).toEqual(['authentication failed', 'authentication failed'])
     expect(JSON.stringify(consoleLines().map((line) => line.args))).not.toContain('pa55-secret')

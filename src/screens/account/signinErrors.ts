@@ -15,10 +15,14 @@ export const SIGNIN_NOTICES: readonly { key: string; message: string }[] = [
   { key: 'profile-unavailable', message: 'session.profileUnavailable' },
   // Not a server text either: the server's sign-in limit (429), whatever its wording.
   { key: 'too-many-attempts', message: 'session.tooManyAttempts' },
+  // Nor this: no answer, a time-out, a server error or an answer that says nothing we know.
+  // The engineer has to try again, so the form says the sign-in did not go through.
+  { key: 'sign-in-failed', message: 'session.signInFailed' },
 ]
 
 export const PROFILE_NOTICE_KEY = 'profile-unavailable'
 export const TOO_MANY_NOTICE_KEY = 'too-many-attempts'
+export const FAILED_NOTICE_KEY = 'sign-in-failed'
 
 /** The rejection is the server's sign-in limit. */
 export function isTooManyAttempts(error: unknown): boolean {
