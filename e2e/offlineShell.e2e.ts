@@ -26,11 +26,7 @@ async function showsStoredList(page: Page, ids: number[]): Promise<void> {
   await expect(page.locator('[data-test="offline"]')).toBeVisible()
 }
 
-// FIXME: after the media journeys (e2e/media.e2e.ts) have left their tasks on the stand-in
-// server, the offline reload here shows one of them fewer than the list showed online (task
-// "m3", media in every state, is missing from the stored list). Reproduce with
-// `npx playwright test e2e/media.e2e.ts e2e/offlineShell.e2e.ts`; reported to the media work.
-test.fixme('the app starts offline from its own shell, by reload and from the start address', async ({
+test('the app starts offline from its own shell, by reload and from the start address', async ({
   page,
   context,
 }) => {
