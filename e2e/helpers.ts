@@ -103,10 +103,35 @@ export async function storedKeys(page: Page): Promise<string[]> {
 }
 
 /** Ids of the task cards on the list, in order. */
+/**
+ * The ids of the list's cards, in order. The list keeps only the cards near the view in the page,
+ * so the page is scrolled through from the top, and back to where it was.
+ */
 export async function cardIds(page: Page): Promise<number[]> {
-  const ids = await page
-    .locator('[data-test="task-card"]')
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-task-id')))
+  const ids = await page.evaluate(async () => {
+    const seen: string[] = []
+    const collect = () => {
+      for (const card of Array.from(document.querySelectorAll('[data-test="task-card"]'))) {
+        const id = card.getAttribute('data-task-id')
+        if (id && !seen.includes(id)) seen.push(id)
+      }
+    }
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    const start = window.scrollY
+    const step = Math.max(200, Math.floor(window.innerHeight / 2))
+    window.scrollTo(0, 0)
+    await frames()
+    collect()
+    for (let y = step; y < document.documentElement.scrollHeight; y += step) {
+      window.scrollTo(0, y)
+      await frames()
+      collect()
+    }
+    window.scrollTo(0, start)
+    await frames()
+    return seen
+  })
   return ids.map(Number)
 }
 

@@ -46,7 +46,9 @@ export async function launchOnProfile(
       `--user-data-dir=${profileDir}`,
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    // A process group of its own, so that a kill takes the renderer and utility processes too,
+    // as a phone's kill does; left alive they keep writing into the profile.
+    { stdio: 'ignore', detached: true },
   )
   // The browser writes the port it chose into the profile folder once it listens.
   let port = ''
@@ -90,7 +92,11 @@ function exited(child: ChildProcess): Promise<void> {
 /** The process dies at once: nothing it kept lazily reaches the disk. */
 export async function kill(run: RunningBrowser): Promise<void> {
   const gone = exited(run.child)
-  run.child.kill('SIGKILL')
+  try {
+    if (run.child.pid) process.kill(-run.child.pid, 'SIGKILL')
+  } catch {
+    // The group is gone already.
+  }
   await gone
 }
 
