@@ -6,35 +6,19 @@
 // counts) and as held (a garbage collection before each sample). BENCH_APP_ROOT runs the same
 // page on another checkout of the app; with `--save-baseline` its figures are recorded in
 // transfer-heap.baseline.json, which later runs print after their own. Run alone: node --import
-// tsx bench/transfer-heap.mjs (BENCH_PORT, BENCH_TRANSFER_MB).
-import { execSync } from 'node:child_process'
+// tsx bench/transfer-heap.mjs (BENCH_TRANSFER_MB).
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
-import { createServer } from 'vite'
-import { engineer, startServer, task as serverTask } from '../server/src/testkit.ts'
+import { startTransferBench } from './lib/transferSetup.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const appRoot = resolve(process.env.BENCH_APP_ROOT ?? join(here, '..'))
-const PORT = Number(process.env.BENCH_PORT ?? 4594)
 const SIZE_MB = Number(process.env.BENCH_TRANSFER_MB ?? 100)
 const SIZE = SIZE_MB * 1_000_000
 const RUNS = 3
 const MIB = 1_048_576
 const CHUNK = 10 * MIB
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH')
-}
 
 // Another checkout measures with this very page.
 if (appRoot !== resolve(here, '..')) {
@@ -43,34 +27,7 @@ if (appRoot !== resolve(here, '..')) {
   }
 }
 
-const server = await startServer()
-await server.app.listen({ port: 0, host: '127.0.0.1' })
-const serverPort = server.app.server.address().port
-const eng = engineer(server.app)
-const block = { id: 'b1', type: 'multi-media', selected: true, uploaded: [] }
-const created = serverTask(server.app, eng.id, {
-  data: { content: { categories: [{ id: 'c1', content: { rows: [block] } }], hash: 'h0' } },
-})
-
-const vite = await createServer({
-  root: appRoot,
-  configFile: false,
-  logLevel: 'error',
-  resolve: { alias: { '@': join(appRoot, 'src') } },
-  server: {
-    port: PORT,
-    strictPort: true,
-    host: '127.0.0.1',
-    hmr: false,
-    proxy: { '/apiv2': `http://127.0.0.1:${serverPort}` },
-  },
-  optimizeDeps: { noDiscovery: true, include: [] },
-})
-await vite.listen()
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-})
+const { server, openPage, close } = await startTransferBench({ appRoot })
 
 async function heapBytes(cdp) {
   const usage = await cdp.send('Runtime.getHeapUsage')
@@ -100,15 +57,7 @@ async function measure(page, cdp, collect, work) {
 
 let number = 0
 async function oneRun(collect) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.error('page error:', error.message))
-  await page.goto(`http://127.0.0.1:${PORT}/bench/lib/transferPage.html`)
-  await page.waitForFunction(() => window.benchReady === true)
-  await page.evaluate(
-    ([token, id, task]) => window.setUp(token, id, task),
-    [eng.auth.authorization, eng.id, created],
-  )
+  const { context, page } = await openPage()
   const id = `vid${++number}`
   const name = `${id}.mp4`
   const written = await page.evaluate(([n, size]) => window.writeVideo(n, size), [name, SIZE])
@@ -136,9 +85,7 @@ try {
   for (let i = 0; i < RUNS; i++) allocated.push(await oneRun(false))
   for (let i = 0; i < RUNS; i++) held.push(await oneRun(true))
 } finally {
-  await browser.close()
-  await vite.close()
-  await server.close()
+  await close()
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]

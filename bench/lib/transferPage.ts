@@ -28,6 +28,10 @@ declare global {
     setUp(token: string, userId: number, task: TaskRecord): Promise<void>
     writeVideo(name: string, size: number): Promise<number>
     upload(id: string, name: string): Promise<{ status?: string; url?: unknown }>
+    timedUpload(id: string, name: string): Promise<{ status?: string; url?: unknown; ms: number }>
+    holdWhole(name: string): Promise<number>
+    plainPost(name: string): Promise<{ sha256?: string; ms: number }>
+    rawChunks(fileName: string, chunk: number): Promise<{ sha256?: string; ms: number }>
     download(id: string, url: string, size: number): Promise<number>
   }
 }
@@ -65,6 +69,61 @@ window.upload = async (id, name) => {
   await useUploadMediaStore().UPLOAD_MEDIA_FILES(entry, '')
   const sent = block.uploaded[0] as { status?: string; url?: unknown }
   return { status: sent.status, url: sent.url }
+}
+
+/** The upload through the store, timed in the page. */
+window.timedUpload = async (id, name) => {
+  const start = performance.now()
+  const sent = await window.upload(id, name)
+  return { ...sent, ms: performance.now() - start }
+}
+
+// A plain POST of the same bytes as one file, from memory: the bytes are read before timing.
+let held: Blob | undefined
+window.holdWhole = async (name) => {
+  held = new Blob([(await files.readBytes(`${folder()}/${name}`)) as BlobPart], {
+    type: 'video/mp4',
+  })
+  return held.size
+}
+
+window.plainPost = async (name) => {
+  if (!held) throw new Error('nothing held')
+  const start = performance.now()
+  const form = new FormData()
+  form.append('files', held, name)
+  const query = `modelName=Task&resourceId=${bench.task.id}`
+  const res = await fetch(`/apiv2/files?${query}`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: useAuthStore().token ?? '' },
+  })
+  const answer = (await res.json()) as { files?: { sha256?: string }[] }
+  return { sha256: answer.files?.[0]?.sha256, ms: performance.now() - start }
+}
+
+// The same chunk posts as the store makes, from memory, without the app.
+window.rawChunks = async (fileName, chunk) => {
+  if (!held) throw new Error('nothing held')
+  const start = performance.now()
+  const total = Math.ceil(held.size / chunk)
+  const meta = encodeURIComponent(JSON.stringify({ applicationId: bench.task.id }))
+  const query = `modelName=Task&resourceId=${bench.task.id}&metaData=${meta}`
+  let last: { file?: { sha256?: string } } = {}
+  for (let n = 0; n < total; n++) {
+    const form = new FormData()
+    form.append('chunkId', String(n))
+    form.append('fileName', fileName)
+    form.append('totalChunks', String(total))
+    form.append('file', held.slice(n * chunk, (n + 1) * chunk), 'blob')
+    const res = await fetch(`/apiv2/upload-chunk?${query}`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: useAuthStore().token ?? '' },
+    })
+    last = (await res.json()) as typeof last
+  }
+  return { sha256: last.file?.sha256, ms: performance.now() - start }
 }
 
 window.download = async (id, url, size) => {

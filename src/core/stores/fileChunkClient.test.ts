@@ -48,6 +48,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 
+async function bytesOf(read: Promise<Uint8Array | Blob | undefined>) {
+  const piece = await read
+  return piece instanceof Blob ? new Uint8Array(await piece.arrayBuffer()) : piece
+}
+
 describe('FileChunkClient', () => {
   it('reads chunks over HTTP with the server token, the last one shorter', async () => {
     const { plugin, servers } = nodeFileChunk()
@@ -57,8 +62,8 @@ describe('FileChunkClient', () => {
     const path = await client.getPath('/clip.mp4')
     expect(path).toBe(join(dir, 'clip.mp4'))
 
-    expect(await client.readFileChunk(path, 0, 1000)).toEqual(bytes.subarray(0, 1000))
-    expect(await client.readFileChunk(path, 2000, 1000)).toEqual(bytes.subarray(2000))
+    expect(await bytesOf(client.readFileChunk(path, 0, 1000))).toEqual(bytes.subarray(0, 1000))
+    expect(await bytesOf(client.readFileChunk(path, 2000, 1000))).toEqual(bytes.subarray(2000))
     expect(servers[0].requests.map((r) => [r.offset, r.length, r.status])).toEqual([
       [0, 1000, 200],
       [2000, 1000, 200],
@@ -101,7 +106,9 @@ describe('FileChunkClient', () => {
     expect(plugin.startServer).toHaveBeenCalledTimes(1)
     await client.releaseServer()
     expect(plugin.stopServer).not.toHaveBeenCalled()
-    expect(await client.readFileChunk(join(dir, 'clip.mp4'), 0, 3)).toEqual(bytes.subarray(0, 3))
+    expect(await bytesOf(client.readFileChunk(join(dir, 'clip.mp4'), 0, 3))).toEqual(
+      bytes.subarray(0, 3),
+    )
     await client.releaseServer()
     expect(plugin.stopServer).toHaveBeenCalledTimes(1)
     expect(client.mFileChunkServerInfo).toBeNull()

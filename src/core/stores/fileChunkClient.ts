@@ -71,13 +71,17 @@ export class FileChunkClient {
     }
   }
 
-  /** One chunk of a file, or nothing without a running server or a 200 answer. */
+  /**
+   * One chunk of a file, or nothing without a running server or a 200 answer: the bytes from
+   * the browser's in-page server, a Blob from a native one (posted and hashed without a copy
+   * through the page's heap).
+   */
   async readFileChunk(
     path: string,
     offset: number,
     length: number,
     signal?: AbortSignal,
-  ): Promise<Uint8Array | undefined> {
+  ): Promise<Uint8Array | Blob | undefined> {
     const info = this.mFileChunkServerInfo
     if (!info) return undefined
     const base = info.baseUrl.replace(/\/+$/, '')
@@ -99,7 +103,7 @@ export class FileChunkClient {
       }
       const res = await fetch(url, init)
       if (res.status !== 200) return undefined
-      return new Uint8Array(await res.arrayBuffer())
+      return await res.blob()
     } catch {
       if (signal?.aborted) throw signal.reason
       return undefined

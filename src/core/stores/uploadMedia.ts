@@ -3,8 +3,6 @@
 // next attempt resumes there, with a cancel handle per running upload. The file is
 // hashed while its chunks are read, and a medium counts as delivered only when the
 // server's record of the assembled file has the phone's size and SHA-256.
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
 import axios from 'axios'
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { computed, markRaw, ref } from 'vue'
@@ -22,6 +20,7 @@ import {
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/base/log'
+import { createSha256Stream, type Sha256Stream } from '@/platform/hashing'
 import { dataPaths } from '@/platform/storageLayout'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
@@ -175,19 +174,24 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     return owner.uploaded?.find((file) => file.id === id)
   }
 
-  /** Reads the first `end` bytes of the file again, in chunks, into the hash. */
+  /**
+   * Reads the first `end` bytes of the file again, in chunks, into the hash; a read waits
+   * for the hash of the chunk before the previous one, so at most two wait to be hashed.
+   */
   async function hashPrefix(
-    hash: ReturnType<typeof sha256.create>,
+    hash: Sha256Stream,
     localPath: string,
     end: number,
     chunkLength: number,
     signal: AbortSignal,
   ): Promise<void> {
+    const hashed: Promise<void>[] = []
     for (let at = 0; at < end; at += chunkLength) {
+      await hashed.at(-2)
       const length = Math.min(chunkLength, end - at)
-      const bytes = await fileChunkClient.readFileChunk(localPath, at, length, signal)
-      if (!bytes) throw new Error('Cannot read the file chunk')
-      hash.update(bytes)
+      const piece = await fileChunkClient.readFileChunk(localPath, at, length, signal)
+      if (!piece) throw new Error('Cannot read the file chunk')
+      hashed.push(hash.update(piece))
     }
   }
 
@@ -229,19 +233,25 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     let offset = upload.offset ?? 0
     let chunkId = upload.chunkId ?? 0
     let answer: ChunkUploadResponse | undefined
-    const hash = sha256.create()
+    const hash = createSha256Stream()
     let digest = ''
     progress.total = Math.max(size, 0)
     progress.sent = Math.min(Math.max(offset, 0), progress.total)
-    // Reads a chunk and adds it to the hash as soon as it arrives. Reads run one after another,
-    // so the hash takes the chunks in order; a read started ahead that is never awaited (the post
-    // before it failed) must not count as unhandled.
+    // Reads a chunk and queues it for the hash as soon as it arrives (hashed off the page's
+    // thread where possible, while the chunks go out). Reads run one after another, so the
+    // hash takes the chunks in order; a read waits for the hash of the chunk before the one
+    // being posted, so at most two chunks wait to be hashed. A read started ahead that is
+    // never awaited (the post before it failed) must not count as unhandled.
+    const hashed: Promise<void>[] = []
     const readAt = (at: number) => {
-      const read = fileChunkClient
-        .readFileChunk(localPath, at, chunkLength, handle.signal)
-        .then((bytes) => {
-          if (bytes) hash.update(bytes)
-          return bytes
+      const read = (hashed.at(-2) ?? Promise.resolve())
+        .then(() => fileChunkClient.readFileChunk(localPath, at, chunkLength, handle.signal))
+        .then((piece) => {
+          if (!piece) return undefined
+          // The form's copy first: the hash takes the bytes over.
+          const body = new Blob([piece as BlobPart], { type: 'application/octet-stream' })
+          hashed.push(hash.update(piece))
+          return body
         })
       read.catch(() => undefined)
       return read
@@ -250,24 +260,20 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       await hashPrefix(hash, localPath, Math.min(offset, size), chunkLength, handle.signal)
       let next = offset < size ? readAt(offset) : undefined
       while (offset < size) {
-        let bytes = await next
-        if (!bytes) throw new Error('Cannot read the file chunk')
-        const length = bytes.byteLength
+        let piece = await next
+        if (!piece) throw new Error('Cannot read the file chunk')
+        const length = piece.size
         const last = chunkId === totalChunks - 1
         // The last chunk carries the whole file's checksum: the server checks what it assembled.
-        if (last) digest = bytesToHex(hash.digest())
+        if (last) digest = await hash.digest()
         const form = new FormData()
         form.append('chunkId', String(chunkId))
         form.append('fileName', mediaId)
         form.append('totalChunks', String(totalChunks))
-        form.append(
-          'file',
-          new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
-          'blob',
-        )
+        form.append('file', piece, 'blob')
         // The chunk lives on in the form only: at most this one and the next are held.
-        bytes = undefined
-        // The next chunk is read (and hashed) while this one is on its way.
+        piece = undefined
+        // The next chunk is read while this one is on its way.
         next = offset + chunkLength < size ? readAt(offset + chunkLength) : undefined
         const chunkParams = last ? { ...params, metaData: { ...metaData, sha256: digest } } : params
         const response = await filesApi.uploadByChunks(form, chunkParams, handle.signal)
@@ -297,6 +303,8 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         upload.offset = offset
       }
       throw error
+    } finally {
+      hash.close()
     }
   }
 

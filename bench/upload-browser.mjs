@@ -1,0 +1,70 @@
+// Chunked upload in Chromium through the app's upload store (the browser data directory read
+// in chunks, each chunk posted to the stand-in server), beside one plain POST of the same
+// bytes from memory from the same page: a 50 MiB video in 10 MiB chunks and a 5 MiB one in
+// 1 MiB chunks. Goals: at least 0.8x and 0.5x the plain POST's speed (the plain POST's time
+// over the upload's). Run alone: node --import tsx bench/upload-browser.mjs (RUNS).
+import { median, printTable } from './lib/browser.mjs'
+import { startTransferBench } from './lib/transferSetup.mjs'
+
+const RUNS = Number(process.env.RUNS ?? 5)
+const MIB = 1_048_576
+const CASES = [
+  { size: 50 * MIB, chunk: 10 * MIB, goal: 0.8 },
+  { size: 5 * MIB, chunk: MIB, goal: 0.5 },
+]
+
+const bench = await startTransferBench({ serverOptions: { maxPartBytes: 64 * MIB } })
+const rows = [['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'speed x plain POST', 'goal']]
+let number = 0
+try {
+  const { context, page } = await bench.openPage()
+  for (const c of CASES) {
+    const name = `clip${c.size / MIB}.mp4`
+    await page.evaluate(([n, size]) => window.writeVideo(n, size), [name, c.size])
+    await page.evaluate((n) => window.holdWhole(n), name)
+    const plain = []
+    const raw = []
+    const app = []
+    let digest = ''
+    // Alternating, so that both see the same machine.
+    for (let i = 0; i < RUNS; i++) {
+      const posted = await page.evaluate((n) => window.plainPost(n), name)
+      if (!posted.sha256) throw new Error('plain POST failed')
+      digest = posted.sha256
+      plain.push(posted.ms)
+      const chunks = await page.evaluate(
+        ([f, k]) => window.rawChunks(f, k),
+        [`raw${++number}`, c.chunk],
+      )
+      if (chunks.sha256 !== digest)
+        throw new Error(`raw chunks did not arrive whole: ${JSON.stringify(chunks)}`)
+      raw.push(chunks.ms)
+      const id = `vid${++number}`
+      const sent = await page.evaluate(([i2, n]) => window.timedUpload(i2, n), [id, name])
+      if (sent.status !== 'sended') throw new Error(`upload ended ${sent.status}`)
+      const stored = bench.server.app.ctx.files.get(String(sent.url))
+      if (stored?.sha256 !== digest) throw new Error('the upload did not arrive whole')
+      app.push(sent.ms)
+    }
+    const mib = c.size / MIB
+    const base = median(plain)
+    const line = (label, times) => [
+      label,
+      String(times.length),
+      median(times).toFixed(0),
+      Math.min(...times).toFixed(0),
+      (mib / (median(times) / 1000)).toFixed(0),
+      (base / median(times)).toFixed(2),
+      label.includes('UPLOAD') ? `>= ${c.goal}` : '',
+    ]
+    rows.push(line(`${mib} MiB: one plain POST /files of the bytes`, plain))
+    rows.push(line(`${mib} MiB: the same chunk posts, no app`, raw))
+    rows.push(
+      line(`${mib} MiB: UPLOAD_MEDIA_FILES, ${c.size / c.chunk} x ${c.chunk / MIB} MiB`, app),
+    )
+  }
+  await context.close()
+} finally {
+  await bench.close()
+}
+printTable('Chunked upload in Chromium', rows)
