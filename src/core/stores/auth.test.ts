@@ -479,18 +479,21 @@ describe('task statuses', () => {
     expect(auth.tasksStatusesList).toEqual(statusRows())
   })
 
-  it('online: a failed request logs and does not read the file', async () => {
+  it.each([
+    ['takes the phone’s copy while no list is held', [], 'kept'],
+    ['keeps the list held so far over the phone’s copy', 'held', 'held'],
+  ] as const)('online: a failed request logs and %s', async (_name, before, after) => {
     const error = quiet('error')
-    await putFile(STATUSES_FILE, statusRows())
-    const read = vi.spyOn(env.files, 'readText')
+    const kept = statusRows().slice(0, 2)
+    await putFile(STATUSES_FILE, kept)
     const auth = useAuthStore()
+    auth.tasksStatusesList = before === 'held' ? statusRows() : []
     await auth.GET_TASKS_STATUSES_LIST()
     expect(error).toHaveBeenCalledWith(
       'Не удалось получить список статусов для обследования',
       expect.anything(),
     )
-    expect(read).not.toHaveBeenCalled()
-    expect(auth.tasksStatusesList).toEqual([])
+    expect(auth.tasksStatusesList).toEqual(after === 'held' ? statusRows() : kept)
   })
 
   it('online: an empty answer keeps the list and the file', async () => {

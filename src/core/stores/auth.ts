@@ -514,6 +514,9 @@ export const useAuthStore = defineStore('auth', () => {
       rows = data?.statuses?.rows
     } catch (error) {
       log.error(STATUSES_ERROR, error)
+      // Without any list the task screen offers no status step at all: the phone's copy from
+      // an earlier fetch stands in until a fetch succeeds.
+      if (tasksStatusesList.value.length === 0) await readStatusesFile()
       return
     }
     if (!Array.isArray(rows) || rows.length === 0) return

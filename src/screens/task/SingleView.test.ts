@@ -92,14 +92,14 @@ describe('single-view', () => {
     expect(bar(wrapper, 'accept').exists()).toBe(true)
   })
 
-  it('started without network, takes the status list from the phone once the flag follows', async () => {
+  it('started without network before the offline flag, offers the steps from the phone’s status list', async () => {
     expectConsole('error', 'Не удалось получить список статусов для обследования')
     s.auth.tasksStatusesList = []
     await s.platform.files.mkdir('/tessarin-app', { recursive: true })
     await s.platform.files.writeText(STATUSES_FILE, JSON.stringify(statusRows()))
     s.rest.handle(() => 'network')
     const { wrapper } = await mountScreen(57, task({ id: 57, ...withStatus('new', 'appointed') }))
-    expect(bar(wrapper, 'accept').exists()).toBe(false)
+    expect(bar(wrapper, 'accept').exists()).toBe(true)
     s.auth.SET_OFFLINE_STATE(true)
     await flushPromises()
     expect(bar(wrapper, 'accept').exists()).toBe(true)
