@@ -87,6 +87,8 @@ export default defineConfigWithVueTs(
       ],
     },
   },
+  // A test may define the small host components it mounts the component under test in.
+  { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
   ...floors,
   skipFormatting,
 )
