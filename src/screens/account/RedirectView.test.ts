@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- the tests mount small stand-in screens */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'

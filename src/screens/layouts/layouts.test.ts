@@ -12,7 +12,7 @@ import { expectConsole } from '@/test/kit'
 import BaseHead from './BaseHead.vue'
 
 // Test-only stand-ins: a blank screen and a root that renders the routed view.
-/* eslint-disable vue/one-component-per-file */
+
 const Screen = defineComponent({ render: () => h('div', { class: 'screen' }) })
 const Root = defineComponent({ render: () => h(RouterView) })
 
