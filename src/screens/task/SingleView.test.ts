@@ -277,6 +277,32 @@ describe('single-view', () => {
     expect(JSON.parse(s.platform.local.getItem('collapsed_instruction_blocks')!)[67].c).toBe(false)
   })
 
+  it('keeps a section opened while the distance is still being measured', async () => {
+    const checklist = task({ id: 70, mainCoordinates: [{ latitude: 51.2, longitude: 71.5 }] })
+    checklist.content.categories = [
+      category([item({ id: 'a' })], { id: 'c' }),
+      category([], { id: 'd' }),
+    ]
+    s.platform.local.setItem('collapsed_instruction_blocks', JSON.stringify({ 70: { c: true } }))
+    let measured: (answer: { distance: number }) => void = () => undefined
+    vi.spyOn(s.platform.foreground, 'calculateDistanceToPoint').mockImplementation(
+      () => new Promise((resolve) => (measured = resolve)),
+    )
+    const { wrapper } = await mountScreen(70, checklist)
+    const sections = () => wrapper.findAll('[data-test="category"]')
+    expect(sections().map((c) => c.classes().includes('open'))).toEqual([true, false])
+    await sections()[1].find('button').trigger('click')
+    measured({ distance: 12 })
+    await flushPromises()
+    expect(sections().map((c) => c.classes().includes('open'))).toEqual([true, true])
+    expect(wrapper.find('[data-item-id="a"]').classes()).not.toContain('open')
+    expect(JSON.parse(s.platform.local.getItem('collapsed_instruction_blocks')!)[70]).toEqual({
+      c: true,
+      a: false,
+      d: true,
+    })
+  })
+
   it('follows the store when a synchronisation replaces the entry, and leaves when it is gone', async () => {
     const { wrapper, router } = await mountScreen(68, task({ id: 68, comment: 'old' }))
     const applications = useApplicationsStore()

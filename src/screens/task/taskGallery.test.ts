@@ -7,15 +7,17 @@ import { entry, media, task, verificationBlock, withStatus } from '@/core/model/
 import { useApplicationsStore } from '@/core/stores/applications'
 import { createTestI18n } from '@/messages/testing'
 import { overlayGuard } from '@/shell/router'
-import { startSession, USER_ID } from '@/test/kit'
+import { startSession, USER_ID, type Session } from '@/test/kit'
 import SingleView from './SingleView.vue'
 import { provideTaskScreenSlot, taskScreenSlots } from './common/taskScreenSlots'
 import ExampleMediaItem from './media/ExampleMediaItem.vue'
 import { provideTaskGallery } from './taskGallery'
 import TabVerification from './verification/TabVerification.vue'
 
+let s: Session
+
 beforeEach(() => {
-  const s = startSession()
+  s = startSession()
   s.rest.handle((call) =>
     call.url.startsWith('/files/')
       ? { data: new Uint8Array([1, 2, 3]).buffer, headers: { 'content-type': 'image/jpeg' } }
@@ -57,7 +59,7 @@ describe('the task screen gallery', () => {
       verificationBlock({ id: 'other', uploaded: [media({ id: 'x' })] }),
     ]
     useApplicationsStore().UPDATE_LOCAL_APPLICATION_DATA(70, entry(record))
-    localStorage.setItem(
+    s.platform.local.setItem(
       'collapsed_verification_blocks',
       JSON.stringify({ 70: { ppe: true, other: true } }),
     )
