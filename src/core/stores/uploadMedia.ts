@@ -31,6 +31,9 @@ export const LARGE_CHUNK = 10 * MIB
 const CROP_OPTIONS = '[{"name":"small","width":350,"height":180}]'
 
 /** Chunk length for a file: whole below 1 MiB, 10 MiB chunks above 10 MiB, else 1 MiB. */
+/** The last chunk is read in pieces of this size, the data directory's and the chunk server's own. */
+const READ_PIECE = MIB
+
 export function chunkLengthFor(size: number): number {
   if (size > LARGE_CHUNK) return LARGE_CHUNK
   if (size < MIB) return size
@@ -175,6 +178,40 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   }
 
   /**
+   * Reads the bytes from `at` to `end` in pieces of `piece` bytes, all asked at once and each
+   * queued for the hash as soon as it and the ones before it have arrived: the bytes as one
+   * Blob for the form, and the hash of the last piece (the hash takes pieces in order). One
+   * read is quickest; small pieces let the hash finish soon after the last of them arrives.
+   */
+  async function readChunk(
+    hash: Sha256Stream,
+    localPath: string,
+    at: number,
+    end: number,
+    piece: number,
+    signal: AbortSignal,
+  ): Promise<{ body: Blob; hashed: Promise<void> } | undefined> {
+    const reads: Promise<Uint8Array | Blob | undefined>[] = []
+    for (let from = at; from < end; from += piece) {
+      const length = Math.min(piece, end - from)
+      const read = fileChunkClient.readFileChunk(localPath, from, length, signal)
+      // A piece after a failed one is never awaited.
+      read.catch(() => undefined)
+      reads.push(read)
+    }
+    const parts: Blob[] = []
+    let hashed = Promise.resolve()
+    for (const read of reads) {
+      const bytes = await read
+      if (!bytes) return undefined
+      // The form's copy first: the hash takes the bytes over.
+      parts.push(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]))
+      hashed = hash.update(bytes)
+    }
+    return { body: new Blob(parts, { type: 'application/octet-stream' }), hashed }
+  }
+
+  /**
    * Reads the first `end` bytes of the file again, in chunks, into the hash; a read waits
    * for the hash of the chunk before the previous one, so at most two wait to be hashed.
    */
@@ -188,10 +225,16 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     const hashed: Promise<void>[] = []
     for (let at = 0; at < end; at += chunkLength) {
       await hashed.at(-2)
-      const length = Math.min(chunkLength, end - at)
-      const piece = await fileChunkClient.readFileChunk(localPath, at, length, signal)
-      if (!piece) throw new Error('Cannot read the file chunk')
-      hashed.push(hash.update(piece))
+      const read = await readChunk(
+        hash,
+        localPath,
+        at,
+        Math.min(at + chunkLength, end),
+        chunkLength,
+        signal,
+      )
+      if (!read) throw new Error('Cannot read the file chunk')
+      hashed.push(read.hashed)
     }
   }
 
@@ -237,21 +280,22 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     let digest = ''
     progress.total = Math.max(size, 0)
     progress.sent = Math.min(Math.max(offset, 0), progress.total)
-    // Reads a chunk and queues it for the hash as soon as it arrives (hashed off the page's
-    // thread where possible, while the chunks go out). Reads run one after another, so the
-    // hash takes the chunks in order; a read waits for the hash of the chunk before the one
-    // being posted, so at most two chunks wait to be hashed. A read started ahead that is
-    // never awaited (the post before it failed) must not count as unhandled.
+    // Reads a chunk and queues it for the hash (hashed off the page's thread where possible,
+    // while the chunks go out); the last chunk is read in small pieces, so that the checksum it
+    // carries is ready soon after it is read. Reads run one after another, so the hash takes
+    // the chunks in order; a read waits for the hash of the chunk before the one being posted,
+    // so at most two chunks wait to be hashed. A read started ahead that is never awaited (the
+    // post before it failed) must not count as unhandled.
     const hashed: Promise<void>[] = []
     const readAt = (at: number) => {
+      const end = Math.min(at + chunkLength, size)
+      const piece = end === size ? READ_PIECE : chunkLength
       const read = (hashed.at(-2) ?? Promise.resolve())
-        .then(() => fileChunkClient.readFileChunk(localPath, at, chunkLength, handle.signal))
-        .then((piece) => {
-          if (!piece) return undefined
-          // The form's copy first: the hash takes the bytes over.
-          const body = new Blob([piece as BlobPart], { type: 'application/octet-stream' })
-          hashed.push(hash.update(piece))
-          return body
+        .then(() => readChunk(hash, localPath, at, end, piece, handle.signal))
+        .then((chunk) => {
+          if (!chunk) return undefined
+          hashed.push(chunk.hashed)
+          return chunk.body
         })
       read.catch(() => undefined)
       return read
