@@ -2,9 +2,23 @@
 // in chunks, each chunk posted to the stand-in server), beside one plain POST of the same
 // bytes from memory from the same page: a 50 MiB video in 10 MiB chunks and a 5 MiB one in
 // 1 MiB chunks. Goals: at least 0.8x and 0.5x the plain POST's speed (the plain POST's time
-// over the upload's). Run alone: node --import tsx bench/upload-browser.mjs (RUNS).
+// over the upload's). BENCH_APP_ROOT measures another checkout of the app with this page;
+// `--save-baseline` records the figures in upload-browser.baseline.json, which later runs print
+// after their own. Run alone: node --import tsx bench/upload-browser.mjs (RUNS).
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { median, printTable } from './lib/browser.mjs'
 import { startTransferBench } from './lib/transferSetup.mjs'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const appRoot = resolve(process.env.BENCH_APP_ROOT ?? join(here, '..'))
+// Another checkout measures with this very page.
+if (appRoot !== resolve(here, '..')) {
+  for (const name of ['transferPage.html', 'transferPage.ts']) {
+    copyFileSync(join(here, 'lib', name), join(appRoot, 'bench', 'lib', name))
+  }
+}
 
 const RUNS = Number(process.env.RUNS ?? 5)
 const MIB = 1_048_576
@@ -13,7 +27,7 @@ const CASES = [
   { size: 5 * MIB, chunk: MIB, goal: 0.5 },
 ]
 
-const bench = await startTransferBench({ serverOptions: { maxPartBytes: 64 * MIB } })
+const bench = await startTransferBench({ appRoot, serverOptions: { maxPartBytes: 64 * MIB } })
 const rows = [['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'speed x plain POST', 'goal']]
 let number = 0
 try {
@@ -67,4 +81,16 @@ try {
 } finally {
   await bench.close()
 }
-printTable('Chunked upload in Chromium', rows)
+const title = 'Chunked upload in Chromium'
+printTable(title, rows)
+
+const baselineFile = join(here, 'upload-browser.baseline.json')
+if (process.argv.includes('--save-baseline')) {
+  const recorded = new Date().toISOString()
+  writeFileSync(baselineFile, JSON.stringify({ recorded, appRoot, rows }, null, 2))
+  console.log(`Baseline recorded in ${baselineFile}`)
+} else if (existsSync(baselineFile)) {
+  const before = JSON.parse(readFileSync(baselineFile, 'utf8'))
+  console.log('')
+  printTable(`${title}, baseline (recorded ${before.recorded})`, before.rows)
+}
