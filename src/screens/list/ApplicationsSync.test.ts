@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createTestingPinia } from '@pinia/testing'
@@ -10,7 +10,7 @@ import { useApplicationsStore } from '@/core/stores/applications'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { appState } from '@/core/services/appState'
 import ApplicationsSync from './ApplicationsSync.vue'
-import { ringLength } from './syncProgress'
+import { SHOWN_FIGURES_MS, ringLength } from './syncProgress'
 
 function withMissing(id: number, count: number): LocalTaskEntry {
   const files = Object.fromEntries(
@@ -41,7 +41,7 @@ function setup(missing: number[], current: number, mainSync = true) {
   const arrive = async (taskId: number, count: number) => {
     const files = applications.localApplications[taskId].notDownloadedFiles
     for (const key of Object.keys(files).slice(0, count)) delete files[key]
-    await nextTick()
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS)
   }
   const text = (name: string) => wrapper.get(`[data-test="${name}"]`).text()
   return { wrapper, downloads, arrive, text }
@@ -50,7 +50,9 @@ function setup(missing: number[], current: number, mainSync = true) {
 describe('ApplicationsSync', () => {
   beforeEach(() => {
     installFakePlatform()
+    vi.useFakeTimers()
   })
+  afterEach(() => vi.useRealTimers())
 
   it('shows 2 / 5 tasks and 40 % on the ring, 3 of 8 files as 38 % and (3 / 8)', async () => {
     // Five tasks lack files (task 1 with eight), one is complete from the start.
@@ -80,12 +82,30 @@ describe('ApplicationsSync', () => {
     expect(text('media-percent')).toMatch(/^100%/)
     await arrive(2, 1) // already had one file when it was taken
     downloads.downloadApplicationMediaInProcess = 2
-    await nextTick()
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS)
     expect(text('media-percent')).toMatch(/^0%/)
     expect(text('media-count')).toBe('(0 / 3)')
     await arrive(2, 3)
     expect(text('media-count')).toBe('(3 / 3)')
     expect(text('tasks-count')).toBe('Задач синхронизировано: 2 / 2')
+  })
+
+  it('moves the ring and the bar once per interval while files keep arriving', async () => {
+    const { wrapper, arrive, text } = setup([10], 1)
+    const bar = () =>
+      Number(wrapper.get('[data-test="bar-progress"]').attributes('stroke-dashoffset'))
+    const files = useApplicationsStore().localApplications[1].notDownloadedFiles
+    delete files['m1-0']
+    await nextTick()
+    expect(bar()).toBe(250)
+    expect(text('media-count')).toBe('(0 / 10)')
+    delete files['m1-1']
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS)
+    expect(bar()).toBeCloseTo(250 - 50)
+    expect(text('media-count')).toBe('(2 / 10)')
+    await arrive(1, 8)
+    expect(bar()).toBe(0)
+    expect(text('tasks-percent')).toBe('100%')
   })
 
   it('shows only the media bar outside the main synchronisation', () => {

@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest'
-import { nextTick, reactive, ref } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, reactive, ref, watch } from 'vue'
 import {
+  SHOWN_FIGURES_MS,
   countTasks,
   dashOffset,
   missingCount,
   percentUp,
   ringLength,
+  useShownFigures,
   useSyncProgress,
 } from './syncProgress'
 
@@ -117,5 +119,85 @@ describe('useSyncProgress', () => {
     expect(progress.filesLoaded.value).toBe(0)
     expect(progress.mediaPercent.value).toBe(0)
     expect(progress.tasksDone.value).toBe(1)
+  })
+})
+
+describe('useShownFigures', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function setup(missing: number[]) {
+    const map = reactive(new Map<number, { notDownloadedFiles: Record<string, object> }>())
+    missing.forEach((n, i) =>
+      map.set(i + 1, {
+        notDownloadedFiles: Object.fromEntries(Array.from({ length: n }, (_, k) => [`f${k}`, {}])),
+      }),
+    )
+    const currentId = ref(1)
+    const scope = effectScope()
+    const shown = scope.run(() =>
+      useShownFigures(
+        useSyncProgress({
+          entries: () => map.values(),
+          currentTaskId: () => currentId.value,
+          entry: (id) => map.get(id),
+        }),
+      ),
+    )!
+    const changes: number[] = []
+    watch(shown, (figures) => changes.push(figures.filesLoaded))
+    const arrive = (taskId: number) => {
+      const list = map.get(taskId)!.notDownloadedFiles
+      delete list[Object.keys(list)[0]]
+    }
+    return { shown, changes, arrive, currentId, scope }
+  }
+
+  it('shows the live figures at once, then follows a burst of files once per interval', async () => {
+    const { shown, changes, arrive } = setup([20, 2])
+    expect(shown.value).toEqual({
+      tasksDone: 0,
+      taskPercent: 0,
+      filesTotal: 20,
+      filesLoaded: 0,
+      mediaPercent: 0,
+    })
+    // Ten files within one interval: nothing moves until it is over, then one step to all ten.
+    for (let i = 0; i < 10; i++) {
+      arrive(1)
+      await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS / 20)
+    }
+    expect(shown.value.filesLoaded).toBe(0)
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS / 2)
+    expect(changes).toEqual([10])
+    expect(shown.value).toMatchObject({ filesLoaded: 10, mediaPercent: 50 })
+    // Nothing arrives: the figures stay as they are, without a new value.
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS * 4)
+    expect(changes).toEqual([10])
+  })
+
+  it('comes to rest on the exact figures within one interval of the last file', async () => {
+    const { shown, arrive, currentId } = setup([2, 2])
+    arrive(1)
+    arrive(1)
+    currentId.value = 2
+    arrive(2)
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS)
+    expect(shown.value).toEqual({
+      tasksDone: 1,
+      taskPercent: 50,
+      filesTotal: 2,
+      filesLoaded: 1,
+      mediaPercent: 50,
+    })
+  })
+
+  it('stops reading when its owner goes away', async () => {
+    const { changes, arrive, scope } = setup([3])
+    scope.stop()
+    arrive(1)
+    await vi.advanceTimersByTimeAsync(SHOWN_FIGURES_MS * 2)
+    expect(changes).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

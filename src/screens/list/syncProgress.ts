@@ -1,6 +1,14 @@
 // Figures of the synchronisation overlay: how many tasks have all their files and how
 // many files of the task being downloaded have arrived.
-import { computed, ref, watch, type ComputedRef } from 'vue'
+import {
+  computed,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  watch,
+  type ComputedRef,
+  type ShallowRef,
+} from 'vue'
 
 export interface EntryWithMissingFiles {
   notDownloadedFiles?: Record<string, unknown> | null
@@ -64,9 +72,15 @@ export function useSyncProgress(source: SyncProgressSource) {
   const completeAtStart = start.complete
 
   const filesTotal = ref(missingCount(source.entry(source.currentTaskId())))
-  watch(source.currentTaskId, (id, previous) => {
-    if (id !== previous) filesTotal.value = missingCount(source.entry(id))
-  })
+  // Taken at once when the download moves on, so that no reading in between pairs the new
+  // task's list with the old task's total.
+  watch(
+    source.currentTaskId,
+    (id, previous) => {
+      if (id !== previous) filesTotal.value = missingCount(source.entry(id))
+    },
+    { flush: 'sync' },
+  )
 
   // One cached flag per entry: a file arriving re-counts the tasks only when it completes its
   // task, instead of counting the files of every task at every file.
@@ -91,4 +105,53 @@ export function useSyncProgress(source: SyncProgressSource) {
   const mediaPercent = computed(() => percentUp(filesLoaded.value, filesTotal.value))
 
   return { tasksTotal, tasksDone, taskPercent, filesTotal, filesLoaded, mediaPercent }
+}
+
+/** The figures the overlay draws. */
+export interface SyncFigures {
+  tasksDone: number
+  taskPercent: number
+  filesTotal: number
+  filesLoaded: number
+  mediaPercent: number
+}
+
+/** How often, at most, the figures on screen follow the live ones. */
+export const SHOWN_FIGURES_MS = 250
+
+function sameFigures(a: SyncFigures, b: SyncFigures): boolean {
+  return (
+    a.tasksDone === b.tasksDone &&
+    a.taskPercent === b.taskPercent &&
+    a.filesTotal === b.filesTotal &&
+    a.filesLoaded === b.filesLoaded &&
+    a.mediaPercent === b.mediaPercent
+  )
+}
+
+/**
+ * The figures as shown: the live ones when called, then read again every `intervalMs` and
+ * replaced when they differ. A download takes files off the lists hundreds of times a second;
+ * following each of them would re-render the overlay and restart its one-second transitions at
+ * every file. Nothing is computed between two readings (the live figures are lazy), and the
+ * figures on screen are never more than one interval behind. Stops with the caller's scope.
+ */
+export function useShownFigures(
+  progress: ReturnType<typeof useSyncProgress>,
+  intervalMs = SHOWN_FIGURES_MS,
+): Readonly<ShallowRef<SyncFigures>> {
+  const read = (): SyncFigures => ({
+    tasksDone: progress.tasksDone.value,
+    taskPercent: progress.taskPercent.value,
+    filesTotal: progress.filesTotal.value,
+    filesLoaded: progress.filesLoaded.value,
+    mediaPercent: progress.mediaPercent.value,
+  })
+  const shown = shallowRef(read())
+  const timer = setInterval(() => {
+    const now = read()
+    if (!sameFigures(now, shown.value)) shown.value = now
+  }, intervalMs)
+  onScopeDispose(() => clearInterval(timer))
+  return shown
 }
