@@ -124,6 +124,37 @@ async function scriptedScroll(step) {
   }
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'latencyInfo',
+]
+
+async function startTrace(cdp) {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  })
+}
+
+/** Ends the trace and reads it back whole, as the JSON text DevTools opens. */
+async function stopTrace(cdp) {
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  const { stream } = await complete
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  return text
+}
+
 async function measure(browser, count) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -162,12 +193,18 @@ async function measure(browser, count) {
     firstCards.push(result.first)
     returnLongTasks = returnLongTasks.concat(result.longTasks)
   }
-  if (process.env.PROFILE && count > 20) {
+  // PROFILE=<file> keeps a CPU profile of the 200-task scroll, TRACE=<file> a performance trace
+  // (open either in the browser's DevTools; bench/lib/traceSummary.mjs sums a trace up).
+  const profiled = count > 20 && process.env.PROFILE
+  const traced = count > 20 && process.env.TRACE
+  if (profiled) {
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.start')
   }
+  if (traced) await startTrace(cdp)
   const scroll = await page.evaluate(scriptedScroll, 40)
-  if (process.env.PROFILE && count > 20) {
+  if (traced) writeFileSync(process.env.TRACE, await stopTrace(cdp))
+  if (profiled) {
     const { profile } = await cdp.send('Profiler.stop')
     writeFileSync(process.env.PROFILE, JSON.stringify(profile))
   }
