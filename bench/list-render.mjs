@@ -15,6 +15,7 @@ import { DEMO } from '../server/src/seed.ts'
 const PORT = Number(process.env.BENCH_PORT ?? 4481)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
+const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3)
 const DEMO_ACTIVE = 5
 const server = settingsFromEnv()
 
@@ -124,6 +125,37 @@ async function scriptedScroll(step) {
   }
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'latencyInfo',
+]
+
+async function startTrace(cdp) {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  })
+}
+
+/** Ends the trace and reads it back whole, as the JSON text DevTools opens. */
+async function stopTrace(cdp) {
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  const { stream } = await complete
+  let text = ''
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream })
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  return text
+}
+
 async function measure(browser, count) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -162,18 +194,26 @@ async function measure(browser, count) {
     firstCards.push(result.first)
     returnLongTasks = returnLongTasks.concat(result.longTasks)
   }
-  if (process.env.PROFILE && count > 20) {
+  // PROFILE=<file> keeps a CPU profile of the 200-task scroll, TRACE=<file> a performance trace
+  // (open either in the browser's DevTools; bench/lib/traceSummary.mjs sums a trace up).
+  const profiled = count > 20 && process.env.PROFILE
+  const traced = count > 20 && process.env.TRACE
+  if (profiled) {
     await cdp.send('Profiler.enable')
     await cdp.send('Profiler.start')
   }
-  const scroll = await page.evaluate(scriptedScroll, 40)
-  if (process.env.PROFILE && count > 20) {
+  if (traced) await startTrace(cdp)
+  // The scroll runs several times (others may use the machine too); each figure is the median.
+  const scrolls = []
+  for (let i = 0; i < SCROLL_RUNS; i++) scrolls.push(await page.evaluate(scriptedScroll, 40))
+  if (traced) writeFileSync(process.env.TRACE, await stopTrace(cdp))
+  if (profiled) {
     const { profile } = await cdp.send('Profiler.stop')
     writeFileSync(process.env.PROFILE, JSON.stringify(profile))
   }
   await context.close()
 
-  const deltas = scroll.deltas
+  const each = (figure) => median(scrolls.map(figure))
   return {
     'tasks on the list': count,
     'first list after sign-in, ms (sync + render)': firstList,
@@ -181,13 +221,16 @@ async function measure(browser, count) {
     'return to the list: all cards drawn, ms': Math.round(median(returns)),
     'long tasks while returning (3 times)': returnLongTasks.length,
     'longest task while returning, ms': Math.round(Math.max(0, ...returnLongTasks)),
-    'scroll: page height, px': scroll.height,
-    'scroll: frames': deltas.length,
-    'scroll: median frame, ms': Number(median(deltas).toFixed(1)),
-    'scroll: p95 frame, ms': Number(percentile(deltas, 95).toFixed(1)),
-    'scroll: frames over 50 ms': deltas.filter((d) => d > 50).length,
-    'scroll: long tasks': scroll.longTasks.length,
-    'scroll: longest task, ms': Math.round(Math.max(0, ...scroll.longTasks)),
+    'scroll: page height, px': each((s) => s.height),
+    'scroll: frames': each((s) => s.deltas.length),
+    'scroll: median frame, ms': Number(each((s) => median(s.deltas)).toFixed(1)),
+    'scroll: p95 frame, ms': Number(each((s) => percentile(s.deltas, 95)).toFixed(1)),
+    'scroll: frames over 50 ms': each((s) => s.deltas.filter((d) => d > 50).length),
+    'scroll: long tasks': each((s) => s.longTasks.length),
+    'scroll: longest task, ms': Math.round(each((s) => Math.max(0, ...s.longTasks))),
+    // The first run meets every card for the first time (nothing measured yet).
+    'first scroll: long tasks': scrolls[0].longTasks.length,
+    'first scroll: longest task, ms': Math.round(Math.max(0, ...scrolls[0].longTasks)),
   }
 }
 
@@ -198,7 +241,10 @@ function printTable(baseline, subject) {
   console.log(`\n${'figure'.padEnd(width)} ${cell('baseline')} ${cell('subject')}`)
   for (const row of rows)
     console.log(`${row.padEnd(width)} ${cell(baseline[row])} ${cell(subject[row])}`)
-  console.log(`\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x; scroll step 40 px per frame.`)
+  console.log(
+    `\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x; scroll step 40 px per frame; ` +
+      `scroll figures are medians of ${SCROLL_RUNS} runs down and up.`,
+  )
 }
 
 async function main() {

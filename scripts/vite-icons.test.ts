@@ -69,6 +69,24 @@ describe('iconSprites plugin', () => {
     expect(emitted[2].source).toContain('<symbol id="whatsapp"')
   })
 
+  it('puts the three sprites into the page, hidden, with the set before every id', () => {
+    const [tag] = hook(setUp(), 'transformIndexHtml')() as {
+      tag: string
+      attrs: Record<string, string>
+      children: string
+      injectTo: string
+    }[]
+    expect(tag).toMatchObject({
+      tag: 'svg',
+      attrs: { id: 'icon-sprites', 'aria-hidden': 'true', style: 'display:none' },
+      injectTo: 'body-prepend',
+    })
+    const ids = [...tag.children.matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1])
+    expect(ids).toHaveLength(2 * Object.keys(tablerIcons).length + Object.keys(mdiIcons).length)
+    expect(ids).toEqual(expect.arrayContaining(['outline-eye', 'solid-eye', 'mdi-whatsapp']))
+    expect(symbolOf(tag.children, 'solid-eye')).toContain('fill="currentColor" stroke="none"')
+  })
+
   it('serves the sprites during development and passes every other request on', () => {
     let middleware: Hook = () => {}
     hook(

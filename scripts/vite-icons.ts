@@ -2,7 +2,10 @@
 // node_modules: `/icons/outline.svg` and `/icons/solid.svg` from @tabler/icons,
 // `/icons/mdi.svg` from @mdi/svg. Only the icons listed in iconNames.ts go in.
 // Served from memory during `vite dev`, emitted as assets by `vite build`;
-// nothing generated is committed.
+// nothing generated is committed. The same symbols also go into the page itself
+// (`<svg id="icon-sprites">`, ids `<pack>-<name>`), which the icons point at:
+// a `<use>` of a separate sprite file makes Chromium parse and style that whole
+// file again as its own document each time a few icons enter the page.
 
 import { readFileSync, existsSync } from 'node:fs'
 import path from 'node:path'
@@ -42,28 +45,38 @@ function readIcon(file: string, label: string): string {
 
 /** Builds one sprite. `root` is the folder that holds node_modules. */
 export function buildSprite(pack: SpritePack, root: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg">${buildSymbols(pack, root).join('')}</svg>\n`
+}
+
+/** The symbols of one sprite; `prefix` goes before every id. */
+export function buildSymbols(pack: SpritePack, root: string, prefix = ''): string[] {
   const symbols: string[] = []
   if (pack === 'mdi') {
     const dir = path.join(root, 'node_modules/@mdi/svg/svg')
     for (const [name, source] of Object.entries(mdiIcons)) {
-      symbols.push(symbol(name, readIcon(path.join(dir, `${source}.svg`), name), FILLED_ATTRS))
+      symbols.push(
+        symbol(prefix + name, readIcon(path.join(dir, `${source}.svg`), name), FILLED_ATTRS),
+      )
     }
   } else {
     const dir = path.join(root, 'node_modules/@tabler/icons/icons')
     for (const [name, source] of Object.entries(tablerIcons)) {
       const filled = path.join(dir, 'filled', `${source}.svg`)
       if (pack === 'solid' && existsSync(filled)) {
-        symbols.push(symbol(name, readIcon(filled, name), FILLED_ATTRS))
+        symbols.push(symbol(prefix + name, readIcon(filled, name), FILLED_ATTRS))
       } else {
         const outline = path.join(dir, 'outline', `${source}.svg`)
-        symbols.push(symbol(name, readIcon(outline, name), OUTLINE_ATTRS))
+        symbols.push(symbol(prefix + name, readIcon(outline, name), OUTLINE_ATTRS))
       }
     }
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg">${symbols.join('')}</svg>\n`
+  return symbols
 }
 
 const PACKS: SpritePack[] = ['outline', 'solid', 'mdi']
+
+/** Id of the page's own copy of the sprites (read by UiIcon). */
+export const SPRITES_ID = 'icon-sprites'
 
 export function iconSprites(): Plugin {
   let root = process.cwd()
@@ -97,6 +110,22 @@ export function iconSprites(): Plugin {
         res.setHeader('Cache-Control', 'no-cache')
         res.end(sprite(match[1] as SpritePack))
       })
+    },
+    transformIndexHtml() {
+      const children = PACKS.flatMap((pack) => buildSymbols(pack, root, `${pack}-`)).join('')
+      return [
+        {
+          tag: 'svg',
+          attrs: {
+            id: SPRITES_ID,
+            xmlns: 'http://www.w3.org/2000/svg',
+            'aria-hidden': 'true',
+            style: 'display:none',
+          },
+          children,
+          injectTo: 'body-prepend',
+        },
+      ]
     },
     generateBundle() {
       for (const pack of PACKS) {

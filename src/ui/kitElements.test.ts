@@ -19,6 +19,21 @@ describe('UiIcon', () => {
     expect(mount(UiIcon, { props }).get('use').attributes('href')).toBe(href)
   })
 
+  it.each<[{ icon: string; pack?: IconPack }, string]>([
+    [{ icon: 'eye' }, '#outline-eye'],
+    [{ icon: 'check-circle', pack: 'solid' }, '#solid-check-circle'],
+    [{ icon: 'whatsapp', pack: 'mdi' }, '#mdi-whatsapp'],
+  ])('draws %j from the sprites in the page when the page has them', (props, href) => {
+    const sprites = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+    sprites.id = 'icon-sprites'
+    document.body.append(sprites)
+    try {
+      expect(mount(UiIcon, { props }).get('use').attributes('href')).toBe(href)
+    } finally {
+      sprites.remove()
+    }
+  })
+
   it('draws a local icon inline, sized and coloured', () => {
     const wrapper = mount(UiIcon, {
       props: { icon: 'isOpen-true', pack: 'local', size: 16, color: 'red' },

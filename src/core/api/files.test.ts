@@ -8,6 +8,7 @@ import {
   fetchFileAsBytes,
   fetchFileAsDataUrl,
   fetchFileObjectUrl,
+  madeFileObjectUrl,
   openDownloadLink,
   revokeAllFileObjectUrls,
   revokeFileObjectUrl,
@@ -62,16 +63,30 @@ describe('file fetches', () => {
     await useAuthStore().SET_TOKEN('tok-fake')
     const create = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:pic-1')
     const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
-    const [a, b] = await Promise.all([fetchFileObjectUrl('p1'), fetchFileObjectUrl('p1')])
+    const both = Promise.all([fetchFileObjectUrl('p1'), fetchFileObjectUrl('p1')])
+    expect(madeFileObjectUrl('p1')).toBeUndefined()
+    const [a, b] = await both
     expect([a, b]).toEqual(['blob:pic-1', 'blob:pic-1'])
+    expect(madeFileObjectUrl('p1')).toBe('blob:pic-1')
     expect(rest.calls).toHaveLength(1)
     expect(rest.calls[0].headers.Authorization).toBe('tok-fake')
     expect(rest.calls[0].url).not.toContain('tok-fake')
     expect(create).toHaveBeenCalledTimes(1)
     revokeFileObjectUrl('p1')
+    expect(madeFileObjectUrl('p1')).toBeUndefined()
     await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith('blob:pic-1'))
     await fetchFileObjectUrl('p1')
     expect(rest.calls).toHaveLength(2)
+  })
+
+  it('forgets a picture freed while it was still being fetched', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:pic-3')
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    const pending = fetchFileObjectUrl('p3')
+    revokeFileObjectUrl('p3')
+    expect(await pending).toBe('blob:pic-3')
+    expect(madeFileObjectUrl('p3')).toBeUndefined()
+    await vi.waitFor(() => expect(revoke).toHaveBeenCalledWith('blob:pic-3'))
   })
 
   it('does not keep a failed picture, so the next view retries', async () => {
@@ -79,6 +94,7 @@ describe('file fetches', () => {
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:pic-2')
     reply = 'network'
     expect(await fetchFileObjectUrl('p2')).toBeUndefined()
+    expect(madeFileObjectUrl('p2')).toBeUndefined()
     reply = picture(new ArrayBuffer(1))
     expect(await fetchFileObjectUrl('p2')).toBe('blob:pic-2')
   })

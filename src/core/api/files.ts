@@ -67,6 +67,8 @@ export async function fetchFileAsBytes(fileId: string | number): Promise<Uint8Ar
 }
 
 const objectUrls = new Map<string, Promise<string | undefined>>()
+/** The addresses already made, for a synchronous look-up (a card drawing its logo at once). */
+const madeUrls = new Map<string, string>()
 
 /**
  * An object address for a server picture, fetched with the Authorization header so that no
@@ -76,20 +78,31 @@ export function fetchFileObjectUrl(fileId: string | number): Promise<string | un
   const key = String(fileId)
   const known = objectUrls.get(key)
   if (known) return known
+  // The fetch's own promise, so that it can tell whether it is still the current one at its end.
+  const self: { run?: Promise<string | undefined> } = {}
   const run = (async () => {
     try {
       const response = await filesApi.getFile(fileId)
       if (response.status !== 200) throw new Error(`Status ${response.status}`)
       const blob = new Blob([response.data], { type: mimeTypeOf(response.headers) })
-      return URL.createObjectURL(blob)
+      const url = URL.createObjectURL(blob)
+      // Only while it is still the current fetch of this id (not revoked meanwhile).
+      if (objectUrls.get(key) === self.run) madeUrls.set(key, url)
+      return url
     } catch (error) {
       objectUrls.delete(key)
       log.warn('Cannot load picture from server', error)
       return undefined
     }
   })()
+  self.run = run
   objectUrls.set(key, run)
   return run
+}
+
+/** The object address of a server picture when it was already made, else nothing. */
+export function madeFileObjectUrl(fileId: string | number): string | undefined {
+  return madeUrls.get(String(fileId))
 }
 
 /** Frees the object address of one file id. */
@@ -98,6 +111,7 @@ export function revokeFileObjectUrl(fileId: string | number): void {
   const known = objectUrls.get(key)
   if (!known) return
   objectUrls.delete(key)
+  madeUrls.delete(key)
   void known.then((url) => url && URL.revokeObjectURL(url))
 }
 

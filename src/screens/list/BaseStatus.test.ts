@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { createTestI18n } from '@/messages/testing'
 import BaseStatus from './BaseStatus.vue'
 
@@ -65,5 +66,24 @@ describe('BaseStatus', () => {
       global: { plugins: [createTestI18n('kk')] },
     })
     expect(wrapper.text()).toBe('Қабылданбады')
+  })
+
+  it('redraws in the new language when the language changes, badges that share texts alike', async () => {
+    const i18n = createTestI18n()
+    const mountBadge = () =>
+      mount(BaseStatus, { props: { status: 'canceled' }, global: { plugins: [i18n] } })
+    const first = mountBadge()
+    const second = mountBadge()
+    expect([first.text(), second.text()]).toEqual(['Отклонено', 'Отклонено'])
+    i18n.global.locale.value = 'kk'
+    await nextTick()
+    expect([first.text(), second.text(), mountBadge().text()]).toEqual([
+      'Қабылданбады',
+      'Қабылданбады',
+      'Қабылданбады',
+    ])
+    i18n.global.locale.value = 'ru'
+    await nextTick()
+    expect(first.text()).toBe('Отклонено')
   })
 })
