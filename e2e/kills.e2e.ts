@@ -3,7 +3,7 @@
 // nothing half-written shows as complete, and the next run completes. The moments come from a
 // seeded generator; the seed is printed so a failing run can be replayed with E2E_SEED.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { adminApi, cardIds, demoEngineer } from './helpers'
+import { adminApi, cardIds, demoEngineer, storedFileSha256 } from './helpers'
 import { shellControls } from './serviceWorker'
 import {
   dispose,
@@ -24,7 +24,6 @@ import {
   everyItem,
   mediaNotWhole,
   spinnersShown,
-  storedFileSha256,
   storedTasks,
   tally,
   watchSyncs,
