@@ -268,3 +268,22 @@ export interface TallyLine {
 export function tally(line: TallyLine): void {
   appendFileSync(TALLY_FILE, JSON.stringify(line) + '\n')
 }
+
+/**
+ * Runs a journey's check that nothing was lost: a failure counts as one loss in the tally (with
+ * `line` beside it) and fails the journey; a pass counts none.
+ */
+export async function tallyLoss(
+  check: () => Promise<void>,
+  line: Omit<TallyLine, 'lost'> = {},
+): Promise<void> {
+  let lost = 0
+  try {
+    await check()
+  } catch (error) {
+    lost = 1
+    throw error
+  } finally {
+    tally({ lost, ...line })
+  }
+}
