@@ -1,6 +1,7 @@
 // Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
 // and a look into the phone's key-value store. Credentials come from the server's settings.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
 import { DEMO } from '../server/src/seed'
@@ -260,4 +261,25 @@ export async function pickWith(page: Page, button: Locator, files: Photo[]): Pro
     await button.click()
     await (await chooser).setFiles(files)
   }).toPass({ timeout: 60_000 })
+}
+
+/**
+ * The ids of the tasks a journey makes: after each test they are completed, so that they leave
+ * the engineer's active list and later journeys see the demo list as seeded. Call it where the
+ * journey's tests are declared.
+ */
+export function tasksCompletedAfterEach(): number[] {
+  const made: number[] = []
+  test.afterEach(async ({ request }) => {
+    for (const id of made.splice(0)) {
+      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
+    }
+  })
+  return made
+}
+
+/** Saves a screenshot of the page as `<dir>/<name>.png`, making the folder when missing. */
+export async function saveShot(page: Page, dir: string, name: string, fullPage = false) {
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: `${dir}/${name}.png`, fullPage })
 }
