@@ -4,13 +4,14 @@
 // the Chrome DevTools protocol) is watched while it is stored. The figure printed beside the
 // file size is the heap's peak growth over the page at rest: the whole file never sits in the
 // page at once. Run alone: node bench/capture.mjs (BENCH_PORT, BENCH_CAPTURE_MB).
-import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { createServer } from 'vite'
+import { CHROMIUM_ARGS, chromiumPath } from './lib/browser.mjs'
+import { measureHeap } from './lib/heap.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
@@ -19,18 +20,6 @@ const SIZE_MB = Number(process.env.BENCH_CAPTURE_MB ?? 100)
 const SIZE = SIZE_MB * 1_000_000
 const RUNS = 3
 const MIB = 1_048_576
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH')
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-capture-'))
 const video = join(dir, 'clip.mp4')
@@ -52,16 +41,10 @@ await vite.listen()
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  args: CHROMIUM_ARGS,
 })
 const mib = (bytes) => (bytes / MIB).toFixed(1)
 
-async function heapBytes(cdp) {
-  const usage = await cdp.send('Runtime.getHeapUsage')
-  return usage.usedSize + (usage.backingStorageSize ?? 0)
-}
-
-/** `collect`: a garbage collection before each sample, so that only what the page holds counts. */
 async function oneRun(collect) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } })
   const page = await context.newPage()
@@ -69,33 +52,20 @@ async function oneRun(collect) {
   await page.waitForFunction(() => window.benchReady === true)
   const cdp = await context.newCDPSession(page)
   await cdp.send('HeapProfiler.enable')
-  await cdp.send('HeapProfiler.collectGarbage')
-  const rest = await heapBytes(cdp)
-  let peak = rest
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      if (collect) await cdp.send('HeapProfiler.collectGarbage')
-      peak = Math.max(peak, await heapBytes(cdp))
-      await new Promise((r) => setTimeout(r, 10))
-    }
-  })()
-  const start = performance.now()
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.evaluate(() => window.startCapture()),
-  ])
-  await chooser.setFiles(video)
-  const result = await page.evaluate(() => window.capture)
-  const elapsed = performance.now() - start
-  sampling = false
-  await sampler
+  const run = await measureHeap(cdp, collect, async () => {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => window.startCapture()),
+    ])
+    await chooser.setFiles(video)
+    return page.evaluate(() => window.capture)
+  })
   await context.close()
-  const stored = result.sizes[0]
+  const stored = run.result.sizes[0]
   if (stored?.size !== SIZE || !(stored.thumb > 0)) {
     throw new Error(`capture stored ${stored?.size} bytes, preview ${stored?.thumb}`)
   }
-  return { rest, peak, growth: peak - rest, elapsed }
+  return run
 }
 
 const allocated = []

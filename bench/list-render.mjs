@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { chromium, devices } from 'playwright-core'
 import { settingsFromEnv } from '../server/src/config.ts'
 import { DEMO } from '../server/src/seed.ts'
+import { CHROMIUM_ARGS, chromiumPath } from './lib/browser.mjs'
 
 const PORT = Number(process.env.BENCH_PORT ?? 4481)
 const ORIGIN = `http://127.0.0.1:${PORT}`
@@ -18,18 +19,6 @@ const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3)
 const DEMO_ACTIVE = 5
 const server = settingsFromEnv()
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian package "chromium" or set CHROMIUM_PATH')
-}
 
 async function waitForServer(child) {
   for (let i = 0; i < 600; i++) {
@@ -271,7 +260,7 @@ async function main() {
     await waitForServer(child)
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      args: CHROMIUM_ARGS,
     })
     await benchSeed(20 - DEMO_ACTIVE)
     const baseline = await measure(browser, 20)

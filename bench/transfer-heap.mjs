@@ -10,6 +10,7 @@
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { measureHeap } from './lib/heap.mjs'
 import { startTransferBench } from './lib/transferSetup.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -29,32 +30,6 @@ if (appRoot !== resolve(here, '..')) {
 
 const { server, openPage, close } = await startTransferBench({ appRoot })
 
-async function heapBytes(cdp) {
-  const usage = await cdp.send('Runtime.getHeapUsage')
-  return usage.usedSize + (usage.backingStorageSize ?? 0)
-}
-
-/** The page's heap while `work` runs in it: at rest before, and the peak. */
-async function measure(page, cdp, collect, work) {
-  await cdp.send('HeapProfiler.collectGarbage')
-  const rest = await heapBytes(cdp)
-  let peak = rest
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      if (collect) await cdp.send('HeapProfiler.collectGarbage')
-      peak = Math.max(peak, await heapBytes(cdp))
-      await new Promise((r) => setTimeout(r, 10))
-    }
-  })()
-  const start = performance.now()
-  const result = await work()
-  const elapsed = performance.now() - start
-  sampling = false
-  await sampler
-  return { rest, peak, growth: peak - rest, elapsed, result }
-}
-
 let number = 0
 async function oneRun(collect) {
   const { context, page } = await openPage()
@@ -64,14 +39,14 @@ async function oneRun(collect) {
   if (written !== SIZE) throw new Error(`wrote ${written} bytes`)
   const cdp = await context.newCDPSession(page)
   await cdp.send('HeapProfiler.enable')
-  const up = await measure(page, cdp, collect, () =>
+  const up = await measureHeap(cdp, collect, () =>
     page.evaluate(([i, n]) => window.upload(i, n), [id, name]),
   )
   const sent = up.result
   if (sent.status !== 'sended' || server.app.ctx.files.get(String(sent.url))?.size !== SIZE) {
     throw new Error(`upload ended ${sent.status}`)
   }
-  const down = await measure(page, cdp, collect, () =>
+  const down = await measureHeap(cdp, collect, () =>
     page.evaluate(([i, url, size]) => window.download(i, url, size), [`d${id}`, sent.url, SIZE]),
   )
   if (down.result !== SIZE) throw new Error(`download kept ${down.result} bytes`)

@@ -17,6 +17,7 @@ import {
   spinnersShown,
   storedTasks,
   tally,
+  tallyLoss,
   watchSyncs,
   type FaultRule,
   type TaskCopy,
@@ -326,15 +327,10 @@ test.describe('faults', () => {
         const text = everyItem(copy).find((i) => i.id === `${prefix}-text`)
         return [text?.value ?? null, text?.status ?? null]
       }
-      let lost = 0
-      try {
-        await expect.poll(onServer, { timeout: SYNC_TIMEOUT }).toEqual([answer, 'sended'])
-      } catch (error) {
-        lost = 1
-        throw error
-      } finally {
-        tally({ lost, stuck: 0 })
-      }
+      await tallyLoss(
+        () => expect.poll(onServer, { timeout: SYNC_TIMEOUT }).toEqual([answer, 'sended']),
+        { stuck: 0 },
+      )
     })
   }
 

@@ -7,15 +7,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { adminApi, demoEngineer, storedFile } from './helpers'
 import { shellControls } from './serviceWorker'
-import {
-  closeBrowser,
-  dispose,
-  launchOnProfile,
-  newProfileDir,
-  phonePage,
-  removeProfileDir,
-  type RunningBrowser,
-} from './support/browserProfile'
+import { startProfilePhone } from './support/browserProfile'
 import {
   SETTLE_MS,
   SYNC_TIMEOUT,
@@ -25,6 +17,7 @@ import {
   spinnersShown,
   storedTasks,
   tally,
+  tallyLoss,
   watchSyncs,
   workOf,
   type TaskCopy,
@@ -111,7 +104,6 @@ test.describe('field day', () => {
     test.setTimeout(LONG ? 1_800_000 : 240_000)
     const origin = baseURL as string
     const at = (path: string) => new URL(path, origin).href
-    const executable = testInfo.project.use.launchOptions?.executablePath as string
     const day = Date.now().toString(36)
     const prefixes = [0, 1, 2].map((n) => `fd${day}-${n}`)
     const ids: number[] = []
@@ -131,10 +123,9 @@ test.describe('field day', () => {
     }
     const mediaBytes = media.flat().reduce((sum, f) => sum + f.size, 0)
 
-    const profile = newProfileDir()
-    let run: RunningBrowser | undefined = await launchOnProfile(executable, profile)
+    const browser = await startProfilePhone(testInfo, origin)
     try {
-      let page: Page = await phonePage(run, origin)
+      let page: Page = browser.page
       let runs = watchSyncs(page)
       await page.goto(at('/auth/signin'))
       await page.getByPlaceholder('Логин').fill(demoEngineer.login)
@@ -185,9 +176,8 @@ test.describe('field day', () => {
       await expect(page.locator(`[data-task-id="${ids[1]}"]`)).toBeVisible()
 
       // The browser is closed and started again on the same profile, still offline.
-      await closeBrowser(run)
-      run = await launchOnProfile(executable, profile)
-      page = await phonePage(run, origin)
+      await browser.close()
+      page = await browser.restart()
       await page.context().setOffline(true)
       runs = watchSyncs(page)
       await page.goto(at('/'))
@@ -211,8 +201,7 @@ test.describe('field day', () => {
       const online = Date.now()
       await page.context().setOffline(false)
       await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThan(before)
-      let lost = 0
-      try {
+      await tallyLoss(async () => {
         // Every medium on the server once, byte for byte what was captured.
         for (const [n, id] of ids.entries()) {
           await expect
@@ -240,12 +229,7 @@ test.describe('field day', () => {
             .toEqual(workOf(phone[id].application))
           expectDayWork(await serverCopy(request, id), prefixes[n], answersFor(n), n === 0)
         }
-      } catch (error) {
-        lost = 1
-        throw error
-      } finally {
-        tally({ lost })
-      }
+      })
       // The phone now holds the server's copies of the tasks still open, and shows no spinner.
       await expect.poll(() => spinnersShown(page), { timeout: SETTLE_MS }).toBe(0)
       const after = await storedTasks(page, demoEngineer.id)
@@ -267,8 +251,7 @@ test.describe('field day', () => {
       }
       tally({ stuck: 0 })
     } finally {
-      await dispose(run)
-      removeProfileDir(profile)
+      await browser.dispose()
       removeMediaDir(files)
     }
   })

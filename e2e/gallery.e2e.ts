@@ -2,12 +2,19 @@
 // on, and the back action closes the viewer instead of leaving the task; an example of an item
 // in progress offers the capture from the viewer's toolbar.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, photo, pickWith, signIn } from './helpers'
+import {
+  adminApi,
+  demoEngineer,
+  photo,
+  pickWith,
+  saveShot,
+  signIn,
+  tasksCompletedAfterEach,
+} from './helpers'
+import { openFromList } from './support/taskSteps'
 
 const SHOTS = process.env.GALLERY_SHOTS ?? '/tmp/gallery-shots'
-const SYNC_TIMEOUT = 45_000
 const ADMIN_TOKEN = settingsFromEnv().adminToken
 
 interface Example {
@@ -18,20 +25,7 @@ interface Example {
   comment?: string
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-async function openFromList(page: Page, id: number): Promise<void> {
-  const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
-  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
-  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
-    timeout: SYNC_TIMEOUT,
-  })
-  await card.locator('[data-test="open-task"]').click()
-  await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
-}
+const shot = (page: Page, name: string) => saveShot(page, SHOTS, name)
 
 /** The example pictures of a seeded item, which the demo engineer may read. */
 async function seededExamples(request: APIRequestContext): Promise<Example[]> {
@@ -55,14 +49,7 @@ const counter = (page: Page) => page.locator('.pswp__counter')
 const caption = (page: Page) => page.locator('.gallery-caption')
 
 test.describe('gallery viewer', () => {
-  // Tasks made here leave the engineer's active list afterwards, so later journeys see the demo
-  // list as seeded.
-  const made: number[] = []
-  test.afterEach(async ({ request }) => {
-    for (const id of made.splice(0)) {
-      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
-    }
-  })
+  const made = tasksCompletedAfterEach()
 
   test('a tile opens its block media, pages on, and back closes the viewer, not the task', async ({
     page,

@@ -1,6 +1,7 @@
 // Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
 // and a look into the phone's key-value store. Credentials come from the server's settings.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
 import { DEMO } from '../server/src/seed'
@@ -136,13 +137,15 @@ export async function cardIds(page: Page): Promise<number[]> {
 }
 
 /**
- * The bytes of a file in the phone's data directory (the browser build's IndexedDB), or null.
- * Call it once the app has opened its data directory: an open of a missing database makes one.
+ * A file of the phone's data directory (the browser build's IndexedDB) read in the page: its
+ * bytes, or their SHA-256 (hex) worked out in the page so that a large file does not cross over;
+ * null when there is no such file. Call it once the app has opened its data directory: an open of
+ * a missing database makes one.
  */
-export async function storedFile(page: Page, path: string): Promise<number[] | null> {
+function readStoredFile(page: Page, path: string, as: 'bytes' | 'sha256') {
   return page.evaluate(
-    (path) =>
-      new Promise<number[] | null>((resolve, reject) => {
+    ([path, as]) =>
+      new Promise<number[] | string | null>((resolve, reject) => {
         const open = indexedDB.open('velkor-files')
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
@@ -168,17 +171,42 @@ export async function storedFile(page: Page, path: string): Promise<number[] | n
             const pieces = tx.objectStore('chunks').getAll(range)
             pieces.onsuccess = () => {
               db.close()
-              const out: number[] = []
-              for (const piece of pieces.result as Uint8Array[]) out.push(...piece)
-              resolve(out)
+              const chunks = pieces.result as Uint8Array[]
+              if (as === 'bytes') {
+                const out: number[] = []
+                for (const piece of chunks) out.push(...piece)
+                resolve(out)
+                return
+              }
+              new Blob(chunks as BlobPart[])
+                .arrayBuffer()
+                .then((bytes) => crypto.subtle.digest('SHA-256', bytes))
+                .then((digest) =>
+                  resolve(
+                    [...new Uint8Array(digest)]
+                      .map((b) => b.toString(16).padStart(2, '0'))
+                      .join(''),
+                  ),
+                )
+                .catch(reject)
             }
             pieces.onerror = () => reject(pieces.error)
           }
           entry.onerror = () => reject(entry.error)
         }
       }),
-    path,
+    [path, as] as const,
   )
+}
+
+/** The bytes of a file in the phone's data directory, or null (see `readStoredFile`). */
+export async function storedFile(page: Page, path: string): Promise<number[] | null> {
+  return (await readStoredFile(page, path, 'bytes')) as number[] | null
+}
+
+/** The SHA-256 of a file in the phone's data directory, or null (see `readStoredFile`). */
+export async function storedFileSha256(page: Page, path: string): Promise<string | null> {
+  return (await readStoredFile(page, path, 'sha256')) as string | null
 }
 
 /** Names kept in the browser build's secure storage (values stay sealed), once the app opened it. */
@@ -233,4 +261,25 @@ export async function pickWith(page: Page, button: Locator, files: Photo[]): Pro
     await button.click()
     await (await chooser).setFiles(files)
   }).toPass({ timeout: 60_000 })
+}
+
+/**
+ * The ids of the tasks a journey makes: after each test they are completed, so that they leave
+ * the engineer's active list and later journeys see the demo list as seeded. Call it where the
+ * journey's tests are declared.
+ */
+export function tasksCompletedAfterEach(): number[] {
+  const made: number[] = []
+  test.afterEach(async ({ request }) => {
+    for (const id of made.splice(0)) {
+      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
+    }
+  })
+  return made
+}
+
+/** Saves a screenshot of the page as `<dir>/<name>.png`, making the folder when missing. */
+export async function saveShot(page: Page, dir: string, name: string, fullPage = false) {
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: `${dir}/${name}.png`, fullPage })
 }

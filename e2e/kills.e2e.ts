@@ -3,17 +3,9 @@
 // nothing half-written shows as complete, and the next run completes. The moments come from a
 // seeded generator; the seed is printed so a failing run can be replayed with E2E_SEED.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { adminApi, cardIds, demoEngineer } from './helpers'
+import { adminApi, cardIds, demoEngineer, storedFileSha256 } from './helpers'
 import { shellControls } from './serviceWorker'
-import {
-  dispose,
-  kill,
-  launchOnProfile,
-  newProfileDir,
-  phonePage,
-  removeProfileDir,
-  type RunningBrowser,
-} from './support/browserProfile'
+import { startProfilePhone } from './support/browserProfile'
 import { runSeed, seededRandom } from './support/cutProxy'
 import { makeVideo, mediaDir, removeMediaDir, serverSha256 } from './support/media'
 import {
@@ -24,9 +16,9 @@ import {
   everyItem,
   mediaNotWhole,
   spinnersShown,
-  storedFileSha256,
   storedTasks,
   tally,
+  tallyLoss,
   watchSyncs,
   workOf,
   type TaskCopy,
@@ -98,12 +90,10 @@ test.describe('killed browser', () => {
   }, testInfo) => {
     test.setTimeout(60_000 + KILLS * 40_000)
     const origin = baseURL as string
-    const executable = testInfo.project.use.launchOptions?.executablePath as string
     const active = await adminApi(request).activeTaskIds()
-    const profile = newProfileDir()
-    let run: RunningBrowser | undefined = await launchOnProfile(executable, profile)
+    const browser = await startProfilePhone(testInfo, origin)
     try {
-      let page = await phonePage(run, origin)
+      let page = browser.page
       await page.goto(new URL('/auth/signin', origin).href)
       await page.getByPlaceholder('Логин').fill(demoEngineer.login)
       await page.getByPlaceholder('Пароль').fill(demoEngineer.password)
@@ -114,10 +104,9 @@ test.describe('killed browser', () => {
         if (k === 0) await page.locator('[data-test="submit"]').click()
         else await comeBack(page, origin).catch(() => undefined)
         await page.waitForTimeout(delay)
-        await kill(run)
+        await browser.kill()
 
-        run = await launchOnProfile(executable, profile)
-        page = await phonePage(run, origin)
+        page = await browser.restart()
         await page.goto(new URL('/favicon.svg', origin).href)
         const half = await halfRecords(page, request)
         const broken = await mediaNotWhole(page, request, { presentOnly: true })
@@ -134,8 +123,7 @@ test.describe('killed browser', () => {
       tally({ lost: wrong.length, stuck: 0 })
       expect(wrong, 'media missing or different after the next run').toEqual([])
     } finally {
-      await dispose(run)
-      removeProfileDir(profile)
+      await browser.dispose()
     }
   })
 
@@ -145,14 +133,12 @@ test.describe('killed browser', () => {
   }, testInfo) => {
     test.setTimeout(60_000 + KILLS * 40_000)
     const origin = baseURL as string
-    const executable = testInfo.project.use.launchOptions?.executablePath as string
     const prefix = `kill${Date.now().toString(36)}`
     const id = await createDayTask(request, prefix)
     created.push(id)
-    const profile = newProfileDir()
-    let run: RunningBrowser | undefined = await launchOnProfile(executable, profile)
+    const browser = await startProfilePhone(testInfo, origin)
     try {
-      let page = await phonePage(run, origin)
+      let page = browser.page
       let runs = await comeBack(page, origin)
       await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
       // The shell is kept, so that the app starts again without a network.
@@ -180,10 +166,9 @@ test.describe('killed browser', () => {
         await text.getByPlaceholder('Свободный текст').fill(answer)
         await text.getByRole('button', { name: 'Отправить' }).click()
         await page.waitForTimeout(delay)
-        await kill(run)
+        await browser.kill()
 
-        run = await launchOnProfile(executable, profile)
-        page = await phonePage(run, origin)
+        page = await browser.restart()
         await page.context().setOffline(true)
         await page.goto(new URL(`/applications/application/${id}`, origin).href)
         const stored = everyItem((await storedTasks(page, demoEngineer.id))[id]?.application).find(
@@ -213,20 +198,15 @@ test.describe('killed browser', () => {
       await page.context().setOffline(false)
       runs = await comeBack(page, origin)
       await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
-      let lost = 0
-      try {
-        await expect
-          .poll(async () => workOf(await serverCopy(request, id)), { timeout: SYNC_TIMEOUT })
-          .toEqual(workOf(kept))
-      } catch (error) {
-        lost = 1
-        throw error
-      } finally {
-        tally({ lost, stuck: 0 })
-      }
+      await tallyLoss(
+        () =>
+          expect
+            .poll(async () => workOf(await serverCopy(request, id)), { timeout: SYNC_TIMEOUT })
+            .toEqual(workOf(kept)),
+        { stuck: 0 },
+      )
     } finally {
-      await dispose(run)
-      removeProfileDir(profile)
+      await browser.dispose()
     }
   })
 
@@ -236,7 +216,6 @@ test.describe('killed browser', () => {
   }, testInfo) => {
     test.setTimeout(60_000 + KILLS * 50_000)
     const origin = baseURL as string
-    const executable = testInfo.project.use.launchOptions?.executablePath as string
     const prefix = `killup${Date.now().toString(36)}`
     const id = await createDayTask(request, prefix)
     created.push(id)
@@ -250,10 +229,9 @@ test.describe('killed browser', () => {
     const files = mediaDir()
     // Six 1 MiB chunks: the kill falls before, between or inside them.
     const clip = makeVideo(files, 'kill-clip', 6 * 1_048_576)
-    const profile = newProfileDir()
-    let run: RunningBrowser | undefined = await launchOnProfile(executable, profile)
+    const browser = await startProfilePhone(testInfo, origin)
     try {
-      let page = await phonePage(run, origin)
+      let page = browser.page
       let runs = await comeBack(page, origin)
       await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
       await shellControls(page)
@@ -271,10 +249,9 @@ test.describe('killed browser', () => {
         const label = `kill ${delay} ms into a video's upload`
         tally({ fault: label })
         await page.waitForTimeout(delay)
-        await kill(run)
+        await browser.kill()
 
-        run = await launchOnProfile(executable, profile)
-        page = await phonePage(run, origin)
+        page = await browser.restart()
         await page.goto(new URL('/favicon.svg', origin).href)
         const entry = (await storedTasks(page, demoEngineer.id))[id]
         const media = everyItem(entry?.application).find((i) => i.id === itemId)?.uploaded ?? []
@@ -307,18 +284,11 @@ test.describe('killed browser', () => {
         }
         return sums
       }
-      let lost = 0
-      try {
-        await expect.poll(held, { timeout: 90_000 }).toEqual([clip.sha256])
-      } catch (error) {
-        lost = 1
-        throw error
-      } finally {
-        tally({ lost, stuck: 0 })
-      }
+      await tallyLoss(() => expect.poll(held, { timeout: 90_000 }).toEqual([clip.sha256]), {
+        stuck: 0,
+      })
     } finally {
-      await dispose(run)
-      removeProfileDir(profile)
+      await browser.dispose()
       removeMediaDir(files)
     }
   })

@@ -11,10 +11,10 @@ import {
   type Route,
 } from '@playwright/test'
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, signIn } from './helpers'
+import { adminApi, demoEngineer, saveShot, signIn, tasksCompletedAfterEach } from './helpers'
+import { openFromList } from './support/taskSteps'
 
 const SHOTS = process.env.MEDIA_SHOTS ?? '/tmp/media-shots'
 const SYNC_TIMEOUT = 45_000
@@ -81,7 +81,7 @@ function video(name: string, size: number): Picked {
 }
 
 /** Tasks a journey made; they are completed after it, so later journeys find the seeded list. */
-const created: number[] = []
+const created = tasksCompletedAfterEach()
 
 /** A task in progress with its timer running and one multi-media item, on site. */
 async function createTask(request: APIRequestContext, prefix: string): Promise<number> {
@@ -159,26 +159,12 @@ async function verdict(
   expect(response.ok(), `verdict: ${response.status()}`).toBe(true)
 }
 
-async function shot(page: Page, name: string, fullPage = true): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage })
-}
+const shot = (page: Page, name: string, fullPage = true) => saveShot(page, SHOTS, name, fullPage)
 
 /** The screen as the engineer sees it with `element` just under the fixed header. */
 async function shotAt(page: Page, element: ReturnType<Page['locator']>, name: string) {
-  mkdirSync(SHOTS, { recursive: true })
   await element.evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + scrollY - 96))
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-async function openFromList(page: Page, id: number): Promise<void> {
-  const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
-  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
-  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
-    timeout: SYNC_TIMEOUT,
-  })
-  await card.locator('[data-test="open-task"]').click()
-  await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
+  await saveShot(page, SHOTS, name)
 }
 
 /** Opens the category and the multi-media item, unless they are open already. */
@@ -267,11 +253,6 @@ function chunkIdOf(request: Request): number | undefined {
 
 test.describe('media of a checklist item', () => {
   test.beforeEach(({ page }) => followSyncRuns(page))
-  test.afterEach(async ({ request }) => {
-    for (const id of created.splice(0)) {
-      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
-    }
-  })
 
   test('two photos and a video go up byte for byte; a rejected photo is remade', async ({
     page,

@@ -2,13 +2,7 @@
 // signed in and synchronises; a sign-in whose GET /me fails leaves nothing behind.
 import { expect, test } from '@playwright/test'
 import { adminApi, cardIds, demoEngineer, secureKeys } from './helpers'
-import {
-  kill,
-  launchOnProfile,
-  newProfileDir,
-  phonePage,
-  removeProfileDir,
-} from './support/browserProfile'
+import { startProfilePhone } from './support/browserProfile'
 
 const SYNC_FINISHED = '==APPLICATIONS MAIN SYNC FINISHED=='
 const SYNC_TIMEOUT = 45_000
@@ -19,12 +13,10 @@ test.describe('signed-in state', () => {
     baseURL,
   }, testInfo) => {
     const origin = baseURL as string
-    const executable = testInfo.project.use.launchOptions?.executablePath as string
     const active = await adminApi(request).activeTaskIds()
-    const profileDir = newProfileDir()
-    let run = await launchOnProfile(executable, profileDir)
+    const browser = await startProfilePhone(testInfo, origin)
     try {
-      const first = await phonePage(run, origin)
+      const first = browser.page
       // Absolute addresses: a page reached over the DevTools protocol has no base address.
       await first.goto(new URL('/auth/signin', origin).href)
       await first.getByPlaceholder('Логин').fill(demoEngineer.login)
@@ -34,10 +26,9 @@ test.describe('signed-in state', () => {
       // The scenario itself: the process dies one second after the list came up, before
       // the browser has had a chance to flush what it keeps lazily.
       await first.waitForTimeout(1000)
-      await kill(run)
+      await browser.kill()
 
-      run = await launchOnProfile(executable, profileDir)
-      const again = await phonePage(run, origin)
+      const again = await browser.restart()
       let finished = 0
       again.on('console', (message) => {
         if (message.text().includes(SYNC_FINISHED)) finished++
@@ -57,9 +48,7 @@ test.describe('signed-in state', () => {
       await expect(again.locator('[data-test="task-card"]')).toHaveCount(active.length)
       expect(await cardIds(again)).toEqual(active)
     } finally {
-      await run.browser.close().catch(() => undefined)
-      await kill(run)
-      removeProfileDir(profileDir)
+      await browser.dispose()
     }
   })
 

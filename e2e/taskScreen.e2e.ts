@@ -2,9 +2,9 @@
 // statuses, the distance gate, the work timer and the checklist, online and offline, and a
 // declined task that leaves the engineer.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, signIn } from './helpers'
+import { adminApi, demoEngineer, saveShot, signIn } from './helpers'
+import { bar, item, openFromList, pauseTimer, startTimer } from './support/taskSteps'
 
 const SHOTS = process.env.TASK_SCREEN_SHOTS ?? '/tmp/task-screen-shots'
 const SYNC_TIMEOUT = 45_000
@@ -105,35 +105,7 @@ function rowsOf(task: ServerTask | undefined): Node[] {
   return task?.content.categories?.[0]?.content?.rows ?? []
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
-}
-
-async function openFromList(page: Page, id: number): Promise<void> {
-  const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
-  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
-  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
-    timeout: SYNC_TIMEOUT,
-  })
-  await card.locator('[data-test="open-task"]').click()
-  await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
-}
-
-const bar = (page: Page, name: string) => page.locator(`[data-test="bar-${name}"]`)
-const item = (page: Page, id: string) => page.locator(`[data-item-id="${id}"]`)
-
-async function startTimer(page: Page, label: 'Начать' | 'Продолжить'): Promise<void> {
-  await page.locator('[data-test="timer-toggle"]').click()
-  await page.getByRole('button', { name: label }).click()
-  await expect(bar(page, 'timer').locator('[data-test="timer-pause"]')).toHaveCount(0)
-}
-
-async function pauseTimer(page: Page): Promise<void> {
-  await page.locator('[data-test="timer-toggle"]').click()
-  await page.getByRole('button', { name: 'Приостановить' }).click()
-  await expect(bar(page, 'complete')).toBeVisible()
-}
+const shot = (page: Page, name: string) => saveShot(page, SHOTS, name, true)
 
 /** Answers the checklist: the text item, "yes" on the yes/no item, a block added and removed. */
 async function answerChecklist(page: Page, prefix: string): Promise<void> {

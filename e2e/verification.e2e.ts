@@ -2,9 +2,18 @@
 // one, fills its blocks and submits it; the reviewer passes it and the tab turns read-only. The
 // face check of the browser build refuses and leaves its block as it was.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, photo, pickWith, signIn, type Photo } from './helpers'
+import {
+  adminApi,
+  demoEngineer,
+  photo,
+  pickWith,
+  saveShot,
+  signIn,
+  tasksCompletedAfterEach,
+  type Photo,
+} from './helpers'
+import { openFromList } from './support/taskSteps'
 
 const SHOTS = process.env.VERIFICATION_SHOTS ?? '/tmp/verification-shots'
 const SYNC_TIMEOUT = 45_000
@@ -77,20 +86,7 @@ async function serverTask(request: APIRequestContext, id: number): Promise<Serve
   return ((await response.json()) as { task: ServerTask }).task
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true })
-}
-
-async function openFromList(page: Page, id: number): Promise<void> {
-  const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
-  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
-  await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
-    timeout: SYNC_TIMEOUT,
-  })
-  await card.locator('[data-test="open-task"]').click()
-  await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
-}
+const shot = (page: Page, name: string) => saveShot(page, SHOTS, name, true)
 
 const section = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`)
 const verificationTab = (page: Page) =>
@@ -108,14 +104,7 @@ async function openSection(page: Page, id: string): Promise<void> {
 }
 
 test.describe('verification tab', () => {
-  // Tasks made here leave the engineer's active list afterwards, so later journeys see the demo
-  // list as seeded.
-  const made: number[] = []
-  test.afterEach(async ({ request }) => {
-    for (const id of made.splice(0)) {
-      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
-    }
-  })
+  const made = tasksCompletedAfterEach()
 
   test('accepted, filled and submitted; the reviewer passes it and the tab turns read-only', async ({
     page,

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, expect, type Browser, type Page } from '@playwright/test'
+import { chromium, expect, type Browser, type Page, type TestInfo } from '@playwright/test'
 
 export interface RunningBrowser {
   child: ChildProcess
@@ -114,4 +114,55 @@ export async function dispose(run: RunningBrowser | undefined): Promise<void> {
   if (!run) return
   await run.browser.close().catch(() => undefined)
   await kill(run)
+}
+
+/**
+ * A phone on a profile folder of its own, for a journey that stops the browser and starts it
+ * again: `page` is the phone page of the browser now running, `kill()` and `close()` stop it the
+ * hard or the orderly way, `restart()` starts it again on the same profile and gives its page,
+ * and `dispose()` ends whatever runs and removes the profile.
+ */
+export interface ProfilePhone {
+  readonly page: Page
+  kill(): Promise<void>
+  close(): Promise<void>
+  restart(): Promise<Page>
+  dispose(): Promise<void>
+}
+
+/** Starts Debian's Chromium of the test's project on a new profile, at the phone's size. */
+export async function startProfilePhone(testInfo: TestInfo, origin: string): Promise<ProfilePhone> {
+  const executable = testInfo.project.use.launchOptions?.executablePath as string
+  const profile = newProfileDir()
+  let run: RunningBrowser | undefined
+  let page: Page | undefined
+  const phone: ProfilePhone = {
+    get page() {
+      if (!page) throw new Error('the browser on the profile is not running')
+      return page
+    },
+    kill: async () => {
+      if (run) await kill(run)
+    },
+    close: async () => {
+      if (run) await closeBrowser(run)
+    },
+    restart: async () => {
+      page = undefined
+      run = await launchOnProfile(executable, profile)
+      page = await phonePage(run, origin)
+      return page
+    },
+    dispose: async () => {
+      await dispose(run)
+      removeProfileDir(profile)
+    },
+  }
+  try {
+    await phone.restart()
+  } catch (error) {
+    await phone.dispose()
+    throw error
+  }
+  return phone
 }

@@ -244,61 +244,6 @@ export async function mediaNotWhole(
   return wrong
 }
 
-/**
- * The SHA-256 of a file in the phone's data directory (the browser build's IndexedDB), worked out
- * in the page so that a large file does not cross over; null when there is no such file.
- */
-export async function storedFileSha256(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(
-    (path) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('velkor-files')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const db = open.result
-          if (!db.objectStoreNames.contains('entries')) {
-            db.close()
-            resolve(null)
-            return
-          }
-          const tx = db.transaction(['entries', 'chunks'], 'readonly')
-          const entry = tx.objectStore('entries').get(path)
-          entry.onsuccess = () => {
-            const file = entry.result as { type: string; fileId: string } | undefined
-            if (!file || file.type !== 'file') {
-              db.close()
-              resolve(null)
-              return
-            }
-            const range = IDBKeyRange.bound(
-              [file.fileId, 0],
-              [file.fileId, Number.MAX_SAFE_INTEGER],
-            )
-            const pieces = tx.objectStore('chunks').getAll(range)
-            pieces.onsuccess = () => {
-              db.close()
-              const blob = new Blob(pieces.result as BlobPart[])
-              blob
-                .arrayBuffer()
-                .then((bytes) => crypto.subtle.digest('SHA-256', bytes))
-                .then((digest) =>
-                  resolve(
-                    [...new Uint8Array(digest)]
-                      .map((b) => b.toString(16).padStart(2, '0'))
-                      .join(''),
-                  ),
-                )
-                .catch(reject)
-            }
-            pieces.onerror = () => reject(pieces.error)
-          }
-          entry.onerror = () => reject(entry.error)
-        }
-      }),
-    path,
-  )
-}
-
 // ---------------------------------------------------------------------------------------------
 // The tally: each journey appends what it tried and found; the global teardown adds it up.
 
@@ -322,4 +267,23 @@ export interface TallyLine {
 
 export function tally(line: TallyLine): void {
   appendFileSync(TALLY_FILE, JSON.stringify(line) + '\n')
+}
+
+/**
+ * Runs a journey's check that nothing was lost: a failure counts as one loss in the tally (with
+ * `line` beside it) and fails the journey; a pass counts none.
+ */
+export async function tallyLoss(
+  check: () => Promise<void>,
+  line: Omit<TallyLine, 'lost'> = {},
+): Promise<void> {
+  let lost = 0
+  try {
+    await check()
+  } catch (error) {
+    lost = 1
+    throw error
+  } finally {
+    tally({ lost, ...line })
+  }
 }

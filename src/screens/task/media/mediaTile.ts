@@ -1,6 +1,29 @@
-// What a media tile shows for a medium's state: its corner icon, where it stands on its way to
-// the server, and which of the engineer's actions it offers.
-import type { MediaFileRecord } from '@/core/model'
+// A media tile's props and events, and what it shows for a medium's state: its corner icon,
+// where it stands on its way to the server, and which of the engineer's actions it offers.
+import type { EntryId, MediaFileRecord } from '@/core/model'
+
+/** What a tile is told: its medium, where the medium's files live, and the task around it. */
+export interface MediaTileProps {
+  /** The task the medium belongs to: names its local files and its disabled flag. */
+  taskId: number
+  parentId: EntryId
+  uploadedItem: MediaFileRecord
+  uploadedPath?: string
+  canEdit?: boolean
+  isLoadMediaId?: Record<string, boolean>
+  applicationStatus?: string
+  applicationSubStatus?: string | null
+  applicationTimerState?: string | null
+}
+
+/** What a tile passes up: the engineer's actions on its medium, for the block to run. */
+export interface MediaTileEvents {
+  send: [payload: { mediaItemId: string; newComment: string }]
+  resend: [mediaId: string]
+  remove: [mediaId: string]
+  replace: [mediaId: string]
+  cancelUploading: [mediaId: string]
+}
 
 /** The 16-pixel corner icon of a medium's status. */
 export function stateIconOf(status: string | null | undefined): string {
