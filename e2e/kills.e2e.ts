@@ -244,6 +244,13 @@ test.describe('killed browser', () => {
         row.locator('[data-test="media-attach"]').click(),
       ])
       await chooser.setFiles(clip.path)
+      // The kills fall into the upload, not into the capture: a file the browser is still
+      // storing from the chooser dies with it, and the engineer sees no medium to redo.
+      const storedMedia = async () =>
+        everyItem((await storedTasks(page, demoEngineer.id))[id]?.application).find(
+          (i) => i.id === itemId,
+        )?.uploaded?.length ?? 0
+      await expect.poll(storedMedia, { timeout: SYNC_TIMEOUT }).toBe(1)
       for (let k = 0; k < KILLS; k++) {
         const delay = Math.floor(random() * 2500)
         const label = `kill ${delay} ms into a video's upload`

@@ -1,8 +1,14 @@
 import { Blob as NodeBlob } from 'node:buffer'
 import { createHash } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHashHost } from './host'
-import { createSha256Stream, setHashWorker, type HashPiece, type HashPort } from './index'
+import {
+  createSha256Stream,
+  setHashWorker,
+  WORKER_START_MS,
+  type HashPiece,
+  type HashPort,
+} from './index'
 import type { HashReply, HashRequest } from './protocol'
 
 const content = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 131 + (i >> 9)) % 256)
@@ -36,7 +42,7 @@ async function digestOf(list: HashPiece[]): Promise<string> {
  * A hashing thread in this thread: the real host behind a message channel, as a worker would
  * run it; `kill()` makes the port fail like a worker that died.
  */
-function channelWorker(options: { deadOnStart?: boolean } = {}) {
+function channelWorker(options: { deadOnStart?: boolean; silent?: boolean } = {}) {
   const { port1, port2 } = new MessageChannel()
   const handle = createHashHost((reply: HashReply) => port2.postMessage(reply))
   const received: HashRequest[] = []
@@ -49,6 +55,7 @@ function channelWorker(options: { deadOnStart?: boolean } = {}) {
   let terminated = false
   const port: HashPort = {
     postMessage: (request, transfer) => {
+      if (options.silent) return
       if (options.deadOnStart) {
         setTimeout(() => errorListeners.forEach((l) => l(new MessageEvent('error'))), 0)
         return
@@ -129,6 +136,20 @@ describe('SHA-256 streams', () => {
     setHashWorker(() => worker.port)
     expect(await digestOf(pieces(content, [5000], ['bytes']))).toBe(expected(content))
     expect(worker.terminated).toBe(true)
+  })
+
+  it('hashes in the page when the worker never answers its first request', async () => {
+    vi.useFakeTimers()
+    try {
+      const worker = channelWorker({ silent: true })
+      setHashWorker(() => worker.port)
+      const digest = digestOf(pieces(content, [5000], ['bytes']))
+      await vi.advanceTimersByTimeAsync(WORKER_START_MS)
+      expect(await digest).toBe(expected(content))
+      expect(worker.terminated).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('fails the digest of a stream whose worker died, and hashes the next one in the page', async () => {

@@ -26,6 +26,8 @@ export interface HashPort {
 }
 
 const WORKER_FAILED = 'The hashing worker failed'
+/** How long a started worker may take to answer its first request before the page hashes. */
+export const WORKER_START_MS = 5000
 
 class Channel {
   private readonly waiters = new Map<string, (reply: HashReply) => void>()
@@ -33,7 +35,11 @@ class Channel {
   /** Whether the thread answers: the first request a stream makes waits for it. */
   readonly ready: Promise<boolean>
 
-  constructor(private readonly port: HashPort) {
+  /** `startLimitMs`: a thread that has not answered by then counts as failed. */
+  constructor(
+    private readonly port: HashPort,
+    startLimitMs?: number,
+  ) {
     port.addEventListener('message', (event: MessageEvent<HashReply>) => {
       const key = `${event.data.stream}:${event.data.seq}`
       const waiter = this.waiters.get(key)
@@ -43,8 +49,14 @@ class Channel {
     const fail = () => this.fail()
     port.addEventListener('error', fail)
     port.addEventListener('messageerror', fail)
-    // Stream 0 is never used: its digest only proves the thread is up.
-    this.ready = this.send({ stream: 0, seq: 0, kind: 'digest' }).then((reply) => reply.ok)
+    // Stream 0 is never used: its digest only proves the thread is up. A worker whose script
+    // never runs neither answers nor fails: the limit ends the wait.
+    const limit =
+      startLimitMs === undefined ? undefined : setTimeout(() => this.fail(), startLimitMs)
+    this.ready = this.send({ stream: 0, seq: 0, kind: 'digest' }).then((reply) => {
+      clearTimeout(limit)
+      return reply.ok
+    })
   }
 
   send(request: HashRequest, transfer: Transferable[] = []): Promise<HashReply> {
@@ -118,7 +130,7 @@ function inPageChannel(): Channel {
 async function channel(): Promise<Channel> {
   if (worker === undefined) {
     const port = workerFactory()
-    worker = port ? new Channel(port) : null
+    worker = port ? new Channel(port, WORKER_START_MS) : null
   }
   const current = worker
   if (current && !current.broken && (await current.ready) && !current.broken) return current
