@@ -5,14 +5,13 @@
 // copy must hold everything the phone holds, every medium byte-identical and none twice.
 // FIELD_DAY_LONG=1 (npm run field-day) takes 50 photos and 5 videos of a phone's sizes.
 import { expect, test, type Page } from '@playwright/test'
-import { adminApi, demoEngineer, storedFile } from './helpers'
+import { adminApi, demoEngineer, storedFile, tasksClosedAfterEach } from './helpers'
 import { shellControls } from './serviceWorker'
 import { startProfilePhone } from './support/browserProfile'
 import {
   SETTLE_MS,
   SYNC_TIMEOUT,
   adminGet,
-  adminPatch,
   everyItem,
   spinnersShown,
   storedTasks,
@@ -90,12 +89,7 @@ async function serverCopy(request: Parameters<typeof adminApi>[0], id: number) {
 test.use({ actionTimeout: 15_000 })
 
 test.describe('field day', () => {
-  const created: number[] = []
-  test.afterEach(async ({ request }) => {
-    for (const id of created.splice(0)) {
-      await adminPatch(request, `/tasks/${id}`, { status: 'canceled' })
-    }
-  })
+  const created = tasksClosedAfterEach({ status: 'canceled' })
 
   test('a day offline on three tasks reaches the server whole', async ({
     request,

@@ -10,7 +10,7 @@ import {
   pickWith,
   saveShot,
   signIn,
-  tasksCompletedAfterEach,
+  tasksClosedAfterEach,
 } from './helpers'
 import { openFromList } from './support/taskSteps'
 
@@ -49,7 +49,7 @@ const counter = (page: Page) => page.locator('.pswp__counter')
 const caption = (page: Page) => page.locator('.gallery-caption')
 
 test.describe('gallery viewer', () => {
-  const made = tasksCompletedAfterEach()
+  const made = tasksClosedAfterEach()
 
   test('a tile opens its block media, pages on, and back closes the viewer, not the task', async ({
     page,

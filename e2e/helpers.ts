@@ -264,16 +264,16 @@ export async function pickWith(page: Page, button: Locator, files: Photo[]): Pro
 }
 
 /**
- * The ids of the tasks a journey makes: after each test they are completed, so that they leave
- * the engineer's active list and later journeys see the demo list as seeded. Call it where the
- * journey's tests are declared.
+ * The ids of the tasks a journey makes: after each test they are closed (completed, unless
+ * `closing` says otherwise), so that they leave the engineer's active list and later journeys
+ * see the demo list as seeded. Call it where the journey's tests are declared.
  */
-export function tasksCompletedAfterEach(): number[] {
+export function tasksClosedAfterEach(
+  closing: Record<string, unknown> = { status: 'completed', subStatus: null },
+): number[] {
   const made: number[] = []
   test.afterEach(async ({ request }) => {
-    for (const id of made.splice(0)) {
-      await adminApi(request).patchTask(id, { status: 'completed', subStatus: null })
-    }
+    for (const id of made.splice(0)) await adminApi(request).patchTask(id, closing)
   })
   return made
 }

@@ -3,7 +3,7 @@
 // nothing half-written shows as complete, and the next run completes. The moments come from a
 // seeded generator; the seed is printed so a failing run can be replayed with E2E_SEED.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { adminApi, cardIds, demoEngineer, storedFileSha256 } from './helpers'
+import { adminApi, cardIds, demoEngineer, storedFileSha256, tasksClosedAfterEach } from './helpers'
 import { shellControls } from './serviceWorker'
 import { startProfilePhone } from './support/browserProfile'
 import { runSeed, seededRandom } from './support/cutProxy'
@@ -57,6 +57,12 @@ async function comeBack(page: Page, origin: string): Promise<{ finished: number 
   return runs
 }
 
+/** Comes back as `comeBack` does and waits until that run has finished. */
+async function comeBackSynced(page: Page, origin: string): Promise<void> {
+  const runs = await comeBack(page, origin)
+  await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+}
+
 /** Records the phone holds that are neither absent nor the server's whole copy. */
 async function halfRecords(page: Page, request: APIRequestContext): Promise<number[]> {
   const server = new Map((await adminApi(request).tasks()).map((t) => [t.id, t as TaskCopy]))
@@ -76,13 +82,8 @@ async function halfRecords(page: Page, request: APIRequestContext): Promise<numb
 test.use({ actionTimeout: 15_000 })
 
 test.describe('killed browser', () => {
-  const created: number[] = []
+  const created = tasksClosedAfterEach({ status: 'canceled' })
   test.beforeAll(() => console.log(`kills: seed ${seed}`))
-  test.afterEach(async ({ request }) => {
-    for (const id of created.splice(0)) {
-      await adminPatch(request, `/tasks/${id}`, { status: 'canceled' })
-    }
-  })
 
   test('killed during the first synchronisation, the phone holds whole records and files', async ({
     request,
@@ -115,8 +116,7 @@ test.describe('killed browser', () => {
         expect(broken, `${label}: files kept with other bytes`).toEqual([])
       }
 
-      const runs = await comeBack(page, origin)
-      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      await comeBackSynced(page, origin)
       await expect.poll(() => spinnersShown(page), { timeout: SETTLE_MS }).toBe(0)
       expect(await cardIds(page)).toEqual(active)
       const wrong = await mediaNotWhole(page, request)
@@ -139,8 +139,7 @@ test.describe('killed browser', () => {
     const browser = await startProfilePhone(testInfo, origin)
     try {
       let page = browser.page
-      let runs = await comeBack(page, origin)
-      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      await comeBackSynced(page, origin)
       // The shell is kept, so that the app starts again without a network.
       await shellControls(page)
       await openFromList(page, id)
@@ -196,8 +195,7 @@ test.describe('killed browser', () => {
       // Online again: the next run sends what the phone holds.
       const kept = (await storedTasks(page, demoEngineer.id))[id]?.application
       await page.context().setOffline(false)
-      runs = await comeBack(page, origin)
-      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      await comeBackSynced(page, origin)
       await tallyLoss(
         () =>
           expect
@@ -232,8 +230,7 @@ test.describe('killed browser', () => {
     const browser = await startProfilePhone(testInfo, origin)
     try {
       let page = browser.page
-      let runs = await comeBack(page, origin)
-      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      await comeBackSynced(page, origin)
       await shellControls(page)
       await openFromList(page, id)
       await openCategory(page, prefix)
@@ -276,13 +273,12 @@ test.describe('killed browser', () => {
         expect(wrong, `${label}: media half-kept or delivered in name only`).toBe(0)
         if (k < KILLS - 1) {
           // The next start carries the upload on; the next kill falls into that run.
-          runs = await comeBack(page, origin)
+          await comeBack(page, origin)
         }
       }
 
       // The run after the last kill delivers the video, once, byte for byte.
-      runs = await comeBack(page, origin)
-      await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+      await comeBackSynced(page, origin)
       const held = async () => {
         const copy = await serverCopy(request, id)
         const sums: (string | null)[] = []

@@ -13,7 +13,7 @@ import {
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, saveShot, signIn, tasksCompletedAfterEach } from './helpers'
+import { adminApi, demoEngineer, saveShot, signIn, tasksClosedAfterEach } from './helpers'
 import { openFromList } from './support/taskSteps'
 
 const SHOTS = process.env.MEDIA_SHOTS ?? '/tmp/media-shots'
@@ -81,7 +81,7 @@ function video(name: string, size: number): Picked {
 }
 
 /** Tasks a journey made; they are completed after it, so later journeys find the seeded list. */
-const created = tasksCompletedAfterEach()
+const created = tasksClosedAfterEach()
 
 /** A task in progress with its timer running and one multi-media item, on site. */
 async function createTask(request: APIRequestContext, prefix: string): Promise<number> {

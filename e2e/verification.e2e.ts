@@ -10,7 +10,7 @@ import {
   pickWith,
   saveShot,
   signIn,
-  tasksCompletedAfterEach,
+  tasksClosedAfterEach,
   type Photo,
 } from './helpers'
 import { openFromList } from './support/taskSteps'
@@ -104,7 +104,7 @@ async function openSection(page: Page, id: string): Promise<void> {
 }
 
 test.describe('verification tab', () => {
-  const made = tasksCompletedAfterEach()
+  const made = tasksClosedAfterEach()
 
   test('accepted, filled and submitted; the reviewer passes it and the tab turns read-only', async ({
     page,
