@@ -1,7 +1,6 @@
 // SHA-256 of a file read in pieces, for checking a delivered copy. Where the page can start a
 // worker the pieces are hashed on the worker's thread, so that hashing a video does not hold
 // the page's thread; elsewhere, and once the worker failed, they are hashed in the page.
-import { createHashHost } from './host'
 import type { HashPiece, HashReply, HashRequest } from './protocol'
 
 export type { HashPiece } from './protocol'
@@ -88,14 +87,30 @@ function failed(request: HashRequest): HashReply {
   return { stream: request.stream, seq: request.seq, ok: false, error: WORKER_FAILED }
 }
 
-/** The page's own hashing, behind the same port as a worker. */
+/**
+ * The page's own hashing, behind the same port as a worker. The hashing code loads on first
+ * use, so that it does not weigh on the app's first screen.
+ */
 function inPagePort(): HashPort {
   const listeners: ((event: MessageEvent) => void)[] = []
-  const handle = createHashHost((reply) => {
+  const answer = (reply: HashReply) => {
     for (const listener of listeners) listener({ data: reply } as MessageEvent<HashReply>)
-  })
+  }
+  const host = import('./host').then(({ createHashHost }) => createHashHost(answer))
   return {
-    postMessage: (request) => handle(request),
+    // Requests reach the host in the order they were posted: each waits on the same load.
+    postMessage: (request) => {
+      void host.then(
+        (handle) => handle(request),
+        (error: unknown) =>
+          answer({
+            stream: request.stream,
+            seq: request.seq,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      )
+    },
     addEventListener: (type, listener) => {
       if (type === 'message') listeners.push(listener)
     },
