@@ -7,9 +7,10 @@
 // page on another checkout of the app; with `--save-baseline` its figures are recorded in
 // transfer-heap.baseline.json, which later runs print after their own. Run alone: node --import
 // tsx bench/transfer-heap.mjs (BENCH_TRANSFER_MB).
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { keepOrPrintBaseline } from './lib/browser.mjs'
 import { measureHeap } from './lib/heap.mjs'
 import { startTransferBench } from './lib/transferSetup.mjs'
 
@@ -116,13 +117,10 @@ function print(title, list) {
 const title = `Moving a ${SIZE_MB} MB video in Chromium (${mib(SIZE)} MiB)`
 print(title, rows)
 
-const baselineFile = join(here, 'transfer-heap.baseline.json')
-if (process.argv.includes('--save-baseline')) {
-  const recorded = new Date().toISOString()
-  writeFileSync(baselineFile, JSON.stringify({ recorded, appRoot, rows }, null, 2))
-  console.log(`Baseline recorded in ${baselineFile}`)
-} else if (existsSync(baselineFile)) {
-  const before = JSON.parse(readFileSync(baselineFile, 'utf8'))
-  console.log('')
-  print(`${title}, baseline (recorded ${before.recorded})`, before.rows)
-}
+keepOrPrintBaseline({
+  file: join(here, 'transfer-heap.baseline.json'),
+  title,
+  rows,
+  appRoot,
+  print,
+})

@@ -5,10 +5,10 @@
 // over the upload's). BENCH_APP_ROOT measures another checkout of the app with this page;
 // `--save-baseline` records the figures in upload-browser.baseline.json, which later runs print
 // after their own. Run alone: node --import tsx bench/upload-browser.mjs (RUNS).
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { copyFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { median, printTable } from './lib/browser.mjs'
+import { keepOrPrintBaseline, median, printTable } from './lib/browser.mjs'
 import { startTransferBench } from './lib/transferSetup.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -84,13 +84,4 @@ try {
 const title = 'Chunked upload in Chromium'
 printTable(title, rows)
 
-const baselineFile = join(here, 'upload-browser.baseline.json')
-if (process.argv.includes('--save-baseline')) {
-  const recorded = new Date().toISOString()
-  writeFileSync(baselineFile, JSON.stringify({ recorded, appRoot, rows }, null, 2))
-  console.log(`Baseline recorded in ${baselineFile}`)
-} else if (existsSync(baselineFile)) {
-  const before = JSON.parse(readFileSync(baselineFile, 'utf8'))
-  console.log('')
-  printTable(`${title}, baseline (recorded ${before.recorded})`, before.rows)
-}
+keepOrPrintBaseline({ file: join(here, 'upload-browser.baseline.json'), title, rows, appRoot })

@@ -1,7 +1,7 @@
 // What the browser benchmarks share: Debian's Chromium, the stand-in server serving a built app
 // on a fresh data folder, and a phone-sized page.
 import { execSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -84,4 +84,20 @@ export function printTable(title, rows) {
   const out = [title, line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  ')]
   for (const r of rows.slice(1)) out.push(line(r))
   console.log(out.join('\n'))
+}
+
+/**
+ * With `--save-baseline` records `rows` in `file` as the baseline; otherwise prints the
+ * recorded baseline, if any, through `print` after the figures just printed.
+ */
+export function keepOrPrintBaseline({ file, title, rows, appRoot, print = printTable }) {
+  if (process.argv.includes('--save-baseline')) {
+    const recorded = new Date().toISOString()
+    writeFileSync(file, JSON.stringify({ recorded, appRoot, rows }, null, 2))
+    console.log(`Baseline recorded in ${file}`)
+  } else if (existsSync(file)) {
+    const before = JSON.parse(readFileSync(file, 'utf8'))
+    console.log('')
+    print(`${title}, baseline (recorded ${before.recorded})`, before.rows)
+  }
 }
