@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { createTestingPinia } from '@pinia/testing'
 import { revokeAllFileObjectUrls } from '@/core/api/files'
 import type { UserProfile } from '@/core/api/endpoints'
-import { useAuthStore } from '@/core/stores/auth'
-import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { mountSignedInScreen } from '@/test/signedInScreen'
 import {
   expectConsole,
   installFakeRest,
@@ -60,24 +57,14 @@ function server(answers: ServerAnswers = {}): FakeRest {
 
 async function mountEditor(profile: UserProfile = USER, answers?: ServerAnswers) {
   rest = server(answers)
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
+  return mountSignedInScreen(
+    [
       { path: '/edit-profile', component: EditView, meta: { title: 'Профиль' } },
       { path: '/profile', component: defineComponent({ render: () => h('div', 'profile') }) },
     ],
-  })
-  await router.push('/edit-profile')
-  const pinia = createTestingPinia({ createSpy: vi.fn, stubActions: false })
-  const auth = useAuthStore(pinia)
-  auth.token = 'tok-17'
-  auth.profile = structuredClone(profile)
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
-    attachTo: document.body,
-    global: { plugins: [router, createTestI18n(), pinia] },
-  })
-  await flushPromises()
-  return { wrapper, router, auth }
+    '/edit-profile',
+    profile,
+  )
 }
 
 const rows = (wrapper: VueWrapper, kind: 'phone' | 'email') =>

@@ -1,15 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { createTestingPinia } from '@pinia/testing'
 import { page } from '@/core/api/page'
 import { revokeAllFileObjectUrls } from '@/core/api/files'
 import type { UserProfile } from '@/core/api/endpoints'
-import { useAuthStore } from '@/core/stores/auth'
 import { EventBus, type ToastPayload } from '@/base/eventBus'
-import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import { mountSignedInScreen } from '@/test/signedInScreen'
 import { settings } from '@/settings'
 import { expectConsole, installFakeRest, type FakeRest, type RouteTable } from '@/test/kit'
 import ProfileView from './ProfileView.vue'
@@ -56,9 +53,8 @@ async function mountProfile(profile: UserProfile, routes: RouteTable = versions(
     ...routes,
   })
   const stub = (name: string) => defineComponent({ render: () => h('div', name) })
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
+  return mountSignedInScreen(
+    [
       {
         path: '/profile',
         component: ProfileView,
@@ -79,18 +75,9 @@ async function mountProfile(profile: UserProfile, routes: RouteTable = versions(
       { path: '/auth/signin', component: stub('signin') },
       { path: '/applications', component: stub('list') },
     ],
-  })
-  await router.push('/profile')
-  const pinia = createTestingPinia({ createSpy: vi.fn, stubActions: false })
-  const auth = useAuthStore(pinia)
-  auth.token = 'tok-17'
-  auth.profile = structuredClone(profile)
-  const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
-    attachTo: document.body,
-    global: { plugins: [router, createTestI18n(), pinia] },
-  })
-  await flushPromises()
-  return { wrapper, router, auth }
+    '/profile',
+    profile,
+  )
 }
 
 /** A tap on the sheet's backdrop, once its outside-tap listening has started. */
