@@ -30,10 +30,10 @@ export const MIB = 1_048_576
 export const LARGE_CHUNK = 10 * MIB
 const CROP_OPTIONS = '[{"name":"small","width":350,"height":180}]'
 
-/** Chunk length for a file: whole below 1 MiB, 10 MiB chunks above 10 MiB, else 1 MiB. */
 /** The last chunk is read in pieces of this size, the data directory's and the chunk server's own. */
 const READ_PIECE = MIB
 
+/** Chunk length for a file: whole below 1 MiB, 10 MiB chunks above 10 MiB, else 1 MiB. */
 export function chunkLengthFor(size: number): number {
   if (size > LARGE_CHUNK) return LARGE_CHUNK
   if (size < MIB) return size
@@ -180,8 +180,9 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /**
    * Reads the bytes from `at` to `end` in pieces of `piece` bytes, all asked at once and each
    * queued for the hash as soon as it and the ones before it have arrived: the bytes as one
-   * Blob for the form, and the hash of the last piece (the hash takes pieces in order). One
-   * read is quickest; small pieces let the hash finish soon after the last of them arrives.
+   * Blob for the form (an empty one when `forForm` is false: the read only feeds the hash),
+   * and the hash of the last piece (the hash takes pieces in order). One read is quickest;
+   * small pieces let the hash finish soon after the last of them arrives.
    */
   async function readChunk(
     hash: Sha256Stream,
@@ -190,6 +191,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     end: number,
     piece: number,
     signal: AbortSignal,
+    forForm = true,
   ): Promise<{ body: Blob; hashed: Promise<void> } | undefined> {
     const reads: Promise<Uint8Array | Blob | undefined>[] = []
     for (let from = at; from < end; from += piece) {
@@ -205,7 +207,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       const bytes = await read
       if (!bytes) return undefined
       // The form's copy first: the hash takes the bytes over.
-      parts.push(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]))
+      if (forForm) parts.push(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]))
       hashed = hash.update(bytes)
     }
     return { body: new Blob(parts, { type: 'application/octet-stream' }), hashed }
@@ -232,6 +234,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         Math.min(at + chunkLength, end),
         chunkLength,
         signal,
+        false,
       )
       if (!read) throw new Error('Cannot read the file chunk')
       hashed.push(read.hashed)
