@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { BROWSER_FILES_DB, dataPaths, KV_KEYS, taskIdOfDir } from './storageLayout'
+import { BROWSER_FILES_DB, dataPaths, KV_KEYS, mediaNames, taskIdOfDir } from './storageLayout'
 import { localFilesDb } from './browser/localFilesHandler'
 
 describe('storage layout', () => {
@@ -10,6 +10,17 @@ describe('storage layout', () => {
     )
     expect(KV_KEYS.task(17, 508)).toBe('17_task_508')
     expect(dataPaths.customerLogo(3, 'f9')).toBe('/tessarin-app/customers-data/3/f9.png')
+  })
+
+  // Downloads, captures, the tiles and the file manager all find a medium by these names.
+  it.each([
+    [mediaNames.file('a1b2', 'mp4'), 'a1b2.mp4'],
+    [mediaNames.file(77, ''), '77'],
+    [mediaNames.thumb('a1b2'), 'thumb_a1b2.jpg'],
+    [mediaNames.thumb(77, 'png'), 'thumb_77.png'],
+    [mediaNames.thumb(77, ''), 'thumb_77.jpg'],
+  ])('names a medium file %s', (name, expected) => {
+    expect(name).toBe(expected)
   })
 
   it.each([

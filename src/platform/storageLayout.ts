@@ -12,6 +12,37 @@ export const DATA_ROOT = '/tessarin-app'
 /** Task sub-folders: checklist media, verification media and attached documents. */
 export type TaskFolder = 'uploaded' | 'verification' | 'documents'
 
+/** The task sub-folders by what they hold. */
+export const TASK_FOLDERS = {
+  media: 'uploaded',
+  verification: 'verification',
+  documents: 'documents',
+  /** Example pictures of the checklist's media blocks, downloaded when the option is on. */
+  examples: 'examples',
+} as const
+
+/** The name prefix of a medium's preview picture beside it. */
+export const THUMB_PREFIX = 'thumb_'
+
+/** The extension of a capture's preview and of a thumbnail the server names none for. */
+export const DEFAULT_THUMB_EXTENSION = 'jpg'
+
+/**
+ * Names of a medium's files inside a task folder: the medium `<id>.<ext>` (or `<id>` without
+ * an extension) and its preview `thumb_<id>.<ext>`. Extensions are given without the dot.
+ */
+export const mediaNames = {
+  file(id: string | number, extension: string): string {
+    return extension ? `${id}.${extension}` : String(id)
+  },
+  thumb(id: string | number, extension: string = DEFAULT_THUMB_EXTENSION): string {
+    return `${THUMB_PREFIX}${id}.${extension || DEFAULT_THUMB_EXTENSION}`
+  },
+  isThumb(name: string): boolean {
+    return name.startsWith(THUMB_PREFIX)
+  },
+}
+
 export const dataPaths = {
   root: DATA_ROOT,
   /** The server's task status list, kept for offline starts (JSON, UTF-8). */
@@ -27,10 +58,10 @@ export const dataPaths = {
     return `${DATA_ROOT}/user-${userId}`
   },
   taskDir(userId: number, taskId: number): string {
-    return `${DATA_ROOT}/user-${userId}/order-${taskId}`
+    return `${DATA_ROOT}/user-${userId}/${taskDirName(taskId)}`
   },
   taskFolder(userId: number, taskId: number, folder: TaskFolder | string): string {
-    return `${DATA_ROOT}/user-${userId}/order-${taskId}/${folder}`
+    return `${DATA_ROOT}/user-${userId}/${taskFolderInUserDir(taskId, folder)}`
   },
   /**
    * Media of a task the server no longer accepts, kept as plain files so that nothing the
@@ -43,6 +74,16 @@ export const dataPaths = {
 
 /** The name prefix of a task folder in the user's folder. */
 export const TASK_DIR_PREFIX = 'order-'
+
+/** A task folder's name in the user's folder: `order-<taskId>`. */
+export function taskDirName(taskId: number): string {
+  return `${TASK_DIR_PREFIX}${taskId}`
+}
+
+/** A task sub-folder's path below the user's folder: `order-<taskId>/<folder>`. */
+export function taskFolderInUserDir(taskId: number, folder: TaskFolder | string): string {
+  return `${taskDirName(taskId)}/${folder}`
+}
 
 /** The task id of a user-folder child named `order-<taskId>`, or undefined. */
 export function taskIdOfDir(name: string): number | undefined {

@@ -1,6 +1,7 @@
 // Records of a task as the server sends it and as the phone keeps it.
 // Server records carry an index signature: fields this app does not know are kept as received
 // and sent back unchanged, so code edits records in place and never rebuilds them.
+import { TASK_FOLDERS } from '@/platform/storageLayout'
 
 /** Id of a checklist entry, category, example file or verification block. */
 export type EntryId = number | string
@@ -127,8 +128,8 @@ export type PendingUploadStatus = (typeof PENDING_UPLOAD_STATUS)[keyof typeof PE
 
 /** Task sub-directories that hold media. */
 export const UPLOAD_PATH = {
-  uploaded: 'uploaded',
-  verification: 'verification',
+  uploaded: TASK_FOLDERS.media,
+  verification: TASK_FOLDERS.verification,
 } as const
 
 /** A media file captured on the phone and not yet on the server. */

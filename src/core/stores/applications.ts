@@ -23,7 +23,7 @@ import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
 import type { MapTask, OpenMapResult, VerifyFaceResult } from '@/platform/native'
-import { LOCAL_KEYS, dataPaths } from '@/platform/storageLayout'
+import { LOCAL_KEYS, TASK_FOLDERS, dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
@@ -296,7 +296,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     const userId = currentUserId()
     if (userId === undefined || userId === null || !document.name) return
     try {
-      const folder = dataPaths.taskFolder(userId, taskId, 'documents')
+      const folder = dataPaths.taskFolder(userId, taskId, TASK_FOLDERS.documents)
       const path = await platform.files.getUri(`${folder}/${document.name}`)
       await platform.fileOpener.open({ path, contentType: document.mimeType ?? '' })
     } catch (error) {

@@ -11,8 +11,9 @@ import {
   type ExpectedFile,
 } from '@/core/api/fileDownload'
 import {
-  bareExtension,
   isWorkingTask,
+  localMediaName,
+  localThumbName,
   mediaKind,
   thumbExtension,
   type LocalTaskEntry,
@@ -20,11 +21,13 @@ import {
   type TaskRecord,
 } from '@/core/model'
 import { platform, type StreamWriter } from '@/platform'
-import { dataPaths } from '@/platform/storageLayout'
+import { dataPaths, TASK_FOLDERS } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
 
 export const CUSTOMERS_DIR = dataPaths.customersDir
+const MEDIA = TASK_FOLDERS.media
+const DOCUMENTS = TASK_FOLDERS.documents
 /**
  * Files whose writes may still be committing while the next file is fetched. The fetches stay
  * one after another; only the storing overlaps, so the data directory can commit several files
@@ -128,15 +131,14 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       if (!entry) continue
       const dir = dataPaths.taskDir(userId, server.id)
       const names = [
-        ...(await listNames(`${dir}/uploaded`)),
-        ...(await listNames(`${dir}/documents`)),
+        ...(await listNames(`${dir}/${MEDIA}`)),
+        ...(await listNames(`${dir}/${DOCUMENTS}`)),
       ]
       const present = new Set(names.map(baseName))
       const listed = new Set(names)
       // A medium with a thumbnail is on the phone only when both files are.
       const onPhone = (file: MediaFileRecord) =>
-        present.has(String(file.id)) &&
-        (!file.urlThumb || listed.has(`thumb_${file.id}.${thumbExtension(file)}`))
+        present.has(String(file.id)) && (!file.urlThumb || listed.has(localThumbName(file)))
       const serverMedia = server.content?.uploaded ?? []
       log.info('serverMediaFiles ===', idsOf(serverMedia))
       for (const file of serverMedia) {
@@ -144,7 +146,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       }
       for (const doc of server.appFile ?? []) {
         if (!present.has(baseName(doc.name))) {
-          entry.notDownloadedFiles[doc.id] = { ...doc, directory: 'documents' }
+          entry.notDownloadedFiles[doc.id] = { ...doc, directory: DOCUMENTS }
         }
       }
       log.info('NOT DOWNLOADED', idsOf(entry.notDownloadedFiles))
@@ -170,13 +172,12 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       while (storing.length >= WRITES_IN_FLIGHT) await storing.shift()
     }
     for (const file of waiting) {
-      const isDocument = file.directory === 'documents'
-      const ext = bareExtension(file.extension)
-      if (!allSafe(file.id, isDocument ? file.name : `${file.id}.${ext}`)) {
+      const isDocument = file.directory === DOCUMENTS
+      if (!allSafe(file.id, isDocument ? file.name : localMediaName(file))) {
         log.warn('Skipped a file with an unusable name', file.id)
         continue
       }
-      const mediaPath = `${dir}/uploaded/${file.id}.${ext}`
+      const mediaPath = `${dir}/${MEDIA}/${localMediaName(file)}`
       const kind = mediaKind(file)
       await makeRoom()
       // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
@@ -188,7 +189,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           ? await fetchBytes(file.urlThumb, { medium: 'thumbnail' })
           : undefined
         if (bytes) {
-          const thumbPath = `${dir}/uploaded/thumb_${file.id}.${thumbExt}`
+          const thumbPath = `${dir}/${MEDIA}/${localThumbName(file)}`
           thumbKept = writeOrLog(
             thumbPath,
             bytes,
@@ -227,7 +228,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
           size: file.size,
           name: file.name,
         })
-        const docPath = `${dir}/documents/${file.name}`
+        const docPath = `${dir}/${DOCUMENTS}/${file.name}`
         if (bytes) {
           whenKept([writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing')], file.id)
         }

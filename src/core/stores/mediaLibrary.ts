@@ -2,13 +2,13 @@
 // with the task's local copy, and the share and open of those files. It writes nothing.
 import type { LocalTaskEntry } from '@/core/model'
 import { platform } from '@/platform'
-import { dataPaths, taskIdOfDir } from '@/platform/storageLayout'
+import { dataPaths, taskIdOfDir, TASK_FOLDERS } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
 import { loadTaskEntry } from './taskRecords'
 
 /** The media folder whose files the file manager lists. */
-export const MEDIA_FOLDER = 'uploaded'
+export const MEDIA_FOLDER = TASK_FOLDERS.media
 
 /** One task folder of the user's folder, in listing order. */
 export interface TaskMediaFolder {

@@ -3,9 +3,12 @@
 // moved aside as plain files, so that nothing captured on the phone is lost.
 import type { LocalTaskEntry, TaskRecord } from '@/core/model'
 import { platform } from '@/platform'
-import { dataPaths, TASK_DIR_PREFIX } from '@/platform/storageLayout'
+import { dataPaths, mediaNames, TASK_FOLDERS, taskDirName } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 import { allSafe } from './pathSegments'
+
+const MEDIA = TASK_FOLDERS.media
+const DOCUMENTS = TASK_FOLDERS.documents
 
 async function makeDir(path: string, existsLine: string): Promise<void> {
   try {
@@ -50,15 +53,15 @@ export async function prepareFolders(
     } catch {
       log.warn(`Error when order ${task.id} directory reading`)
       await makeDir(dir, 'The order directory is already created')
-      await makeDir(`${dir}/uploaded`, 'The uploaded files directory is already created')
-      await makeDir(`${dir}/documents`, 'The documents files directory is already created')
+      await makeDir(`${dir}/${MEDIA}`, 'The uploaded files directory is already created')
+      await makeDir(`${dir}/${DOCUMENTS}`, 'The documents files directory is already created')
       continue
     }
-    if (!names.includes('documents')) {
-      await makeDir(`${dir}/documents`, 'The documents files directory is already created')
+    if (!names.includes(DOCUMENTS)) {
+      await makeDir(`${dir}/${DOCUMENTS}`, 'The documents files directory is already created')
     }
-    if (!names.includes('uploaded')) {
-      await makeDir(`${dir}/uploaded`, 'The uploaded files directory is already created')
+    if (!names.includes(MEDIA)) {
+      await makeDir(`${dir}/${MEDIA}`, 'The uploaded files directory is already created')
     }
   }
 }
@@ -90,13 +93,14 @@ export async function keepUndeliveredMedia(
   entry: LocalTaskEntry,
 ): Promise<boolean> {
   const taskId = entry.application.id
-  const target = `${dataPaths.unattachedDir(userId)}/${TASK_DIR_PREFIX}${taskId}`
+  const target = `${dataPaths.unattachedDir(userId)}/${taskDirName(taskId)}`
   let whole = true
   for (const upload of Object.values(entry.needToUploadFiles ?? {})) {
-    const folder = upload.uploadedPath || 'uploaded'
+    const folder = upload.uploadedPath || MEDIA
     const name = upload.file?.name
     if (!allSafe(folder, name)) continue
-    const names = [name as string, `thumb_${upload.file.id}.jpg`]
+    // A capture's preview is always a JPEG.
+    const names = [name as string, mediaNames.thumb(upload.file.id)]
     for (const file of names) {
       if (!allSafe(file)) continue
       const from = `${dataPaths.taskFolder(userId, taskId, folder)}/${file}`

@@ -8,6 +8,7 @@ import { v4 as uuidv4 } from 'uuid'
 import { platform } from '@/platform'
 import { log } from '@/base/log'
 import { normalizePath } from '../paths'
+import { mediaNames } from '../storageLayout'
 import type {
   CapturedMedia,
   MediaCapturePlugin,
@@ -320,9 +321,9 @@ export class CameraWeb extends WebPlugin implements MediaCapturePlugin {
     position: Position | null,
   ): Promise<CapturedMedia> {
     const id = this.devices.newId()
-    const fileName = `${id}.${kind === 'photo' ? 'jpg' : 'mp4'}`
+    const fileName = mediaNames.file(id, kind === 'photo' ? 'jpg' : 'mp4')
     const filePath = `${folder}/${fileName}`
-    const thumbPath = `${folder}/thumb_${id}.jpg`
+    const thumbPath = `${folder}/${mediaNames.thumb(id)}`
     let body: Blob = file
     if (kind === 'photo' && file.type !== 'image/jpeg') {
       // A photo in another format (PNG, WebP) is kept as the JPEG its name promises.

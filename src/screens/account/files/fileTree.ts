@@ -5,7 +5,9 @@ import {
   bareExtension,
   categoryRows,
   currentBranch,
-  thumbExtension,
+  isThumbName,
+  localMediaName,
+  localThumbName,
   type ChecklistItem,
   type EntryId,
   type MediaFileRecord,
@@ -17,7 +19,6 @@ export const ROOT_NAME = 'Список задач'
 export const TASK_FOLDER_NAME = 'Заявка №'
 export const UNSORTED_NAME = 'Неприкрепленное'
 export const UNSORTED_ID_PREFIX = 'unsorted-'
-const THUMB_MARK = 'thumb_'
 
 export interface FileFolder {
   id: EntryId
@@ -141,7 +142,7 @@ function taskFolder(source: TaskMediaFolder): FileFolder {
     walkItems(categoryRows(category), into, remaining, taskId)
   }
   const unsorted = [...remaining]
-    .filter((name) => !name.includes(THUMB_MARK))
+    .filter((name) => !isThumbName(name))
     .map((name) => unsortedFile(name, taskId))
   if (unsorted.length > 0) {
     folder.data.unshift({
@@ -220,11 +221,10 @@ export function contentTypeOf(file: FileEntry): string {
 /** The file's name in its task's media folder. */
 export function fileName(file: FileEntry): string {
   if (typeof file.name === 'string' && file.name) return file.name
-  const extension = bareExtension(file.extension)
-  return extension ? `${file.id}.${extension}` : file.id
+  return localMediaName(file)
 }
 
 /** The name of the file's thumbnail in its task's media folder. */
 export function thumbName(file: FileEntry): string {
-  return `${THUMB_MARK}${file.id}.${thumbExtension(file)}`
+  return localThumbName(file)
 }
