@@ -12,6 +12,7 @@ import {
 } from '@/core/model/testFactories'
 import { mutex } from './mutex'
 import { useApplicationsStore } from './applications'
+import { usePhoneStore } from './phone'
 import { readTaskRecord } from './taskRecords'
 import { startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
@@ -487,7 +488,7 @@ describe('synchronisation run', () => {
     ])
     // The native map gets the same list as plain data.
     s.platform.foreground.mapResult = { eventType: 'go_to_task', taskId: '2' }
-    expect(await store.OPEN_MAP()).toEqual({ eventType: 'go_to_task', taskId: '2' })
+    expect(await usePhoneStore().openMap()).toEqual({ eventType: 'go_to_task', taskId: '2' })
     expect(s.platform.foreground.mapCalls).toEqual([
       { taskList: plain(store.applicationsListForMapGetter) },
     ])

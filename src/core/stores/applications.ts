@@ -7,11 +7,8 @@ import { tasksApi } from '@/core/api/endpoints'
 import {
   isActiveTask,
   isDeniedTask,
-  capturedMediaRecords,
   mergeTask,
   renewChangeMarker,
-  type MediaFileRecord,
-  type MediaUploadPath,
   type LocalTaskEntry,
   type OpenRecord,
   type PendingUpload,
@@ -22,8 +19,8 @@ import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { platform } from '@/platform'
-import type { MapTask, OpenMapResult, VerifyFaceResult } from '@/platform/native'
-import { LOCAL_KEYS, TASK_FOLDERS, dataPaths } from '@/platform/storageLayout'
+import type { MapTask } from '@/platform/native'
+import { dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
@@ -36,26 +33,11 @@ import {
   notSentFiles,
 } from './mainSync'
 import { mutex } from './mutex'
-import {
-  openMediaFile,
-  readMediaLibrary,
-  shareMediaFiles,
-  type TaskMediaFile,
-  type TaskMediaFolder,
-} from './mediaLibrary'
 import { keepUndeliveredMedia, prepareFolders } from './taskFolders'
 import { loadBase, loadTaskEntry, saveBase } from './taskRecords'
 import { createTaskStorage } from './taskStorage'
 
 export const IDLE_TICK_MS = 1000
-
-/** The task screen's two collapse records in local storage. */
-export type CollapseKind = 'instruction' | 'verification'
-
-const COLLAPSE_KEYS: Readonly<Record<CollapseKind, string>> = {
-  instruction: LOCAL_KEYS.collapsedInstructions,
-  verification: LOCAL_KEYS.collapsedVerification,
-}
 
 export interface IdleTimer {
   /** The repeating tick. */
@@ -214,118 +196,6 @@ export const useApplicationsStore = defineStore('applications', () => {
     } catch (error) {
       log.info('Current user directory already created', error)
     }
-  }
-
-  /** Hands the map list to the device's native map and answers what the engineer chose there. */
-  async function OPEN_MAP(): Promise<OpenMapResult> {
-    // The bridge takes plain data, not the store's reactive records.
-    const taskList = plainCopy(applicationsListForMap.value)
-    return platform.foreground.openMap({ taskList })
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // The task screen's reach into the phone
-
-  /** Metres from the phone to the point, from the device services; throws when they cannot tell. */
-  async function MEASURE_DISTANCE_TO_POINT(point: {
-    latitude: number
-    longitude: number
-  }): Promise<number> {
-    const { distance } = await platform.foreground.calculateDistanceToPoint(point)
-    return typeof distance === 'number' && Number.isFinite(distance) ? distance : 0
-  }
-
-  /** The device's face verification against the enrolled face; rejects where there is none. */
-  function VERIFY_FACE(): Promise<VerifyFaceResult> {
-    return platform.foreground.verifyFace()
-  }
-
-  /** Every task's collapse map of one tab, as kept in local storage; unreadable counts as none. */
-  function READ_COLLAPSE_MAPS(kind: CollapseKind): Record<string, Record<string, boolean>> {
-    try {
-      const parsed: unknown = JSON.parse(platform.local.getItem(COLLAPSE_KEYS[kind]) ?? '{}')
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-        ? (parsed as Record<string, Record<string, boolean>>)
-        : {}
-    } catch (error) {
-      log.warn('Something went wrong', error)
-      return {}
-    }
-  }
-
-  /** Puts one task's collapse map into its tab's record, keeping the other tasks' maps. */
-  function WRITE_COLLAPSE_MAP(
-    kind: CollapseKind,
-    taskId: number,
-    map: Record<string, boolean>,
-  ): void {
-    const all = READ_COLLAPSE_MAPS(kind)
-    all[String(taskId)] = { ...toRaw(map) }
-    try {
-      platform.local.setItem(COLLAPSE_KEYS[kind], JSON.stringify(all))
-    } catch (error) {
-      log.warn('Something went wrong', error)
-    }
-  }
-
-  /**
-   * Opens the camera on the task's media folder and answers the records of the files it kept
-   * there, in order; entries without a name, path or type are left out. A camera failure
-   * reaches the caller.
-   */
-  async function CAPTURE_MEDIA(
-    taskId: number,
-    folder: MediaUploadPath,
-    singleMode: boolean,
-  ): Promise<MediaFileRecord[]> {
-    const userId = currentUserId()
-    if (userId === undefined || userId === null) throw new Error('No signed-in user')
-    const answer = await platform.camera.openCamera({
-      savePath: dataPaths.taskFolder(userId, taskId, folder),
-      singleMode,
-      enableGalleryPick: false,
-    })
-    return capturedMediaRecords(answer?.mediaFiles)
-  }
-
-  /** Opens the phone's copy of an attached document in the platform's viewer. */
-  async function OPEN_TASK_DOCUMENT(
-    taskId: number,
-    document: { name?: string; mimeType?: string },
-  ): Promise<void> {
-    const userId = currentUserId()
-    if (userId === undefined || userId === null || !document.name) return
-    try {
-      const folder = dataPaths.taskFolder(userId, taskId, TASK_FOLDERS.documents)
-      const path = await platform.files.getUri(`${folder}/${document.name}`)
-      await platform.fileOpener.open({ path, contentType: document.mimeType ?? '' })
-    } catch (error) {
-      log.error('Error opening file', error)
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------
-  // The file manager's reach into the phone
-
-  /** Every task folder's media files with the task's local copy; null when unreadable. */
-  async function READ_MEDIA_LIBRARY(): Promise<TaskMediaFolder[] | null> {
-    const userId = currentUserId()
-    if (userId === undefined || userId === null) return null
-    return readMediaLibrary(userId, localApplications.value)
-  }
-
-  /** Shares media files of the user's tasks through the platform's share sheet, in one call. */
-  async function SHARE_MEDIA_FILES(files: readonly TaskMediaFile[]): Promise<void> {
-    const userId = currentUserId()
-    if (userId === undefined || userId === null) return
-    await shareMediaFiles(userId, files)
-  }
-
-  /** Opens a media file that the gallery cannot show in the platform's viewer. */
-  async function OPEN_MEDIA_FILE(file: TaskMediaFile, contentType: string): Promise<void> {
-    const userId = currentUserId()
-    if (userId === undefined || userId === null) return
-    await openMediaFile(userId, file, contentType)
   }
 
   // ---------------------------------------------------------------------------------------
@@ -645,19 +515,9 @@ export const useApplicationsStore = defineStore('applications', () => {
     UPDATE_LOCAL_APPLICATION_DATA,
     INCREASE_IDLE_TIME_VALUE,
     TOGGLE_IDLE_TIMER_PAUSE,
-    CAPTURE_MEDIA,
     SET_MEDIA_MAIN_URI,
     REMOVE_USER_DIRECTORY,
     MAKE_USER_DIRECTORY,
-    OPEN_MAP,
-    MEASURE_DISTANCE_TO_POINT,
-    VERIFY_FACE,
-    READ_COLLAPSE_MAPS,
-    WRITE_COLLAPSE_MAP,
-    OPEN_TASK_DOCUMENT,
-    READ_MEDIA_LIBRARY,
-    SHARE_MEDIA_FILES,
-    OPEN_MEDIA_FILE,
     SET_IS_SYNCHRONIZED_STATE,
     SAVE_CURRENT_ITEM_APPLICATION,
     GET_SERVER_APPLICATIONS,

@@ -3,6 +3,7 @@ import { entry, task } from '@/core/model/testFactories'
 import { KV_KEYS } from '@/platform/storageLayout'
 import { expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
 import { useApplicationsStore } from './applications'
+import { usePhoneStore } from './phone'
 import { storedTaskText } from './taskRecords'
 
 let s: Session
@@ -13,7 +14,7 @@ beforeEach(() => {
 const USER_DIR = `/tessarin-app/user-${USER_ID}`
 const put = (path: string) => s.platform.files.writeBytes(path, new Uint8Array([1]))
 
-describe('READ_MEDIA_LIBRARY', () => {
+describe('readMediaLibrary', () => {
   it('lists the media files of every task folder with the local copy of its task', async () => {
     const live = entry(task({ id: 3 }))
     const stored = entry(task({ id: 4 }))
@@ -31,7 +32,7 @@ describe('READ_MEDIA_LIBRARY', () => {
     const applications = useApplicationsStore()
     applications.UPDATE_LOCAL_APPLICATION_DATA(3, live)
 
-    const library = await applications.READ_MEDIA_LIBRARY()
+    const library = await usePhoneStore().readMediaLibrary()
 
     expect(library).toEqual([
       { taskId: 3, files: ['a.jpg', 'thumb_a.jpg'], entry: live },
@@ -45,18 +46,18 @@ describe('READ_MEDIA_LIBRARY', () => {
 
   it('answers null for a user folder that cannot be read', async () => {
     expectConsole('warn', 'Unable to read user directory')
-    expect(await useApplicationsStore().READ_MEDIA_LIBRARY()).toBeNull()
+    expect(await usePhoneStore().readMediaLibrary()).toBeNull()
   })
 
   it('answers null while nobody is signed in', async () => {
     s.auth.profile = null
-    expect(await useApplicationsStore().READ_MEDIA_LIBRARY()).toBeNull()
+    expect(await usePhoneStore().readMediaLibrary()).toBeNull()
   })
 })
 
-describe('SHARE_MEDIA_FILES', () => {
+describe('shareMediaFiles', () => {
   it("shares the files of several tasks in one call, by the file system's addresses", async () => {
-    await useApplicationsStore().SHARE_MEDIA_FILES([
+    await usePhoneStore().shareMediaFiles([
       { taskId: 3, name: 'a.jpg' },
       { taskId: 4, name: 'b c.mp4' },
       { taskId: 4, name: 'd.jpg' },
@@ -84,7 +85,7 @@ describe('SHARE_MEDIA_FILES', () => {
       1,
     ],
   ])('shares only plain names: %s', async (_case, files, count) => {
-    await useApplicationsStore().SHARE_MEDIA_FILES(files)
+    await usePhoneStore().shareMediaFiles(files)
     expect(s.platform.state.shared.flatMap((call) => call.files ?? [])).toHaveLength(count)
   })
 })

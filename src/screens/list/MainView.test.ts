@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { TaskRecord } from '@/core/model'
 import { entry, task, withStatus } from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
+import { usePhoneStore } from '@/core/stores/phone'
 import { useAuthStore } from '@/core/stores/auth'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { createTestI18n } from '@/messages/testing'
@@ -261,20 +262,20 @@ describe('task list main-view', () => {
           longitude: 2,
         },
       ]
-      vi.mocked(applications.OPEN_MAP).mockResolvedValue({
+      vi.mocked(usePhoneStore().openMap).mockResolvedValue({
         eventType: 'go_to_task',
         taskId: '501',
       })
       await wrapper.get('[data-test="show-map"]').trigger('click')
       await flushPromises()
-      expect(applications.OPEN_MAP).toHaveBeenCalledTimes(1)
+      expect(usePhoneStore().openMap).toHaveBeenCalledTimes(1)
       expect(router.currentRoute.value.path).toBe('/applications/application/501')
     })
 
     it('sends the top-level page to the outside map', async () => {
       const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
-      const { wrapper, applications } = await mountList({ synchronized: true })
-      vi.mocked(applications.OPEN_MAP).mockResolvedValue({
+      const { wrapper } = await mountList({ synchronized: true })
+      vi.mocked(usePhoneStore().openMap).mockResolvedValue({
         eventType: 'open_yandex_map',
         latitude: 51.1,
         longitude: 71.4,
@@ -289,8 +290,8 @@ describe('task list main-view', () => {
     it('leaves the screen as it was when the map cannot open', async () => {
       expectConsole('warn', 'Cannot open the map')
       const assign = vi.spyOn(topPage, 'assign').mockImplementation(() => {})
-      const { wrapper, router, applications } = await mountList({ synchronized: true })
-      vi.mocked(applications.OPEN_MAP).mockRejectedValue(new Error('Not implemented on web.'))
+      const { wrapper, router } = await mountList({ synchronized: true })
+      vi.mocked(usePhoneStore().openMap).mockRejectedValue(new Error('Not implemented on web.'))
       await wrapper.get('[data-test="show-map"]').trigger('click')
       await flushPromises()
       expect(router.currentRoute.value.path).toBe('/applications')

@@ -42,6 +42,7 @@ import {
 } from '@/core/model'
 import { ACTION_CODES, ActionLog, type ActionCode } from '@/core/services/actionLog'
 import { useApplicationsStore } from '@/core/stores/applications'
+import { usePhoneStore } from '@/core/stores/phone'
 import { useAuthStore } from '@/core/stores/auth'
 import { saveLocally, scheduleServerSave } from '@/core/stores/saveSteps'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
@@ -103,6 +104,7 @@ export function useMediaOperations(
   } = {},
 ): MediaOperations {
   const applications = useApplicationsStore()
+  const phone = usePhoneStore()
   const auth = useAuthStore()
   const upload = useUploadMediaStore()
   const savingComments = options.savingComments ?? reactive<Record<string, boolean>>({})
@@ -162,7 +164,7 @@ export function useMediaOperations(
     try {
       let records: MediaFileRecord[]
       try {
-        records = await applications.CAPTURE_MEDIA(taskId, uploadedPath, replacing)
+        records = await phone.captureMedia(taskId, uploadedPath, replacing)
       } catch (error) {
         log.error('Error when using camera', error)
         return
