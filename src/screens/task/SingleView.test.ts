@@ -69,6 +69,27 @@ const button = (wrapper: ReturnType<typeof mount>, text: string) => {
 }
 
 describe('single-view', () => {
+  it('holds the status buttons while a status change is applied, then lets the next one act', async () => {
+    const record = task({ id: 61, ...withStatus('new', 'appointed') })
+    const { wrapper } = await mountScreen(61, record)
+    const deliver = vi.spyOn(s.platform.foreground, 'sendEvent')
+    let delivered: () => void = () => undefined
+    deliver.mockImplementationOnce(() => new Promise<void>((resolve) => (delivered = resolve)))
+    await button(wrapper, 'Подтвердить задачу').trigger('click')
+    await flushPromises()
+    const toWork = button(wrapper, 'Перевести в работу')
+    const held = (toWork.element as HTMLButtonElement).disabled
+    await toWork.trigger('click')
+    delivered()
+    await flushPromises()
+    expect(held).toBe(true)
+    expect(deliver.mock.calls.map(([event]) => event.code)).toEqual(['212'])
+    expect((toWork.element as HTMLButtonElement).disabled).toBe(false)
+    await toWork.trigger('click')
+    await flushPromises()
+    expect(deliver.mock.calls.map(([event]) => event.code)).toEqual(['212', '201'])
+  })
+
   it('shows the not-found title when no one has the task', async () => {
     const { wrapper } = await mountScreen(123)
     expect(wrapper.find('[data-test="not-found"]').text()).toBe('Задача №123 не найдена')
