@@ -11,6 +11,7 @@ import {
   statusRows,
   subcategory,
   task,
+  verificationBlock,
   withStatus,
 } from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
@@ -266,6 +267,40 @@ describe('single-view', () => {
     const { wrapper } = await mountScreen(68, task({ id: 68, isEHS: true, ...fields }))
     await wrapper.findAll('[role="tab"]')[0]!.trigger('click')
     expect(wrapper.find('[data-test="verification-slot"]').text()).toBe(shown)
+  })
+
+  it.each([
+    ['without a kept map', undefined, 'Развернуть все', { v1: false, v2: false }],
+    ['with one block kept open', { v1: true }, 'Развернуть все', { v1: true, v2: false }],
+    ['with every block kept open', { v1: true, v2: true }, 'Свернуть все', { v1: true, v2: true }],
+  ])('opens an EHS task collapsed %s', async (_name, kept, label, opened) => {
+    provideTaskScreenSlot(
+      'verificationTab',
+      defineComponent({
+        props: { collapsedVerificationBlocks: { type: Object, required: true } },
+        setup: (props) => () =>
+          h(
+            'pre',
+            { 'data-test': 'verification-slot' },
+            JSON.stringify(props.collapsedVerificationBlocks),
+          ),
+      }),
+    )
+    if (kept) {
+      s.platform.local.setItem('collapsed_verification_blocks', JSON.stringify({ 71: kept }))
+    }
+    const ehs = task({ id: 71, isEHS: true })
+    ehs.content.verification = [verificationBlock({ id: 'v1' }), verificationBlock({ id: 'v2' })]
+    const { wrapper } = await mountScreen(71, ehs)
+    const shown = () => JSON.parse(wrapper.find('[data-test="verification-slot"]').text()) as object
+    expect(shown()).toEqual(opened)
+    const toggleAll = wrapper.find('[data-test="toggle-all"]')
+    expect(toggleAll.attributes('aria-label')).toBe(label)
+    // The first tap of the button acts as its label says.
+    await toggleAll.trigger('click')
+    await flushPromises()
+    const all = label === 'Развернуть все'
+    expect(shown()).toEqual({ v1: all, v2: all })
   })
 
   it('restores the collapse map and sets all-open once everything was opened', async () => {
