@@ -249,6 +249,37 @@ describe('idle save', () => {
     expect(store.idleTimer).toEqual({})
   })
 
+  it('keeps an edit made while a send is in flight and sends it after that answer', async () => {
+    vi.useFakeTimers()
+    s.rest.hold()
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2, comment: 'first' })))
+    store.INCREASE_IDLE_TIME_VALUE(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.auth.isDisableActions[2]).toBe(1)
+
+    // Edited during the send, and idle long enough for the next save.
+    const live = store.localApplications[2].application
+    live.comment = 'second'
+    live.content.hash = 'second-edit'
+    store.INCREASE_IDLE_TIME_VALUE(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    // The next send waits for the answer to the first, which must not overtake it.
+    expect(puts()).toHaveLength(1)
+    await s.rest.answer({
+      data: { task: { id: 2, comment: 'first', content: {}, updatedAt: '2027-01-04T01:00:00Z' } },
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(live).toMatchObject({ comment: 'second', updatedAt: '2027-01-04T01:00:00Z' })
+    expect(live.content.hash).toBe('second-edit')
+    expect(puts()).toHaveLength(2)
+    expect((puts()[1].data as TaskRecord).content.hash).toBe('second-edit')
+    await s.rest.answer({ data: { task: { id: 2, updatedAt: '2027-01-04T01:00:02Z' } } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(live.updatedAt).toBe('2027-01-04T01:00:02Z')
+    expect(s.auth.isDisableActions).toEqual({})
+  })
+
   it('counts nothing while paused for the camera and sends a second after it closes', async () => {
     vi.useFakeTimers()
     const store = useApplicationsStore()

@@ -156,6 +156,24 @@ export const useApplicationsStore = defineStore('applications', () => {
     log.info('APPLICATION CONFIG SAVED')
   }
 
+  /** Task id -> its idle save under way. */
+  const idleSaves = new Map<number, Promise<void>>()
+
+  /**
+   * A task's idle saves run one after another: an edit made while a save is in flight goes
+   * out with the next save, which reads the entry only once the earlier answer has come back,
+   * so it can neither overtake the earlier send nor be lost.
+   */
+  function queueIdleSave(taskId: number): void {
+    const send = (idleSaves.get(taskId) ?? Promise.resolve())
+      .then(() => idleSave(taskId))
+      .catch((error: unknown) => log.error('Something went wrong', error))
+      .finally(() => {
+        if (idleSaves.get(taskId) === send) idleSaves.delete(taskId)
+      })
+    idleSaves.set(taskId, send)
+  }
+
   watch(
     idleTimer,
     (timers) => {
@@ -164,7 +182,7 @@ export const useApplicationsStore = defineStore('applications', () => {
         const taskId = Number(key)
         log.info('STOP_IDLE_TIMER_AND_SAVE_ORDER applicationId', taskId)
         stopIdleTimer(taskId)
-        idleSave(taskId).catch((error: unknown) => log.error('Something went wrong', error))
+        queueIdleSave(taskId)
       }
     },
     { deep: true },

@@ -11,6 +11,7 @@ import {
   statusRows,
   subcategory,
   task,
+  verificationBlock,
   withStatus,
 } from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
@@ -69,6 +70,27 @@ const button = (wrapper: ReturnType<typeof mount>, text: string) => {
 }
 
 describe('single-view', () => {
+  it('holds the status buttons while a status change is applied, then lets the next one act', async () => {
+    const record = task({ id: 61, ...withStatus('new', 'appointed') })
+    const { wrapper } = await mountScreen(61, record)
+    const deliver = vi.spyOn(s.platform.foreground, 'sendEvent')
+    let delivered: () => void = () => undefined
+    deliver.mockImplementationOnce(() => new Promise<void>((resolve) => (delivered = resolve)))
+    await button(wrapper, 'Подтвердить задачу').trigger('click')
+    await flushPromises()
+    const toWork = button(wrapper, 'Перевести в работу')
+    const held = (toWork.element as HTMLButtonElement).disabled
+    await toWork.trigger('click')
+    delivered()
+    await flushPromises()
+    expect(held).toBe(true)
+    expect(deliver.mock.calls.map(([event]) => event.code)).toEqual(['212'])
+    expect((toWork.element as HTMLButtonElement).disabled).toBe(false)
+    await toWork.trigger('click')
+    await flushPromises()
+    expect(deliver.mock.calls.map(([event]) => event.code)).toEqual(['212', '201'])
+  })
+
   it('shows the not-found title when no one has the task', async () => {
     const { wrapper } = await mountScreen(123)
     expect(wrapper.find('[data-test="not-found"]').text()).toBe('Задача №123 не найдена')
@@ -245,6 +267,40 @@ describe('single-view', () => {
     const { wrapper } = await mountScreen(68, task({ id: 68, isEHS: true, ...fields }))
     await wrapper.findAll('[role="tab"]')[0]!.trigger('click')
     expect(wrapper.find('[data-test="verification-slot"]').text()).toBe(shown)
+  })
+
+  it.each([
+    ['without a kept map', undefined, 'Развернуть все', { v1: false, v2: false }],
+    ['with one block kept open', { v1: true }, 'Развернуть все', { v1: true, v2: false }],
+    ['with every block kept open', { v1: true, v2: true }, 'Свернуть все', { v1: true, v2: true }],
+  ])('opens an EHS task collapsed %s', async (_name, kept, label, opened) => {
+    provideTaskScreenSlot(
+      'verificationTab',
+      defineComponent({
+        props: { collapsedVerificationBlocks: { type: Object, required: true } },
+        setup: (props) => () =>
+          h(
+            'pre',
+            { 'data-test': 'verification-slot' },
+            JSON.stringify(props.collapsedVerificationBlocks),
+          ),
+      }),
+    )
+    if (kept) {
+      s.platform.local.setItem('collapsed_verification_blocks', JSON.stringify({ 71: kept }))
+    }
+    const ehs = task({ id: 71, isEHS: true })
+    ehs.content.verification = [verificationBlock({ id: 'v1' }), verificationBlock({ id: 'v2' })]
+    const { wrapper } = await mountScreen(71, ehs)
+    const shown = () => JSON.parse(wrapper.find('[data-test="verification-slot"]').text()) as object
+    expect(shown()).toEqual(opened)
+    const toggleAll = wrapper.find('[data-test="toggle-all"]')
+    expect(toggleAll.attributes('aria-label')).toBe(label)
+    // The first tap of the button acts as its label says.
+    await toggleAll.trigger('click')
+    await flushPromises()
+    const all = label === 'Развернуть все'
+    expect(shown()).toEqual({ v1: all, v2: all })
   })
 
   it('restores the collapse map and sets all-open once everything was opened', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import type { ChecklistCategory, ChecklistItem } from '@/core/model'
@@ -13,7 +13,7 @@ import {
   task,
   withStatus,
 } from '@/core/model/testFactories'
-import { useApplicationsStore } from '@/core/stores/applications'
+import { IDLE_TICK_MS, useApplicationsStore } from '@/core/stores/applications'
 import { createTestI18n } from '@/messages/testing'
 import { startSession, type Session } from '@/test/kit'
 import ItemCategory from './ItemCategory.vue'
@@ -22,6 +22,9 @@ let s: Session
 beforeEach(() => {
   s = startSession()
   s.rest.handle(() => ({ data: { task: {} } }))
+})
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 function mountCategory(rows: ChecklistItem[], canEdit = true, lang: 'ru' | 'kk' = 'ru') {
@@ -172,11 +175,49 @@ describe('listing and blocks', () => {
     expect(at(wrapper, 'm').find('[data-test="block-trash"]').exists()).toBe(trash)
   })
 
-  it('disables the controls while a change request of the task is in flight', async () => {
-    s.auth.isDisableActions[80] = 1
-    const { wrapper } = mountCategory([booleanItem(undefined, {}, { id: 'b' })])
+  it('keeps every control enabled and acting while a save of the task is in flight', async () => {
+    vi.useFakeTimers()
+    s.rest.hold()
+    const yesNo = booleanItem(undefined, {}, { id: 'b' })
+    const text = item({ id: 't' })
+    const { wrapper, cat } = mountCategory([yesNo, text])
+    await at(wrapper, 'b').find('[data-test="answer-yes"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(IDLE_TICK_MS)
+    expect(s.rest.pending.map((p) => p.call.method)).toEqual(['PUT'])
+    expect(s.auth.isDisableActions[80]).toBe(1)
+
+    // Everything the engineer does meanwhile takes effect at once.
+    // (The send button waits only for a text to send.)
+    const disabled = wrapper
+      .findAll('button, textarea, input')
+      .filter((c) => c.attributes('disabled') !== undefined)
+    expect(disabled.map((c) => c.attributes('data-test'))).toEqual(['text-send'])
+    await at(wrapper, 'b').find('[data-test="boolean-edit"]').trigger('click')
+    await at(wrapper, 'b').find('[data-test="answer-no"]').trigger('click')
+    await at(wrapper, 't').find('textarea').setValue('Щиток 2')
+    await at(wrapper, 't').find('form').trigger('submit')
+    await wrapper.find('[data-test="category-add-block"]').trigger('click')
     await flushPromises()
-    expect(at(wrapper, 'b').find('[data-test="answer-yes"]').attributes('disabled')).toBeDefined()
-    expect(wrapper.find('[data-test="category-add-block"]').attributes('disabled')).toBeDefined()
+    expect(yesNo.value).toBe('no')
+    expect(text.value).toBe('Щиток 2')
+    const added = cat.content!.rows![2]!
+    await at(wrapper, added.id).find('[data-test="block-trash"]').trigger('click')
+    await at(wrapper, added.id).find('[data-test="block-delete"]').trigger('click')
+    expect(cat.content!.rows!.map((row) => row.id)).toEqual(['b', 't'])
+    expect(codes()).toEqual(['353', '354', '355'])
+
+    // The first save's answer keeps them, and the next idle save sends them.
+    await s.rest.answer({ data: { task: { id: 80, updatedAt: '2027-01-04T01:00:00.000Z' } } })
+    await vi.advanceTimersByTimeAsync(IDLE_TICK_MS)
+    expect(s.rest.pending).toHaveLength(1)
+    const sent = s.rest.pending[0]!.call.data as { content: { categories: ChecklistCategory[] } }
+    const rows = sent.content.categories[0]!.content!.rows!
+    expect(rows.map((row) => [row.id, row.value])).toEqual([
+      ['b', 'no'],
+      ['t', 'Щиток 2'],
+    ])
+    await s.rest.answer({ data: {} })
+    await flushPromises()
+    expect(s.auth.isDisableActions).toEqual({})
   })
 })

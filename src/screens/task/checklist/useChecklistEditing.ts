@@ -1,6 +1,5 @@
-// What every checklist component needs to edit the task: the disabled flag while a change
-// request of the task is in flight, the action log, the save steps and the open flags.
-import { computed } from 'vue'
+// What every checklist component needs to edit the task: the action log, the save steps and
+// the open flags. A save in flight never holds an edit back: the next save sends it.
 import type { EntryId, LocalTaskEntry } from '@/core/model'
 import { ACTION_CODES, ActionLog, type ActionCode } from '@/core/services/actionLog'
 import { useAuthStore } from '@/core/stores/auth'
@@ -9,8 +8,6 @@ import { saveLocally, scheduleServerSave } from '@/core/stores/saveSteps'
 export function useChecklistEditing(entry: () => LocalTaskEntry) {
   const auth = useAuthStore()
   const taskId = () => entry().application.id
-  const actionsDisabled = computed(() => (auth.isDisableActions[taskId()] ?? 0) > 0)
-
   function record(code: ActionCode): Promise<void> {
     return ActionLog.record(
       String(taskId()),
@@ -25,7 +22,7 @@ export function useChecklistEditing(entry: () => LocalTaskEntry) {
     scheduleServerSave(taskId())
   }
 
-  return { auth, actionsDisabled, record, save }
+  return { auth, record, save }
 }
 
 /** Flips the open flag of a category or item in the shared collapse map. */

@@ -113,8 +113,8 @@ describe('actions', () => {
 
   it.each([
     ['offline', true, false, ['media-resend']],
-    ['actions disabled', false, true, ['media-resend', 'media-trash']],
-  ])('%s disables %j of a cancelled medium', (_name, offline, busy, disabled) => {
+    ['a request of the task in flight', false, true, []],
+  ])('%s: disables the listed buttons of a cancelled medium', (_name, offline, busy, disabled) => {
     s.auth.SET_OFFLINE_STATE(offline)
     if (busy) s.auth.isDisableActions[TASK_ID] = 1
     const { wrapper } = mountTile(media({ id: 'm', status: 'canceled' }), { canEdit: true })

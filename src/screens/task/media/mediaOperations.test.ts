@@ -218,6 +218,25 @@ describe('capture into a block', () => {
     expect(ops.capturing.value).toBe(false)
   })
 
+  it('frees the attach button once the capture is stored, while its upload still runs', async () => {
+    s.rest.hold()
+    const { block, ops, applications } = setup('checklist')
+    await placeFile('uploaded', 'IMG_2.jpg', 1000)
+    answer([photo('IMG_2.jpg')])
+    const running = ops.attach()
+    await vi.waitFor(() => expect(s.rest.pending).toHaveLength(1))
+    expect(ops.capturing.value).toBe(false)
+    // The idle save still waits for the upload, so that it sends the delivered medium.
+    expect(applications.idleTimerPause[TASK_ID]).toBe(true)
+    expect(block.uploaded).toMatchObject([{ id: 'IMG_2', status: 'local' }])
+    s.rest.pending[0]!.answer({
+      data: { file: { id: 'srv-IMG_2', name: 'IMG_2', extra: { thumbnails: {} } } },
+    })
+    await running
+    expect(block.uploaded).toMatchObject([{ id: 'IMG_2', status: 'sended', url: 'srv-IMG_2' }])
+    expect(applications.idleTimerPause[TASK_ID]).toBe(false)
+  })
+
   it.each([
     ['the camera fails', true],
     ['the camera is closed without a file', false],

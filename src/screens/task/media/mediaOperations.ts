@@ -74,7 +74,10 @@ export function uploadFailureLine(kind: MediaBlockKind): string {
 export interface MediaOperations {
   /** Media id -> true while its comment is being saved (the tiles' `isLoadMediaId`). */
   readonly savingComments: Record<string, boolean>
-  /** True from the opening of the camera until the capture is stored (and sent when online). */
+  /**
+   * True from the opening of the camera until the capture is stored. Its upload runs on with
+   * its own spinner on the tile: the attach button does not wait for it.
+   */
   readonly capturing: Ref<boolean>
   /** Captures new media into the block. */
   attach(): Promise<void>
@@ -190,6 +193,7 @@ export function useMediaOperations(
       }
       if (records.length === 0) return
       saveLocally(taskId, entry)
+      capturing.value = false
       if (!auth.isOfflineGetter) {
         try {
           await upload.UPLOAD_MEDIA_FILES(entry)
