@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import type { ChecklistCategory, ChecklistItem } from '@/core/model'
@@ -13,7 +13,7 @@ import {
   task,
   withStatus,
 } from '@/core/model/testFactories'
-import { useApplicationsStore } from '@/core/stores/applications'
+import { IDLE_TICK_MS, useApplicationsStore } from '@/core/stores/applications'
 import { createTestI18n } from '@/messages/testing'
 import { startSession, type Session } from '@/test/kit'
 import ItemCategory from './ItemCategory.vue'
@@ -85,6 +85,35 @@ describe('text answers', () => {
     expect(at(wrapper, 't').text().includes('Комментарий ответственного')).toBe(shown)
     expect(at(wrapper, 't').find('[data-test="text-edit"]').exists()).toBe(editable)
   })
+})
+
+describe('delivery of an answer', () => {
+  afterEach(() => vi.useRealTimers())
+  const badge = (w: ReturnType<typeof mount>) => at(w, 't').find('[data-test="item-status"]')
+
+  it.each([
+    ['offline', 'Только на телефоне', 'Только на телефоне', true],
+    ['online', 'Только на телефоне', 'Доставлено', false],
+  ])(
+    'an answer given %s reads "%s" until its update succeeded, then "%s"',
+    async (_name, before, after, offline) => {
+      vi.useFakeTimers()
+      s.auth.isOffline = offline
+      s.rest.handle((call) =>
+        call.method === 'PUT' ? { data: { task: { updatedAt: 'server-now' } } } : { status: 404 },
+      )
+      const { wrapper } = mountCategory([item({ id: 't' })])
+      await at(wrapper, 't').find('textarea').setValue('Меркурий 230')
+      await at(wrapper, 't').find('form').trigger('submit')
+      await flushPromises()
+      expect(badge(wrapper).text()).toBe(before)
+      expect(badge(wrapper).attributes('data-on-phone')).toBe('true')
+      await vi.advanceTimersByTimeAsync(IDLE_TICK_MS)
+      await flushPromises()
+      expect(s.rest.calls.filter((c) => c.method === 'PUT')).toHaveLength(offline ? 0 : 1)
+      expect(badge(wrapper).text()).toBe(after)
+    },
+  )
 })
 
 describe('yes/no answers', () => {
