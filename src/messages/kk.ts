@@ -127,6 +127,7 @@ export const kk: MessageCatalogue = {
   },
   mapLocale: {
     gpsError: 'GPS қатесі',
+    locating: 'Орналасқан жер анықталуда…',
     onTheObject: 'Объектіде',
     outsideTheObject: 'Объектінің сыртында',
     showMap: 'Картаны көрсету',

@@ -128,6 +128,7 @@ export const ru = {
   },
   mapLocale: {
     gpsError: 'Ошибка GPS',
+    locating: 'Определяется местоположение…',
     onTheObject: 'На объекте',
     outsideTheObject: 'Вне объекта на',
     showMap: 'Показать карту',
