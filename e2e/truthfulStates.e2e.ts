@@ -1,0 +1,132 @@
+// States the task screen shows must be true: no "На объекте" before the phone knows where it is,
+// and no "Доставлено" for an answer the server does not hold yet.
+import { expect, test, type Page } from '@playwright/test'
+import { adminApi, demoEngineer, saveShot, signIn, tasksClosedAfterEach } from './helpers'
+import { SYNC_TIMEOUT } from './support/fieldKit'
+import {
+  acceptAndStart,
+  bar,
+  createDayTask,
+  item,
+  openCategory,
+  openFromList,
+  startTimer,
+} from './support/taskSteps'
+
+/** About 1.1 km north of order 2, which stands where the browser puts the phone. */
+const AWAY = { latitude: 51.1794, longitude: 71.4491 }
+
+declare global {
+  interface Window {
+    holdFixes?: () => void
+    releaseFixes?: () => void
+  }
+}
+
+/**
+ * A phone whose first fix is slow: once `holdFixes` is called, the browser's position requests
+ * wait until `releaseFixes` lets them through.
+ */
+async function slowFixes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation
+    const ask = geolocation.getCurrentPosition.bind(geolocation)
+    const waiting: Parameters<Geolocation['getCurrentPosition']>[] = []
+    let holding = false
+    geolocation.getCurrentPosition = (...args) => {
+      if (holding) waiting.push(args)
+      else ask(...args)
+    }
+    window.holdFixes = () => {
+      holding = true
+    }
+    window.releaseFixes = () => {
+      holding = false
+      for (const args of waiting.splice(0)) ask(...args)
+    }
+  })
+}
+
+const made = tasksClosedAfterEach()
+
+test.describe('states that tell the truth', () => {
+  test('before the first fix the badge says the position is being determined', async ({
+    page,
+    context,
+    request,
+  }, testInfo) => {
+    const { task } = await adminApi(request).createTask({
+      executorId: demoEngineer.id,
+      status: 'new',
+      subStatus: 'accepted',
+      orderId: 2,
+      checkDistanceEnabled: true,
+      distance: 100,
+      content: { categories: [] },
+    })
+    made.push(task.id)
+    await context.setGeolocation(AWAY)
+    await slowFixes(page)
+    await signIn(page)
+    await page.evaluate(() => window.holdFixes?.())
+    await openFromList(page, task.id)
+
+    const badge = page.locator('[data-test="distance-badge"]')
+    await expect(badge).toHaveAttribute('data-kind', 'locating')
+    await expect(badge).toHaveText('Определяется местоположение…')
+    await expect(page.getByText('На объекте')).toHaveCount(0)
+    await expect(bar(page, 'to-work')).toHaveCount(0)
+    await saveShot(page, testInfo.outputPath(), 'position-being-determined')
+
+    await page.evaluate(() => window.releaseFixes?.())
+    await expect(badge).toContainText('Вне объекта на:')
+    await expect(bar(page, 'to-work')).toHaveCount(0)
+  })
+
+  test('an answer given offline is only on the phone until it reached the server', async ({
+    page,
+    context,
+    request,
+  }, testInfo) => {
+    const prefix = `truth-${Date.now()}`
+    const id = await createDayTask(request, prefix)
+    made.push(id)
+    await signIn(page)
+    await openFromList(page, id)
+    await acceptAndStart(page)
+    await startTimer(page, 'Начать')
+    await openCategory(page, prefix)
+
+    await context.setOffline(true)
+    await expect(page.locator('[data-test="offline"]')).toBeVisible()
+    const text = item(page, `${prefix}-text`)
+    await text.locator('.item-instruction__title-area').click()
+    await text.getByPlaceholder('Свободный текст').fill('Меркурий 230')
+    await text.getByRole('button', { name: 'Отправить' }).click()
+    const state = text.locator('[data-test="item-status"]').first()
+    await expect(state).toHaveText('Только на телефоне')
+    await expect(state).toHaveAttribute('data-on-phone', 'true')
+    await saveShot(page, testInfo.outputPath(), 'offline-answer-on-phone')
+
+    // Back online the screen synchronises; the answer is the server's once its update went up.
+    await context.setOffline(false)
+    await expect(state).toHaveText('Доставлено', { timeout: SYNC_TIMEOUT })
+    const rows = async () => {
+      const tasks = await adminApi(request).tasks()
+      return tasks.find((t) => t.id === id)?.content as {
+        categories: { content: { rows: { id: string; value?: string }[] } }[]
+      }
+    }
+    const held = (await rows()).categories[0].content.rows.find((r) => r.id === `${prefix}-text`)
+    expect(held?.value).toBe('Меркурий 230')
+
+    // Online, an answer turns "Доставлено" once its update succeeded.
+    const yesNo = item(page, `${prefix}-bool`)
+    await yesNo.locator('.item-instruction__title-area').first().click()
+    await yesNo.locator('[data-test="answer-no"]').first().click()
+    await expect(yesNo.locator('[data-test="item-status"]').first()).toHaveText('Доставлено', {
+      timeout: SYNC_TIMEOUT,
+    })
+    await saveShot(page, testInfo.outputPath(), 'answers-delivered')
+  })
+})
