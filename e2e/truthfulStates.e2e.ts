@@ -76,6 +76,7 @@ test.describe('states that tell the truth', () => {
     await expect(badge).toHaveText('Определяется местоположение…')
     await expect(page.getByText('На объекте')).toHaveCount(0)
     await expect(bar(page, 'to-work')).toHaveCount(0)
+    await page.evaluate(() => window.scrollTo(0, 0))
     await saveShot(page, testInfo.outputPath(), 'position-being-determined')
 
     await page.evaluate(() => window.releaseFixes?.())
@@ -106,11 +107,17 @@ test.describe('states that tell the truth', () => {
     const state = text.locator('[data-test="item-status"]').first()
     await expect(state).toHaveText('Только на телефоне')
     await expect(state).toHaveAttribute('data-on-phone', 'true')
+    // The category counts it as waiting for upload, not as delivered.
+    const counter = (label: string) =>
+      page.locator('.counters__line', { hasText: label }).locator('strong')
+    await expect(counter('Ожидает загрузки')).toHaveText('1')
+    await expect(counter('Доставлено')).toHaveText('0')
     await saveShot(page, testInfo.outputPath(), 'offline-answer-on-phone')
 
     // Back online the screen synchronises; the answer is the server's once its update went up.
     await context.setOffline(false)
     await expect(state).toHaveText('Доставлено', { timeout: SYNC_TIMEOUT })
+    await expect(counter('Доставлено')).toHaveText('1')
     const rows = async () => {
       const tasks = await adminApi(request).tasks()
       return tasks.find((t) => t.id === id)?.content as {
