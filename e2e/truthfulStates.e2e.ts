@@ -1,6 +1,8 @@
-// States the task screen shows must be true: no "На объекте" before the phone knows where it is,
-// and no "Доставлено" for an answer the server does not hold yet.
+// States the app shows must be true: no "На объекте" before the phone knows where it is, no
+// "Доставлено" for an answer the server does not hold yet, and an SOS that goes out even without
+// a position says so.
 import { expect, test, type Page } from '@playwright/test'
+import { settingsFromEnv } from '../server/src/config'
 import { adminApi, demoEngineer, saveShot, signIn, tasksClosedAfterEach } from './helpers'
 import { SYNC_TIMEOUT } from './support/fieldKit'
 import {
@@ -20,12 +22,13 @@ declare global {
   interface Window {
     holdFixes?: () => void
     releaseFixes?: () => void
+    failFixes?: () => void
   }
 }
 
 /**
- * A phone whose first fix is slow: once `holdFixes` is called, the browser's position requests
- * wait until `releaseFixes` lets them through.
+ * A phone whose fixes are slow or fail: once `holdFixes` is called, the browser's position
+ * requests wait until `releaseFixes` lets them through; after `failFixes` every one fails.
  */
 async function slowFixes(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -33,9 +36,16 @@ async function slowFixes(page: Page): Promise<void> {
     const ask = geolocation.getCurrentPosition.bind(geolocation)
     const waiting: Parameters<Geolocation['getCurrentPosition']>[] = []
     let holding = false
+    let failing = false
     geolocation.getCurrentPosition = (...args) => {
-      if (holding) waiting.push(args)
+      if (failing) {
+        const fail = args[1]
+        setTimeout(() => fail?.({ code: 2, message: 'Position unavailable' } as never), 0)
+      } else if (holding) waiting.push(args)
       else ask(...args)
+    }
+    window.failFixes = () => {
+      failing = true
     }
     window.holdFixes = () => {
       holding = true
@@ -135,5 +145,32 @@ test.describe('states that tell the truth', () => {
       timeout: SYNC_TIMEOUT,
     })
     await saveShot(page, testInfo.outputPath(), 'answers-delivered')
+  })
+
+  test('an SOS without a position still goes out, and says it went without one', async ({
+    page,
+    request,
+  }, testInfo) => {
+    const headers = { 'x-admin-token': settingsFromEnv().adminToken }
+    const latest = async () =>
+      (
+        (await (await request.get('/admin-api/sos', { headers })).json()) as {
+          messages: { id: number; userId: number; geoLocation: unknown }[]
+        }
+      ).messages[0]
+    const before = (await latest())?.id ?? 0
+    await slowFixes(page)
+    await signIn(page)
+    // The phone cannot tell where it is.
+    await page.evaluate(() => window.failFixes?.())
+    await page.locator('[data-test="sos"]').click()
+    const answer = page.locator('[data-test="sos-answer"]')
+    await expect(answer).toHaveAttribute('data-state', 'sent-without-position')
+    await expect(answer).toContainText('Сигнал SOS доставлен на сервер без координат')
+    await expect(answer).toHaveAttribute('role', 'alert')
+    await saveShot(page, testInfo.outputPath(), 'sos-without-position')
+    const sent = await latest()
+    expect(sent.id).toBeGreaterThan(before)
+    expect(sent).toMatchObject({ userId: demoEngineer.id, geoLocation: null })
   })
 })
