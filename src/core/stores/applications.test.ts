@@ -346,6 +346,16 @@ describe('answers the server holds', () => {
     )
   })
 
+  it.each([
+    ['a record kept before notes existed', undefined, undefined],
+    ['a record with notes', { q: '["a",null]' }, { q: '["a",null]' }],
+    ['a record with a broken note', { q: '["a",null]', r: 3 }, { q: '["a",null]' }],
+  ])('reads %s', (_name, notes, read) => {
+    const raw = { ...plain(entry(answered(1, 'a'))), ...(notes ? { deliveredAnswers: notes } : {}) }
+    expect(readTaskRecord(raw)?.deliveredAnswers).toEqual(read)
+    expect(readTaskRecord(raw)?.application.id).toBe(1)
+  })
+
   it('keeps an answer changed while its update was under way on the phone', async () => {
     const store = useApplicationsStore()
     store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(answered(1, 'first')))
