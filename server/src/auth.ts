@@ -415,8 +415,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         body: {
           type: 'object',
           required: ['userId', 'geoLocation'],
-          // Sent on as the device service gave it; only its presence and size are checked.
-          properties: { userId: positiveInt, geoLocation: { not: { type: 'null' } } },
+          // Sent on as the device service gave it; only its presence and size are checked. Null
+          // is a call for help from a phone that could not tell where it is.
+          properties: { userId: positiveInt, geoLocation: {} },
         },
       },
     },

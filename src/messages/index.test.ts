@@ -160,6 +160,7 @@ describe('Messages', () => {
     ['navigation', 'fileManager', 'Файловый менеджер'],
     ['forms', 'verification', 'Верификация'],
     ['mapLocale', 'gpsError', 'Ошибка GPS'],
+    ['mapLocale', 'locating', 'Определяется местоположение…'],
   ])('%s.%s gives %j', (group, name, expected) => {
     const accessors = Messages[group as keyof typeof Messages] as Record<string, () => string>
     expect(accessors[name]()).toBe(expected)
@@ -175,7 +176,7 @@ describe('Messages', () => {
       Messages.mapLocale,
       Messages.tasksLocale,
     ]
-    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(146)
+    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(147)
     expect(Messages.auth).not.toHaveProperty('errors')
     expect(Messages.tasksLocale).not.toHaveProperty('taskStatusesDictionary')
     expect(Messages.tasksLocale).not.toHaveProperty('new')

@@ -127,6 +127,7 @@ export const kk: MessageCatalogue = {
   },
   mapLocale: {
     gpsError: 'GPS қатесі',
+    locating: 'Орналасқан жер анықталуда…',
     onTheObject: 'Объектіде',
     outsideTheObject: 'Объектінің сыртында',
     showMap: 'Картаны көрсету',
@@ -199,11 +200,12 @@ export const kk: MessageCatalogue = {
   sos: {
     close: 'Жабу',
     failed: 'SOS сигналы жіберілмеді: сервер жауап бермеді',
-    noPosition: 'SOS сигналы жіберілмеді: орналасқан жерді анықтау мүмкін болмады',
     offline: 'SOS сигналы жіберілмеді: интернет байланысы жоқ',
     retry: 'Қайталау',
     sending: 'SOS сигналы жіберілуде…',
     sent: 'SOS сигналы серверге жеткізілді',
+    sentWithoutPosition:
+      'SOS сигналы серверге координатсыз жеткізілді: орналасқан жерді анықтау мүмкін болмады',
   },
   // Names the kit's controls give to assistive technology.
   media: {

@@ -128,6 +128,7 @@ export const ru = {
   },
   mapLocale: {
     gpsError: 'Ошибка GPS',
+    locating: 'Определяется местоположение…',
     onTheObject: 'На объекте',
     outsideTheObject: 'Вне объекта на',
     showMap: 'Показать карту',
@@ -199,11 +200,12 @@ export const ru = {
   sos: {
     close: 'Закрыть',
     failed: 'Сигнал SOS не отправлен: сервер не ответил',
-    noPosition: 'Сигнал SOS не отправлен: не удалось определить местоположение',
     offline: 'Сигнал SOS не отправлен: нет подключения к интернету',
     retry: 'Повторить',
     sending: 'Отправка сигнала SOS…',
     sent: 'Сигнал SOS доставлен на сервер',
+    sentWithoutPosition:
+      'Сигнал SOS доставлен на сервер без координат: не удалось определить местоположение',
   },
   // Names the kit's controls give to assistive technology.
   media: {

@@ -79,6 +79,7 @@ export interface ChunkUploadResponse extends OpenRecord {
 
 export interface SosMessageBody {
   userId: number
+  /** The position as the device service gave it; null when it gave none. */
   geoLocation: unknown
 }
 

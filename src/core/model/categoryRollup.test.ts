@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { deliveredAnswersOf } from './answerDelivery'
 import { categoryRollup, statusColor, statusIconPath, statusLabelKey } from './categoryRollup'
 import { booleanItem, category, item, media, mediaItem, subcategory } from './testFactories'
 import { collapsibleIds, countRejectedFiles, findMediaBlock } from './checklistTree'
@@ -35,6 +36,18 @@ describe('categoryRollup', () => {
       iconPath: '/img/state/sheet.svg',
       counters: { inProcess: 0, uploadWaiting: 2, uploaded: 1, approved: 1, canceled: 1 },
     })
+  })
+
+  it('counts a sent answer the server does not hold as waiting for upload', () => {
+    const held = item({ id: 'held', value: 'A', status: 'sended' })
+    const onPhone = item({ id: 'phone', value: 'B', status: 'sended' })
+    const cat = category([held, onPhone])
+    const answers = deliveredAnswersOf({ categories: [category([held])] })
+    const rollup = categoryRollup(cat, { answers })
+    expect(rollup.status).toBe('local')
+    expect(rollup.counters).toMatchObject({ uploadWaiting: 1, uploaded: 1 })
+    const all = deliveredAnswersOf({ categories: [cat] })
+    expect(categoryRollup(cat, { answers: all }).counters).toMatchObject({ uploaded: 2 })
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { answerOnPhoneOnly, type DeliveredAnswers } from './answerDelivery'
 import { categoryRows } from './checklistTree'
 import { foldStatuses, itemStatus } from './statusRollup'
 import type { ChecklistCategory, RollupStatus } from './types'
@@ -66,9 +67,13 @@ export interface CategoryRollup {
 
 /**
  * Status and counters of a category over every row of `content.rows`, selected or not.
- * A row without a status is counted nowhere.
+ * A row without a status is counted nowhere. Given what the server holds, a sent row whose
+ * answer is only on the phone counts as waiting for upload, not as delivered.
  */
-export function categoryRollup(category: ChecklistCategory): CategoryRollup {
+export function categoryRollup(
+  category: ChecklistCategory,
+  delivered?: { answers: DeliveredAnswers | undefined },
+): CategoryRollup {
   const counters: StatusCounters = {
     inProcess: 0,
     uploadWaiting: 0,
@@ -78,8 +83,11 @@ export function categoryRollup(category: ChecklistCategory): CategoryRollup {
   }
   const statuses: RollupStatus[] = []
   for (const row of categoryRows(category)) {
-    const status = itemStatus(row)
+    let status = itemStatus(row)
     if (status === undefined) continue
+    if (status === 'sended' && delivered && answerOnPhoneOnly(row, delivered.answers)) {
+      status = 'local'
+    }
     statuses.push(status)
     const appearance = statusAppearance(status)
     if (appearance) counters[appearance.counter] += 1

@@ -344,4 +344,9 @@ export interface LocalTaskEntry {
    * it is kept only to deliver them, and not shown.
    */
   detached?: boolean
+  /**
+   * Item id -> fingerprint of the answer the server holds, from the last copy of the task that
+   * came from the server or went up with a successful update; absent while none is known.
+   */
+  deliveredAnswers?: Record<string, string>
 }

@@ -1,8 +1,9 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { TaskRecord } from '@/core/model'
+import { answerOnPhoneOnly, type TaskRecord } from '@/core/model'
 import {
   entry,
+  item,
   media,
   mediaItem,
   category,
@@ -341,6 +342,101 @@ describe('sending one task', () => {
     s.auth.isOffline = true
     await store.SAVE_CURRENT_ITEM_APPLICATION(t)
     expect(puts()).toHaveLength(1)
+  })
+})
+
+describe('answers the server holds', () => {
+  const answered = (id: number, value: string) =>
+    task({
+      id,
+      executorId: USER_ID,
+      content: {
+        hash: `h-${value}`,
+        categories: [category([item({ id: 'q', value, status: 'sended' })])],
+      },
+    })
+  const onPhone = (store: ReturnType<typeof useApplicationsStore>, id: number) => {
+    const live = store.localApplications[id]
+    const question = live.application.content.categories![0].content!.rows![0]
+    return answerOnPhoneOnly(question, live.deliveredAnswers)
+  }
+
+  it('notes an answer once an update carrying it succeeded, not before and not on a failure', async () => {
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(answered(1, 'first')))
+    expect(onPhone(store, 1)).toBe(true)
+    s.rest.handle(() => ({ status: 500 }))
+    await store.SAVE_CURRENT_ITEM_APPLICATION(store.localApplications[1].application)
+    expect(onPhone(store, 1)).toBe(true)
+    serve([])
+    await store.SAVE_CURRENT_ITEM_APPLICATION(store.localApplications[1].application)
+    expect(onPhone(store, 1)).toBe(false)
+    // The note is stored with the entry and read back.
+    await flushPromises()
+    expect(readTaskRecord(await s.platform.kv.get('7_task_1'))?.deliveredAnswers).toEqual(
+      plain(store.localApplications[1].deliveredAnswers),
+    )
+  })
+
+  it.each([
+    ['a record kept before notes existed', undefined, undefined],
+    ['a record with notes', { q: '["a",null]' }, { q: '["a",null]' }],
+    ['a record with a broken note', { q: '["a",null]', r: 3 }, { q: '["a",null]' }],
+  ])('reads %s', (_name, notes, read) => {
+    const raw = { ...plain(entry(answered(1, 'a'))), ...(notes ? { deliveredAnswers: notes } : {}) }
+    expect(readTaskRecord(raw)?.deliveredAnswers).toEqual(read)
+    expect(readTaskRecord(raw)?.application.id).toBe(1)
+  })
+
+  it('keeps an answer changed while its update was under way on the phone', async () => {
+    const store = useApplicationsStore()
+    store.UPDATE_LOCAL_APPLICATION_DATA(1, entry(answered(1, 'first')))
+    let answer!: () => void
+    s.rest.handle(
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ data: { task: { updatedAt: 'server-now' } } })
+        }),
+    )
+    const sending = store.SAVE_CURRENT_ITEM_APPLICATION(store.localApplications[1].application)
+    await flushPromises()
+    const question = store.localApplications[1].application.content.categories![0].content!.rows![0]
+    question.value = 'second'
+    answer()
+    await sending
+    expect(onPhone(store, 1)).toBe(true)
+    question.value = 'first'
+    expect(onPhone(store, 1)).toBe(false)
+  })
+
+  it.each([
+    ['the same copy on both sides (a record stored before notes were kept)', 'first', 'first'],
+    ['a newer server copy taken', 'first', 'server'],
+  ])('notes the answers of %s', async (_name, local, server) => {
+    const kept = answered(1, local)
+    await keepLocally(entry(kept))
+    serve([
+      {
+        ...answered(1, server),
+        id: 1,
+        content: { ...answered(1, server).content, hash: kept.content.hash },
+        updatedAt: local === server ? kept.updatedAt : '2026-03-01T00:00:00.000Z',
+      },
+    ])
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(puts()).toHaveLength(0)
+    expect(onPhone(store, 1)).toBe(false)
+  })
+
+  it('sends an answer kept offline with the next run and notes it', async () => {
+    const server = answered(1, 'first')
+    await keepLocally(entry({ ...server, content: { ...server.content, hash: 'edited' } }))
+    serve([server])
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(puts()).toHaveLength(1)
+    expect(onPhone(store, 1)).toBe(false)
   })
 })
 

@@ -7,7 +7,9 @@ import { tasksApi } from '@/core/api/endpoints'
 import {
   isActiveTask,
   isDeniedTask,
+  deliveredAnswersOf,
   mergeTask,
+  sameDeliveredAnswers,
   renewChangeMarker,
   type LocalTaskEntry,
   type OpenRecord,
@@ -70,6 +72,12 @@ function sameCopy(local: TaskRecord, server: TaskRecord): boolean {
 
 function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T
+}
+
+/** Notes the answers of a copy of the task that the server holds; unchanged notes stay as they are. */
+function noteServerHolds(entry: LocalTaskEntry, held: TaskRecord): void {
+  const delivered = deliveredAnswersOf(held.content)
+  if (!sameDeliveredAnswers(entry.deliveredAnswers, delivered)) entry.deliveredAnswers = delivered
 }
 
 export const useApplicationsStore = defineStore('applications', () => {
@@ -271,6 +279,9 @@ export const useApplicationsStore = defineStore('applications', () => {
           if (copy) copy.updatedAt = laterTime(copy.updatedAt, answered)
         }
       }
+      // The answers that went up are now the server's; later edits are not, until sent too.
+      const live = localApplications.value[sent.id]
+      if (live) noteServerHolds(live, sent)
       if (userId !== undefined && userId !== null) await keepBase(userId, sent)
     } catch (error) {
       log.error('Error when application send to server', error)
@@ -317,17 +328,23 @@ export const useApplicationsStore = defineStore('applications', () => {
   async function reconcileOwn(userId: number, server: TaskRecord): Promise<void> {
     const entry = localApplications.value[server.id]
     if (!entry) {
-      await storage.putEntry(
-        userId,
-        { application: server, needToUploadFiles: {}, notDownloadedFiles: {} },
-        server,
-      )
+      const taken: LocalTaskEntry = {
+        application: server,
+        needToUploadFiles: {},
+        notDownloadedFiles: {},
+      }
+      noteServerHolds(taken, server)
+      await storage.putEntry(userId, taken, server)
       baseTimes.set(server.id, String(server.updatedAt))
       return
     }
     if (entry.detached) delete entry.detached
-    // The same copy on both sides: nothing to take, send or store.
-    if (sameCopy(entry.application, server)) return
+    // The same copy on both sides: nothing to take, send or store, and its answers are the
+    // server's (a record kept before deliveries were noted learns it here).
+    if (sameCopy(entry.application, server)) {
+      noteServerHolds(entry, server)
+      return
+    }
     const base = await loadBase(userId, server.id)
     // Decided after the last wait, on the entry as it is now.
     const sides = changedSides(entry.application, server, base)
@@ -339,6 +356,8 @@ export const useApplicationsStore = defineStore('applications', () => {
     if (sides === 'both') {
       const merged = mergeTask(server, entry.application, base)
       entry.application = merged.task
+      // The server's answers are held there; the engineer's laid over them go up next.
+      noteServerHolds(entry, server)
       await storage.putEntry(userId, entry, server)
       baseTimes.set(server.id, String(server.updatedAt))
       await recordDropped(userId, server.id, merged.dropped)
@@ -347,6 +366,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     }
     // Nothing of the phone's is unsent: the server copy wins, in the same entry object.
     entry.application = server
+    noteServerHolds(entry, server)
     await storage.putEntry(userId, entry, server)
     baseTimes.set(server.id, String(server.updatedAt))
   }

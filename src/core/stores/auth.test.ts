@@ -402,15 +402,29 @@ describe('server calls', () => {
       () => vi.spyOn(env.foreground, 'fetchLocation').mockResolvedValue(null as never),
     ],
     ['a failing service', () => (env.foreground.position = null)],
-  ])('SEND_SOS_MESSAGE with %s sends nothing, throws nothing and says so', async (_, arrange) => {
+  ])(
+    'SEND_SOS_MESSAGE with %s still sends, with empty coordinates, and says so',
+    async (_, arrange) => {
+      quiet('warn')
+      const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
+      const auth = useAuthStore()
+      auth.profile = { id: 17 }
+      arrange()
+      await expect(auth.SEND_SOS_MESSAGE()).resolves.toBe('sent-without-position')
+      expect(seen).toHaveLength(1)
+      expect(JSON.parse(seen[0].data)).toEqual({ userId: 17, geoLocation: null })
+    },
+  )
+
+  it('SEND_SOS_MESSAGE without a position that the server does not take answers "failed"', async () => {
+    quiet('warn')
     const error = quiet('error')
-    const seen = mockServer({ 'PUT /users/sos-message': { status: 200 } })
+    mockServer({ 'PUT /users/sos-message': { status: 500 } })
     const auth = useAuthStore()
     auth.profile = { id: 17 }
-    arrange()
-    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBe('no-position')
-    expect(seen).toHaveLength(0)
-    expect(error.mock.calls.every(([line]) => line === 'Failed to send SOS message')).toBe(true)
+    env.foreground.position = null
+    await expect(auth.SEND_SOS_MESSAGE()).resolves.toBe('failed')
+    expect(error.mock.calls.map(([line]) => line)).toContain('Failed to send SOS message')
   })
 
   it.each([

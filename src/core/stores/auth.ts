@@ -38,8 +38,8 @@ import { log } from '@/base/log'
 
 export const SIGN_IN_PATH = '/auth/signin'
 
-/** What became of an SOS press: sent, no position to send, or not delivered. */
-export type SosOutcome = 'sent' | 'no-position' | 'failed'
+/** What became of an SOS press: sent, sent without a position, or not delivered. */
+export type SosOutcome = 'sent' | 'sent-without-position' | 'failed'
 export const TOKEN_KEY = SECURE_KEYS.token
 export const FCM_TOKEN_KEY = SECURE_KEYS.pushToken
 export const PROFILE_KEY = SECURE_KEYS.profile
@@ -530,23 +530,22 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   /**
-   * Sends the phone's position as an SOS; without a position nothing is sent. The outcome is
-   * returned so that the header can tell the engineer whether the server has the message.
+   * Sends the phone's position as an SOS. Without a position the message still goes, with empty
+   * coordinates: in an emergency a call for help without a place beats none. The outcome is
+   * returned so that the header can tell the engineer whether and how the server has it.
    */
   async function SEND_SOS_MESSAGE(): Promise<SosOutcome> {
-    let position: Awaited<ReturnType<typeof platform.foreground.fetchLocation>> | null
+    let position: Awaited<ReturnType<typeof platform.foreground.fetchLocation>> | null = null
     try {
       position = await platform.foreground.fetchLocation()
     } catch (error) {
-      log.error('Failed to send SOS message', error)
-      return 'no-position'
+      log.warn('SOS message goes without a position', error)
     }
-    if (!position) return 'no-position'
     try {
       const userId = profile.value?.id
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
-      await usersApi.sendSosMessage({ userId, geoLocation: position })
-      return 'sent'
+      await usersApi.sendSosMessage({ userId, geoLocation: position ?? null })
+      return position ? 'sent' : 'sent-without-position'
     } catch (error) {
       log.error('Failed to send SOS message', error)
       return 'failed'

@@ -2,7 +2,7 @@
 // screens reach its entry. The entry is the store's live object: screens edit it in place and
 // keep it across synchronisations, which update it rather than replace it.
 import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
-import { renewChangeMarker, type LocalTaskEntry } from '@/core/model'
+import { deliveredAnswersOf, renewChangeMarker, type LocalTaskEntry } from '@/core/model'
 import { useApplicationsStore } from './applications'
 import { useAuthStore } from './auth'
 import { loadTaskEntry } from './taskRecords'
@@ -58,6 +58,8 @@ export function useTaskEntry(taskId: MaybeRefOrGetter<number>): TaskEntryHandle 
         application: listed,
         needToUploadFiles: {},
         notDownloadedFiles: {},
+        // Taken from the server's list: its answers are the server's.
+        deliveredAnswers: deliveredAnswersOf(listed.content),
       })
     }
     return applications.localApplications[id]

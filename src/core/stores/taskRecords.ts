@@ -7,8 +7,11 @@ import { KV_KEYS } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 
 /**
- * Version 1: `{ formatVersion, application, needToUploadFiles, notDownloadedFiles, detached? }`.
- * Records written before versions were kept carry no `formatVersion` and are version 1 as well.
+ * Version 1: `{ formatVersion, application, needToUploadFiles, notDownloadedFiles, detached?,
+ * deliveredAnswers? }`. Records written before versions were kept carry no `formatVersion` and are
+ * version 1 as well. `deliveredAnswers` came later as an optional field, so that older readers
+ * still read newer records; a record without it knows of no answer the server holds, until the
+ * next exchange with the server tells.
  */
 export const TASK_RECORD_VERSION = 1
 
@@ -27,6 +30,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function mapOrEmpty<T>(value: unknown): Record<string, T> {
   return isObject(value) ? (value as Record<string, T>) : {}
+}
+
+/** A map of texts only; anything else is not one. */
+function stringMap(value: unknown): Record<string, string> | undefined {
+  if (!isObject(value)) return undefined
+  const map: Record<string, string> = {}
+  for (const [key, text] of Object.entries(value)) if (typeof text === 'string') map[key] = text
+  return map
 }
 
 /** The JSON text of an entry as it is stored (plain data, with its format version). */
@@ -49,6 +60,8 @@ export function readTaskRecord(raw: unknown): LocalTaskEntry | undefined {
     notDownloadedFiles: mapOrEmpty(raw.notDownloadedFiles),
   }
   if (raw.detached === true) entry.detached = true
+  const delivered = stringMap(raw.deliveredAnswers)
+  if (delivered) entry.deliveredAnswers = delivered
   return entry
 }
 

@@ -147,6 +147,8 @@ export function createTaskStorage(
             watch(() => entry()?.needToUploadFiles, mark, { deep: true }),
             watch(() => entry()?.notDownloadedFiles, mark, { deep: 1 }),
             watch(() => entry()?.detached, mark),
+            // Replaced whole when the server's copy becomes known, never edited in place.
+            watch(() => entry()?.deliveredAnswers, mark),
           ]
           return () => handles.forEach((stop) => stop())
         }
@@ -170,6 +172,8 @@ export function createTaskStorage(
       live.notDownloadedFiles = entry.notDownloadedFiles
       if (entry.detached) live.detached = true
       else delete live.detached
+      if (entry.deliveredAnswers) live.deliveredAnswers = entry.deliveredAnswers
+      else delete live.deliveredAnswers
     }
     const text = storedTaskText(toRaw(target))
     const records: [string, unknown][] = [[KV_KEYS.task(userId, taskId), JSON.parse(text)]]

@@ -101,10 +101,15 @@ describe('BaseHead', () => {
   })
 
   it.each([
-    ['sent', 'Сигнал SOS доставлен на сервер', false],
-    ['failed', 'Сигнал SOS не отправлен: сервер не ответил', true],
-    ['no-position', 'Сигнал SOS не отправлен: не удалось определить местоположение', true],
-  ] as const)('answers an SOS tap the store reports %s', async (outcome, text, canRetry) => {
+    ['sent', 'Сигнал SOS доставлен на сервер', 'status', false],
+    ['failed', 'Сигнал SOS не отправлен: сервер не ответил', 'alert', true],
+    [
+      'sent-without-position',
+      'Сигнал SOS доставлен на сервер без координат: не удалось определить местоположение',
+      'alert',
+      false,
+    ],
+  ] as const)('answers an SOS tap the store reports %s', async (outcome, text, role, canRetry) => {
     const { wrapper, auth } = await mountAt('/applications/application/815')
     vi.mocked(auth.SEND_SOS_MESSAGE).mockResolvedValue(outcome)
     await wrapper.get('[data-test="sos"]').trigger('click')
@@ -112,7 +117,7 @@ describe('BaseHead', () => {
     expect(auth.SEND_SOS_MESSAGE).toHaveBeenCalledTimes(1)
     const answer = wrapper.get('[data-test="sos-answer"]')
     expect(answer.get('.sos-text').text()).toBe(text)
-    expect(answer.attributes('role')).toBe(canRetry ? 'alert' : 'status')
+    expect(answer.attributes('role')).toBe(role)
     expect(wrapper.find('[data-test="sos-retry"]').exists()).toBe(canRetry)
   })
 

@@ -197,6 +197,48 @@ describe('single-view', () => {
     expect(bar(wrapper, 'to-work').exists()).toBe(toWork)
   })
 
+  const answerForm = '[data-item-id="q"] textarea'
+  const running = { ...withStatus('inProgress'), timerState: 'started' as const }
+  it.each([
+    ['accepted, then on site', withStatus('new', 'accepted'), 40, '[data-test="bar-to-work"]'],
+    ['running, then on site', running, 40, answerForm],
+    ['running, then far away', running, 800, '[data-test="bar-distance"]'],
+  ])(
+    'before the first fix (%s) says the position is being determined and lets nothing through',
+    async (_name, fields, metres, shownAfter) => {
+      let measured: (answer: { distance: number }) => void = () => undefined
+      vi.spyOn(s.platform.foreground, 'calculateDistanceToPoint').mockImplementation(
+        () => new Promise((resolve) => (measured = resolve)),
+      )
+      const far = task({
+        id: 66,
+        ...fields,
+        checkDistanceEnabled: true,
+        mainCoordinates: [{ latitude: '51', longitude: '71' }],
+        distance: 100,
+      })
+      far.content.categories = [category([item({ id: 'q' })], { id: 'c' })]
+      s.platform.local.setItem(
+        'collapsed_instruction_blocks',
+        JSON.stringify({ 66: { c: true, q: true } }),
+      )
+      const { wrapper } = await mountScreen(66, far)
+      expect(wrapper.get('[data-test="distance-badge"]').text()).toBe(
+        'Определяется местоположение…',
+      )
+      // Neither "Перевести в работу" nor an answer form, nor a claim that he is too far.
+      for (const gated of ['[data-test="bar-to-work"]', answerForm, '[data-test="bar-distance"]']) {
+        expect(wrapper.find(gated).exists()).toBe(false)
+      }
+      measured({ distance: metres })
+      await flushPromises()
+      expect(wrapper.get('[data-test="distance-badge"]').text()).toContain(
+        metres <= 100 ? 'На объекте' : 'Вне объекта на',
+      )
+      expect(wrapper.find(shownAfter).exists()).toBe(true)
+    },
+  )
+
   it('a failed measurement shows the GPS error and asks for GPS while the timer runs', async () => {
     expectConsole('warn', 'Distance measurement failed')
     s.platform.foreground.position = null

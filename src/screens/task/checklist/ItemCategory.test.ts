@@ -90,6 +90,35 @@ describe('text answers', () => {
   })
 })
 
+describe('delivery of an answer', () => {
+  afterEach(() => vi.useRealTimers())
+  const badge = (w: ReturnType<typeof mount>) => at(w, 't').find('[data-test="item-status"]')
+
+  it.each([
+    ['offline', 'Только на телефоне', 'Только на телефоне', true],
+    ['online', 'Только на телефоне', 'Доставлено', false],
+  ])(
+    'an answer given %s reads "%s" until its update succeeded, then "%s"',
+    async (_name, before, after, offline) => {
+      vi.useFakeTimers()
+      s.auth.isOffline = offline
+      s.rest.handle((call) =>
+        call.method === 'PUT' ? { data: { task: { updatedAt: 'server-now' } } } : { status: 404 },
+      )
+      const { wrapper } = mountCategory([item({ id: 't' })])
+      await at(wrapper, 't').find('textarea').setValue('Меркурий 230')
+      await at(wrapper, 't').find('form').trigger('submit')
+      await flushPromises()
+      expect(badge(wrapper).text()).toBe(before)
+      expect(badge(wrapper).attributes('data-on-phone')).toBe('true')
+      await vi.advanceTimersByTimeAsync(IDLE_TICK_MS)
+      await flushPromises()
+      expect(s.rest.calls.filter((c) => c.method === 'PUT')).toHaveLength(offline ? 0 : 1)
+      expect(badge(wrapper).text()).toBe(after)
+    },
+  )
+})
+
 describe('yes/no answers', () => {
   it.each([
     ['first answer', undefined, 'yes', '353'],

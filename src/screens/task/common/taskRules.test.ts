@@ -6,7 +6,9 @@ import {
   canEditTask,
   canEditVerification,
   confirmationTextKey,
+  distanceBadge,
   distanceCheckPasses,
+  distanceUnknown,
   ehsPassed,
   leavesWhenOffline,
   nextTimerHistory,
@@ -36,6 +38,9 @@ describe('distance check', () => {
     ['equal to the radius', {}, 100, false, true],
     ['just outside', {}, 100.01, false, false],
     ['GPS error', {}, 0, true, false],
+    ['no fix yet', {}, undefined, false, false],
+    ['no fix yet, check off', { checkDistanceEnabled: false }, undefined, false, true],
+    ['no fix yet, no point', { mainCoordinates: [] }, undefined, false, true],
   ] as const)('%s', (_name, overrides, distance, gpsError, passes) => {
     const record = task({
       checkDistanceEnabled: true,
@@ -44,6 +49,37 @@ describe('distance check', () => {
       ...overrides,
     } as Partial<TaskRecord>)
     expect(distanceCheckPasses(record, { distance, gpsError })).toBe(passes)
+  })
+
+  const checked = (overrides: Partial<TaskRecord> = {}) =>
+    task({
+      ...withStatus('inProgress'),
+      checkDistanceEnabled: true,
+      mainCoordinates: POINT,
+      distance: 100,
+      ...overrides,
+    })
+  it.each([
+    ['before the first fix', {}, undefined, false, { kind: 'locating' }],
+    ['a failed first fix', {}, undefined, true, { kind: 'gps' }],
+    ['a failed later fix', {}, 40, true, { kind: 'gps' }],
+    ['inside', {}, 40.2, false, { kind: 'inside', metres: 41 }],
+    ['at the radius', {}, 100, false, { kind: 'inside', metres: 100 }],
+    ['outside', {}, 800, false, { kind: 'outside', metres: 700 }],
+    ['check off', { checkDistanceEnabled: false }, undefined, false, undefined],
+    ['no point to measure against', { mainCoordinates: [] }, undefined, false, undefined],
+    ['only appointed', withStatus('new', 'appointed'), 40, false, undefined],
+  ] as const)('badge: %s', (_name, overrides, distance, gpsError, badge) => {
+    const state = { distance, gpsError }
+    expect(distanceBadge(checked(overrides as Partial<TaskRecord>), statuses, state)).toEqual(badge)
+  })
+
+  it.each([
+    ['before the first fix', undefined, false, true],
+    ['after a fix', 40, false, false],
+    ['after a failed fix', undefined, true, false],
+  ])('unknown %s: %s', (_name, distance, gpsError, unknown) => {
+    expect(distanceUnknown(checked(), { distance, gpsError })).toBe(unknown)
   })
 })
 
@@ -211,7 +247,7 @@ describe('action bars', () => {
   type Row = [
     string,
     Partial<TaskRecord>,
-    { tab?: 'instruction' | 'verification'; passes?: boolean },
+    { tab?: 'instruction' | 'verification'; passes?: boolean; unknown?: boolean },
     Partial<ActionBars>,
   ]
   const rows: Row[] = [
@@ -232,6 +268,18 @@ describe('action bars', () => {
       { ...withStatus('inProgress'), timerState: 'started' },
       { passes: false },
       { timer: true, distanceError: true },
+    ],
+    [
+      'in progress, started, before the first fix',
+      { ...withStatus('inProgress'), timerState: 'started' },
+      { passes: false, unknown: true },
+      { timer: true },
+    ],
+    [
+      'accepted, before the first fix',
+      withStatus('new', 'accepted'),
+      { passes: false, unknown: true },
+      {},
     ],
     [
       'in progress, paused',
@@ -264,6 +312,7 @@ describe('action bars', () => {
     const bars = actionBars(record, statuses, {
       tab: view.tab ?? 'instruction',
       distancePasses: view.passes ?? true,
+      distanceUnknown: view.unknown ?? false,
     })
     expect(bars).toEqual({ ...none, ...shown })
   })

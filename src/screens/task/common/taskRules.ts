@@ -60,19 +60,36 @@ export function mainPoint(
 }
 
 export interface DistanceState {
-  distance: number
+  /** Metres to the main point; undefined until the first fix. */
+  distance: number | undefined
   gpsError: boolean
 }
 
-/** The distance gate: open without the check or without a point; a distance equal to the radius passes. */
+/**
+ * The distance gate: open without the check or without a point; a distance equal to the radius
+ * passes. Closed while the position is not known yet, so that nobody far away edits meanwhile.
+ */
 export function distanceCheckPasses(
   task: Pick<TaskRecord, 'checkDistanceEnabled' | 'mainCoordinates' | 'distance'>,
   state: DistanceState,
 ): boolean {
   if (!task.checkDistanceEnabled) return true
   if (!mainPoint(task)) return true
-  if (state.gpsError) return false
+  if (state.gpsError || state.distance === undefined) return false
   return state.distance <= (task.distance ?? 0)
+}
+
+/** The check waits for the first fix: it applies and neither a distance nor an error came yet. */
+export function distanceUnknown(
+  task: Pick<TaskRecord, 'checkDistanceEnabled' | 'mainCoordinates'>,
+  state: DistanceState,
+): boolean {
+  return (
+    task.checkDistanceEnabled === true &&
+    mainPoint(task) !== undefined &&
+    !state.gpsError &&
+    state.distance === undefined
+  )
 }
 
 /** The engineer may edit the checklist: his task, in progress without sub-status, timer running, on site. */
@@ -190,7 +207,7 @@ export interface ActionBars {
 export function actionBars(
   task: TaskRecord,
   statuses: FormattedStatusMap,
-  view: { tab: TaskTab; distancePasses: boolean },
+  view: { tab: TaskTab; distancePasses: boolean; distanceUnknown?: boolean },
 ): ActionBars {
   const isNew = hasStatus(task, statuses, 'new')
   const accepted = isNew && hasSubStatus(task, statuses, 'accepted')
@@ -209,7 +226,9 @@ export function actionBars(
     timer: view.tab === 'instruction' && inProgress && !review,
     complete: inProgress && task.timerState === 'paused',
     onReview: inProgress && review,
-    distanceError: !view.distancePasses && !review && task.timerState === 'started',
+    // Until the first fix nothing says the engineer is too far: the badge tells it is measuring.
+    distanceError:
+      !view.distancePasses && !view.distanceUnknown && !review && task.timerState === 'started',
   }
 }
 
@@ -237,6 +256,29 @@ export function showsDistanceBadge(task: TaskRecord, statuses: FormattedStatusMa
 /** Metres past the radius (outside) or to the point (inside), rounded up for the badge. */
 export function badgeDistance(distance: number, radius: number | undefined, inside: boolean) {
   return Math.ceil(inside ? distance : distance - (radius ?? 0))
+}
+
+export type DistanceBadge =
+  { kind: 'gps' } | { kind: 'locating' } | { kind: 'inside' | 'outside'; metres: number }
+
+/**
+ * What the distance badge says: the GPS error, that the position is being determined (before the
+ * first fix), or inside or outside the radius with the metres. None where it does not show, nor
+ * without a point to measure against.
+ */
+export function distanceBadge(
+  task: TaskRecord,
+  statuses: FormattedStatusMap,
+  state: DistanceState,
+): DistanceBadge | undefined {
+  if (!showsDistanceBadge(task, statuses) || !mainPoint(task)) return undefined
+  if (state.gpsError) return { kind: 'gps' }
+  if (state.distance === undefined) return { kind: 'locating' }
+  const inside = distanceCheckPasses(task, state)
+  return {
+    kind: inside ? 'inside' : 'outside',
+    metres: badgeDistance(state.distance, task.distance, inside),
+  }
 }
 
 /**
