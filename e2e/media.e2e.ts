@@ -1,7 +1,8 @@
 // Media of a checklist item against the stand-in server: the engineer attaches photos and a video
 // through the browser's capture, sees them go up and turn delivered, and the server holds the
 // same bytes; the reviewer rejects one, the engineer remakes it; an upload cut in the middle of
-// the video's chunks resumes after a reload from the chunk that was lost.
+// the video's chunks resumes after a reload from the chunk that was lost; one whose received
+// chunks the server forgot starts again from chunk 0.
 import {
   expect,
   test,
@@ -141,6 +142,16 @@ async function serverFileSha(request: APIRequestContext, fileId: string | number
   })
   expect(response.ok()).toBe(true)
   return sha256(await response.body())
+}
+
+/** Replaces the server's fault rules. */
+async function setChunkFaults(request: APIRequestContext, rules: Record<string, unknown>[]) {
+  const response = await request.fetch('/admin-api/faults', {
+    method: 'PUT',
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+    data: { rules },
+  })
+  expect(response.ok(), `faults: ${response.status()}`).toBe(true)
 }
 
 /** The reviewer's verdict on a medium; a rejection comes with his remark. */
@@ -406,6 +417,69 @@ test.describe('media of a checklist item', () => {
       .not.toBeNull()
     const [held] = await serverMedia(request, id)
     expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+  })
+
+  test('an upload whose received chunks the server forgot starts again from chunk 0 and arrives whole', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const id = await createTask(request, 'm4')
+    const clip = video('forgotten-walk.mp4', Math.round(3.5 * MIB))
+    // The chunks the server took and the ones it refused, in the order it answered them.
+    const answered: string[] = []
+    page.on('response', (response) => {
+      if (!response.url().includes('/apiv2/upload-chunk')) return
+      const chunk = chunkIdOf(response.request())
+      if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
+    })
+    let cut = false
+    await page.route('**/apiv2/upload-chunk**', async (route) => {
+      // The network goes while the third chunk is on its way.
+      if (chunkIdOf(route.request()) === 2 && !cut) {
+        cut = true
+        await page.context().setOffline(true)
+        await route.abort('internetdisconnected')
+        return
+      }
+      await route.continue()
+    })
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm4')
+
+    await capture(page, page.locator('[data-test="media-attach"]'), [clip])
+    await expect(tiles(page)).toHaveCount(1)
+    const [mediaId] = await tileIds(page)
+    await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    await expect
+      .poll(() => storedUpload(page, id, mediaId!), { timeout: SYNC_TIMEOUT })
+      .toMatchObject({ status: 'error', chunkId: 2, offset: 2 * MIB })
+    expect(answered).toEqual(['0:200', '1:200'])
+
+    // Meanwhile the server drops the chunks it received: it expects chunk 0 again.
+    await setChunkFaults(request, [{ path: '/upload-chunk', forgetChunk: 2, times: 1 }])
+    try {
+      await page.context().setOffline(false)
+      await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'delivered', {
+        timeout: UPLOAD_TIMEOUT,
+      })
+    } finally {
+      // A rule left unused would make later journeys' uploads forget.
+      await setChunkFaults(request, [])
+    }
+    expect(answered).toEqual(['0:200', '1:200', '2:400', '0:200', '1:200', '2:200', '3:200'])
+    await expect
+      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .not.toBeNull()
+    const [held] = await serverMedia(request, id)
+    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+    await shotAt(page, tile(page, mediaId!), 'media-forgotten-delivered')
   })
 
   test('a checklist item with media in every state', async ({ page, request }) => {
