@@ -2,7 +2,8 @@
 // through the browser's capture, sees them go up and turn delivered, and the server holds the
 // same bytes; the reviewer rejects one, the engineer remakes it; an upload cut in the middle of
 // the video's chunks resumes after a reload from the chunk that was lost; one whose received
-// chunks the server forgot starts again from chunk 0.
+// chunks the server forgot starts again from chunk 0, by the next synchronisation or by
+// "Повторить загрузку".
 import {
   expect,
   test,
@@ -480,6 +481,68 @@ test.describe('media of a checklist item', () => {
     const [held] = await serverMedia(request, id)
     expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
     await shotAt(page, tile(page, mediaId!), 'media-forgotten-delivered')
+  })
+
+  test('"Повторить загрузку" delivers a video whose received chunks the server forgot', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const id = await createTask(request, 'm5')
+    const clip = video('retried-walk.mp4', Math.round(3.5 * MIB))
+    const answered: string[] = []
+    page.on('response', (response) => {
+      if (!response.url().includes('/apiv2/upload-chunk')) return
+      const chunk = chunkIdOf(response.request())
+      if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
+    })
+    let failed = false
+    await page.route('**/apiv2/upload-chunk**', async (route) => {
+      // The third chunk fails on its way once, with a server error.
+      if (chunkIdOf(route.request()) === 2 && !failed) {
+        failed = true
+        await route.fulfill({ status: 500, json: { errors: { fault: 'injected' } } })
+        return
+      }
+      await route.continue()
+    })
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm5')
+
+    // The connection monitor's probe fails too, so that no synchronisation retries on its own.
+    await setChunkFaults(request, [{ path: '/versions', status: 503 }])
+    try {
+      await capture(page, page.locator('[data-test="media-attach"]'), [clip])
+      await expect(tiles(page)).toHaveCount(1)
+      const [mediaId] = await tileIds(page)
+      await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed', {
+        timeout: UPLOAD_TIMEOUT,
+      })
+      await syncSettled(page)
+      expect(answered).toEqual(['0:200', '1:200', '2:500'])
+
+      // Meanwhile the server drops the chunks it received; the engineer taps "upload again".
+      await setChunkFaults(request, [
+        { path: '/versions', status: 503 },
+        { path: '/upload-chunk', forgetChunk: 2, times: 1 },
+      ])
+      await tile(page, mediaId!).getByRole('button', { name: 'Повторить загрузку' }).click()
+      await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'delivered', {
+        timeout: UPLOAD_TIMEOUT,
+      })
+      expect(answered.slice(3)).toEqual(['2:400', '0:200', '1:200', '2:200', '3:200'])
+    } finally {
+      await setChunkFaults(request, [])
+    }
+    await expect
+      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .not.toBeNull()
+    const [held] = await serverMedia(request, id)
+    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
   })
 
   test('a checklist item with media in every state', async ({ page, request }) => {
