@@ -1,7 +1,9 @@
 // Media of a checklist item against the stand-in server: the engineer attaches photos and a video
 // through the browser's capture, sees them go up and turn delivered, and the server holds the
 // same bytes; the reviewer rejects one, the engineer remakes it; an upload cut in the middle of
-// the video's chunks resumes after a reload from the chunk that was lost.
+// the video's chunks resumes after a reload from the chunk that was lost; one whose received
+// chunks the server forgot starts again from chunk 0, by the next synchronisation or by
+// "Повторить загрузку".
 import {
   expect,
   test,
@@ -141,6 +143,16 @@ async function serverFileSha(request: APIRequestContext, fileId: string | number
   })
   expect(response.ok()).toBe(true)
   return sha256(await response.body())
+}
+
+/** Replaces the server's fault rules. */
+async function setChunkFaults(request: APIRequestContext, rules: Record<string, unknown>[]) {
+  const response = await request.fetch('/admin-api/faults', {
+    method: 'PUT',
+    headers: { 'x-admin-token': ADMIN_TOKEN },
+    data: { rules },
+  })
+  expect(response.ok(), `faults: ${response.status()}`).toBe(true)
 }
 
 /** The reviewer's verdict on a medium; a rejection comes with his remark. */
@@ -399,6 +411,131 @@ test.describe('media of a checklist item', () => {
       timeout: UPLOAD_TIMEOUT,
     })
     expect(received).toEqual([0, 1, 2, 3, 4])
+    await expect
+      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .not.toBeNull()
+    const [held] = await serverMedia(request, id)
+    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+  })
+
+  test('an upload whose received chunks the server forgot starts again from chunk 0 and arrives whole', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const id = await createTask(request, 'm4')
+    const clip = video('forgotten-walk.mp4', Math.round(3.5 * MIB))
+    // The chunks the server took and the ones it refused, in the order it answered them.
+    const answered: string[] = []
+    page.on('response', (response) => {
+      if (!response.url().includes('/apiv2/upload-chunk')) return
+      const chunk = chunkIdOf(response.request())
+      if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
+    })
+    let cut = false
+    await page.route('**/apiv2/upload-chunk**', async (route) => {
+      // The network goes while the third chunk is on its way.
+      if (chunkIdOf(route.request()) === 2 && !cut) {
+        cut = true
+        await page.context().setOffline(true)
+        await route.abort('internetdisconnected')
+        return
+      }
+      await route.continue()
+    })
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm4')
+
+    await capture(page, page.locator('[data-test="media-attach"]'), [clip])
+    await expect(tiles(page)).toHaveCount(1)
+    const [mediaId] = await tileIds(page)
+    await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed', {
+      timeout: UPLOAD_TIMEOUT,
+    })
+    await expect
+      .poll(() => storedUpload(page, id, mediaId!), { timeout: SYNC_TIMEOUT })
+      .toMatchObject({ status: 'error', chunkId: 2, offset: 2 * MIB })
+    expect(answered).toEqual(['0:200', '1:200'])
+
+    // Meanwhile the server drops the chunks it received: it expects chunk 0 again.
+    await setChunkFaults(request, [{ path: '/upload-chunk', forgetChunk: 2, times: 1 }])
+    try {
+      await page.context().setOffline(false)
+      await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'delivered', {
+        timeout: UPLOAD_TIMEOUT,
+      })
+    } finally {
+      // A rule left unused would make later journeys' uploads forget.
+      await setChunkFaults(request, [])
+    }
+    expect(answered).toEqual(['0:200', '1:200', '2:400', '0:200', '1:200', '2:200', '3:200'])
+    await expect
+      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
+        timeout: SYNC_TIMEOUT,
+      })
+      .not.toBeNull()
+    const [held] = await serverMedia(request, id)
+    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+    await shotAt(page, tile(page, mediaId!), 'media-forgotten-delivered')
+  })
+
+  test('"Повторить загрузку" delivers a video whose received chunks the server forgot', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000)
+    const id = await createTask(request, 'm5')
+    const clip = video('retried-walk.mp4', Math.round(3.5 * MIB))
+    const answered: string[] = []
+    page.on('response', (response) => {
+      if (!response.url().includes('/apiv2/upload-chunk')) return
+      const chunk = chunkIdOf(response.request())
+      if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
+    })
+    let failed = false
+    await page.route('**/apiv2/upload-chunk**', async (route) => {
+      // The third chunk fails on its way once, with a server error.
+      if (chunkIdOf(route.request()) === 2 && !failed) {
+        failed = true
+        await route.fulfill({ status: 500, json: { errors: { fault: 'injected' } } })
+        return
+      }
+      await route.continue()
+    })
+    await signIn(page)
+    await openFromList(page, id)
+    await syncSettled(page)
+    await openItem(page, 'm5')
+
+    // The connection monitor's probe fails too, so that no synchronisation retries on its own.
+    await setChunkFaults(request, [{ path: '/versions', status: 503 }])
+    try {
+      await capture(page, page.locator('[data-test="media-attach"]'), [clip])
+      await expect(tiles(page)).toHaveCount(1)
+      const [mediaId] = await tileIds(page)
+      await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed', {
+        timeout: UPLOAD_TIMEOUT,
+      })
+      await syncSettled(page)
+      expect(answered).toEqual(['0:200', '1:200', '2:500'])
+
+      // Meanwhile the server drops the chunks it received; the engineer taps "upload again".
+      await setChunkFaults(request, [
+        { path: '/versions', status: 503 },
+        { path: '/upload-chunk', forgetChunk: 2, times: 1 },
+      ])
+      await tile(page, mediaId!).getByRole('button', { name: 'Повторить загрузку' }).click()
+      await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'delivered', {
+        timeout: UPLOAD_TIMEOUT,
+      })
+      expect(answered.slice(3)).toEqual(['2:400', '0:200', '1:200', '2:200', '3:200'])
+    } finally {
+      await setChunkFaults(request, [])
+    }
     await expect
       .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
         timeout: SYNC_TIMEOUT,

@@ -206,6 +206,13 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
             .prepare('DELETE FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
             .run(taskId, fileName)
         let row = select.get(taskId, fileName) as UploadRow | undefined
+        if (row && !row.file_id && ctx.faults.chunkForget(chunkId)) {
+          // Injected: the server lost the unfinished upload, as if swept as stale.
+          forget()
+          hashes.drop(row.temp_id)
+          await rm(files.tmpPath(row.temp_id), { force: true })
+          row = undefined
+        }
         if (row && row.owner_id !== user.id) throw notFound('Upload not found')
         if (row && row.total_chunks !== totalChunks) {
           throw badRequest({ totalChunks: `the upload was begun with ${row.total_chunks} chunks` })

@@ -105,6 +105,38 @@ describe('fault shapes', () => {
     expect(stored?.sha256).toBe(sha(data))
   })
 
+  it('forgets an unfinished upload once: the next chunk is refused with where to start, chunk 0', async () => {
+    const t = task(s.app, eng.id)
+    const data = Buffer.from('0123456789abcdefghijABCDEFGHIJ')
+    const sha = createHash('sha256').update(data).digest('hex')
+    const post = (chunkId: number) => {
+      const body = multipart(
+        { chunkId: String(chunkId), fileName: 'FORGOT', totalChunks: '3' },
+        { field: 'file', bytes: data.subarray(chunkId * 10, chunkId * 10 + 10) },
+      )
+      const meta = { applicationId: t.id, ...(chunkId === 2 ? { sha256: sha } : {}) }
+      return s.app.inject({
+        method: 'POST',
+        url: `/apiv2/upload-chunk?${query({ resourceId: String(t.id), metaData: meta })}`,
+        headers: { ...eng.auth, ...body.headers },
+        payload: body.payload,
+      })
+    }
+    expect((await post(0)).statusCode).toBe(200)
+    expect((await post(1)).statusCode).toBe(200)
+    expect((await rules([{ path: '/upload-chunk', forgetChunk: 2, times: 1 }])).statusCode).toBe(
+      200,
+    )
+    const refused = await post(2)
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json().errors).toMatchObject({ chunkId: 'expected chunk 0', nextChunk: '0' })
+    // The rule is used up: the upload begins again and completes with the whole file.
+    for (const chunkId of [0, 1]) expect((await post(chunkId)).statusCode).toBe(200)
+    const done = await post(2)
+    expect(done.statusCode).toBe(200)
+    expect(s.app.ctx.files.get(done.json().file.id)?.sha256).toBe(sha)
+  })
+
   it.each([
     ['refuse-auth', { ok: false, error: 'Unauthorized' }],
     ['drop', 'disconnected'],

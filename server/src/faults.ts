@@ -1,6 +1,7 @@
 // Fault injection for tests, available only when the FAULTS setting enables it: an endpoint can
 // answer a given status, be delayed, answer a broken body, never answer or be cut after some
-// bytes; a chunk upload can lose its connection or have one byte of a chunk flipped on its way;
+// bytes; a chunk upload can lose its connection, have one byte of a chunk flipped on its way or
+// be forgotten by the server;
 // the real-time channel can refuse "auth", drop
 // the connection or delay its events.
 import type { Socket } from 'node:net'
@@ -26,6 +27,10 @@ export interface FaultRule {
   /** Flip one byte (the first, all its bits) of this chunk number as it arrives at
    * /apiv2/upload-chunk: the assembled file differs from the client's by one byte. */
   flipChunk?: number
+  /** When this chunk number is posted to /apiv2/upload-chunk, the server first forgets the
+   * unfinished upload it belongs to (its record and received bytes), as its sweep of stale
+   * uploads does. */
+  forgetChunk?: number
   /** Real-time channel: refuse the next "auth", drop the connection at it, or delay events. */
   socket?: 'refuse-auth' | 'drop' | 'delay'
   /** How many requests (or "auth" events, or delayed events) the rule still hits; absent =
@@ -48,6 +53,7 @@ export const faultRuleSchema = {
     cutChunk: { type: 'integer', minimum: 0 },
     afterSave: { type: 'boolean' },
     flipChunk: { type: 'integer', minimum: 0 },
+    forgetChunk: { type: 'integer', minimum: 0 },
     socket: { enum: ['refuse-auth', 'drop', 'delay'] },
     times: { type: 'integer', minimum: 1 },
   },
@@ -114,6 +120,18 @@ export class Faults {
     return flipped
   }
 
+  /** Whether the unfinished upload this chunk belongs to is to be forgotten before it is handled. */
+  chunkForget(chunkId: number): boolean {
+    if (!this.enabled) return false
+    const rule = this.take(
+      (r) =>
+        r.forgetChunk === chunkId &&
+        r.path !== undefined &&
+        '/apiv2/upload-chunk'.startsWith(r.path),
+    )
+    return rule !== undefined
+  }
+
   /** The real-time rule of this kind that applies now, if any. */
   socketRule(kind: NonNullable<FaultRule['socket']>): FaultRule | undefined {
     if (!this.enabled) return undefined
@@ -133,6 +151,7 @@ export class Faults {
         (r) =>
           r.cutChunk === undefined &&
           r.flipChunk === undefined &&
+          r.forgetChunk === undefined &&
           r.socket === undefined &&
           r.path !== undefined &&
           path.startsWith(r.path) &&

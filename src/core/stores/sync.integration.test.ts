@@ -17,6 +17,7 @@ import { http } from '@/core/api/http'
 import {
   findMediaBlock,
   renewChangeMarker,
+  resendPendingUpload,
   type ChecklistItem,
   type LocalTaskEntry,
   type MediaFileRecord,
@@ -32,6 +33,7 @@ import { ConnectionMonitor } from './connectionMonitor'
 import { useDownloadMediaStore } from './downloadMedia'
 import { mutex } from './mutex'
 import { MIB, useUploadMediaStore } from './uploadMedia'
+import { RESUME_MOVED_LINE } from './uploadResume'
 
 // The phone's chunk-file server; `stall` makes the next ones accept reads and never answer:
 // the app is killed while it waits.
@@ -323,4 +325,64 @@ describe('a restart in the middle of work', () => {
     expect(task102.content.categories![0].content!.rows![0].value).toBe('Проход через КПП №2')
     await settled(second.apps)
   }, 60_000)
+})
+
+describe('an unfinished upload the server forgot', () => {
+  it.each(['a retry', 'the next synchronisation'])(
+    'is delivered whole by %s, from chunk 0',
+    async (how) => {
+      const app = await launchApp()
+      await app.apps.APPLICATIONS_MAIN_SYNC()
+      const video = await capture(app, 103, 10311, {
+        id: 'vid6',
+        type: 'video',
+        size: 4 * MIB + 99,
+      })
+      // The connection drops at chunk 3: the server holds chunks 0 to 2.
+      await setFaults([{ path: '/apiv2/upload-chunk', cutChunk: 3, times: 1 }])
+      await app.apps.APPLICATIONS_MAIN_SYNC()
+      expect(app.apps.localApplications[103].needToUploadFiles.vid6).toMatchObject({
+        status: 'error',
+        chunkId: 3,
+        offset: 3 * MIB,
+      })
+
+      // Meanwhile the server drops the unfinished upload.
+      await setFaults([{ path: '/apiv2/upload-chunk', forgetChunk: 3, times: 1 }])
+      native.reads.length = 0
+      const entry = app.apps.localApplications[103]
+      if (how === 'a retry') {
+        // What the tile's "Повторить загрузку" does: queue it afresh, keeping the resume point.
+        const medium = mediumOf(entry, 10311, 'vid6')
+        entry.needToUploadFiles.vid6 = resendPendingUpload(
+          medium,
+          10311,
+          'uploaded',
+          entry.needToUploadFiles.vid6,
+        )
+        await app.uploads.UPLOAD_MEDIA_FILES(entry, 'vid6')
+      } else {
+        await app.apps.APPLICATIONS_MAIN_SYNC()
+        expect(app.apps.applicationsIsSynchronizedGetter).toBe(true)
+        expect((await serverTask(103)).content).toEqual(plain(entry.application.content))
+      }
+
+      expect(console.warn).toHaveBeenCalledWith(RESUME_MOVED_LINE, {
+        mediaId: 'vid6',
+        refused: 3,
+        expected: 0,
+      })
+      // The refused pass read chunks 0 to 2 for the checksum, 3 to post and 4 ahead; the pass
+      // from chunk 0 read the whole file once more.
+      expect(readsOf('vid6').map((r) => r.offset / MIB)).toEqual([0, 1, 2, 3, 4, 0, 1, 2, 3, 4])
+      expect(entry.needToUploadFiles).toEqual({})
+      const medium = mediumOf(entry, 10311, 'vid6')
+      expect(medium.status).toBe('sended')
+      const held = await serverBytes(medium.url)
+      expect(sha256(held)).toBe(sha256(video.bytes))
+      expect(server.app.ctx.files.get(String(medium.url))?.sha256).toBe(sha256(video.bytes))
+      await settled(app.apps)
+    },
+    60_000,
+  )
 })

@@ -17,6 +17,7 @@ import {
 import { createNodeFileChunk, type NodeFileChunk } from '@/test/chunkFileServer'
 import { ConnectionMonitor } from './connectionMonitor'
 import { DELIVERY_MISMATCH_LINE, MIB, useUploadMediaStore } from './uploadMedia'
+import { MAX_RESUME_MOVES, RESUME_MOVED_LINE, ResumeRefused } from './uploadResume'
 import { networkFailure, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
 // The "native" chunk-file server is the Node one, reading real files over real HTTP.
@@ -93,6 +94,8 @@ interface ChunkServerOptions {
   ignoreChecksum?: boolean
   /** Fields the last chunk's record tells instead of the assembled file's. */
   record?: Record<string, unknown>
+  /** The chunks the server holds of the file before the first post. */
+  held?: Uint8Array[]
 }
 
 function hex(bytes: Uint8Array): string {
@@ -105,7 +108,7 @@ function hex(bytes: Uint8Array): string {
  * checksum sent differs (the upload is dropped). `fail` may throw or answer an error per chunk.
  */
 function chunkEndpoint(
-  fail?: (chunk: Chunk, call: RestCall) => { status: number } | void,
+  fail?: (chunk: Chunk, call: RestCall) => { status: number; data?: unknown } | void,
   options: ChunkServerOptions = {},
 ) {
   const chunks: Chunk[] = []
@@ -123,7 +126,7 @@ function chunkEndpoint(
     const failure = fail?.(chunk, call)
     if (failure) return failure
     chunks.push(chunk)
-    const parts = assembled.get(chunk.fileName) ?? []
+    const parts = assembled.get(chunk.fileName) ?? [...(options.held ?? [])]
     parts[Number(chunk.chunkId)] = options.corrupt?.(chunk) ?? chunk.bytes
     assembled.set(chunk.fileName, parts)
     const last = Number(chunk.chunkId) === Number(chunk.totalChunks) - 1
@@ -452,6 +455,105 @@ describe('delivery is verified', () => {
     })
     await store.UPLOAD_MEDIA_FILES(e, '')
     expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-9' })
+  })
+})
+
+/**
+ * A refusal as the stand-in server answers a chunk ahead of the one it expects: its `nextChunk`,
+ * or only the text naming it.
+ */
+const refusal = (expected: number, withField = true) => ({
+  status: 400,
+  data: {
+    errors: {
+      chunkId: expected === 0 ? 'expected chunk 0' : `expected chunk ${expected}, got later`,
+      ...(withField ? { nextChunk: String(expected) } : {}),
+    },
+  },
+})
+
+/** Chunks the server takes strictly in order from `next`, refusing any other with where it stands. */
+function inOrderFrom(next: number, withField = true) {
+  const posted: string[] = []
+  const fail = (chunk: Chunk) => {
+    posted.push(chunk.chunkId)
+    if (Number(chunk.chunkId) !== next) return refusal(next, withField)
+    next += 1
+  }
+  return { posted, fail }
+}
+
+describe('a chunk the server refuses', () => {
+  it.each([
+    { name: 'forgot the whole upload', held: 0, withField: true },
+    { name: 'holds two chunks', held: 2, withField: true },
+    { name: 'names the chunk in its text only', held: 1, withField: false },
+  ])(
+    'carries on where the server stands when it $name, and the checksum covers the whole file',
+    async ({ held, withField }) => {
+      // An earlier attempt stopped at chunk 3 of five.
+      const { store, e, file, block, id } = queuedCapture({
+        status: 'error',
+        chunkId: 3,
+        offset: 3 * MIB,
+      })
+      const bytes = fileBytes(5 * MIB - 300)
+      await placeFile('uploaded', file.name!, bytes)
+      const heldParts = [0, 1, 2].slice(0, held).map((n) => bytes.slice(n * MIB, (n + 1) * MIB))
+      const server = inOrderFrom(held, withField)
+      const chunks = chunkEndpoint(server.fail, { held: heldParts })
+
+      await store.UPLOAD_MEDIA_FILES(e, '')
+
+      const rest = [0, 1, 2, 3, 4].slice(held).map(String)
+      expect(server.posted).toEqual(['3', ...rest])
+      expect(chunks.map((c) => c.chunkId)).toEqual(rest)
+      expect(lastChecksum(chunks)).toBe(hex(bytes))
+      expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+      expect(e.needToUploadFiles[id]).toBeUndefined()
+      expect(console.warn).toHaveBeenCalledWith(RESUME_MOVED_LINE, {
+        mediaId: id,
+        refused: 3,
+        expected: held,
+      })
+      // The refusal is an answer, not a lost connection.
+      expect(ConnectionMonitor.getInstance().state.sendingDataError).toBe(false)
+      expect(s.auth.isDisableActions).toEqual({})
+      expect(store.uploadProgressGetter).toEqual({})
+    },
+  )
+
+  it('gives up on a server that keeps refusing, in error, and a retry delivers once it answers', async () => {
+    const { store, e, file, block, upload, id } = queuedCapture()
+    const bytes = fileBytes(3 * MIB)
+    await placeFile('uploaded', file.name!, bytes)
+    const posted: string[] = []
+    let broken = true
+    const server = inOrderFrom(0)
+    const chunks = chunkEndpoint((chunk) => {
+      if (!broken) return server.fail(chunk)
+      posted.push(chunk.chunkId)
+      // Whatever arrives, the server asks for chunk 2.
+      return refusal(2)
+    })
+
+    await store.UPLOAD_MEDIA_FILES(e, '')
+    expect(posted).toEqual(['0', ...Array(MAX_RESUME_MOVES).fill('2')])
+    expect(chunks).toEqual([])
+    expect(upload).toMatchObject({ status: 'error', chunkId: 2, offset: 2 * MIB })
+    expect(block.uploaded![0].status).toBe('error')
+    expect(console.error).toHaveBeenCalledWith('Uploading error: ', expect.any(ResumeRefused))
+    expect(ConnectionMonitor.getInstance().state.sendingDataError).toBe(false)
+    expect(store.loadingMediaGetter).toEqual({})
+    expect(s.auth.isDisableActions).toEqual({})
+
+    // Retried (a resend or the next synchronisation) against a server that answers again.
+    broken = false
+    await store.UPLOAD_MEDIA_FILES(e, id)
+    expect(server.posted).toEqual(['2', '0', '1', '2'])
+    expect(lastChecksum(chunks)).toBe(hex(bytes))
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+    expect(e.needToUploadFiles[id]).toBeUndefined()
   })
 })
 

@@ -25,6 +25,7 @@ import { dataPaths } from '@/platform/storageLayout'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
 import { allSafe } from './pathSegments'
+import { expectedChunk, MAX_RESUME_MOVES, RESUME_MOVED_LINE, ResumeRefused } from './uploadResume'
 
 export const MIB = 1_048_576
 export const LARGE_CHUNK = 10 * MIB
@@ -55,6 +56,8 @@ function createCancelHandle(): CancelHandle {
 const NOT_FOUND = Symbol('not found')
 /** The server assembled another file than the phone's (its checksum or record differs). */
 const MISMATCH = Symbol('mismatch')
+/** The server refused a chunk and told the one it expects: the resume point now points there. */
+const MOVED = Symbol('moved')
 
 export const DELIVERY_MISMATCH_LINE = "Delivered file differs from the phone's copy"
 
@@ -252,7 +255,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     upload: PendingUpload,
     handle: CancelHandle,
     progress: UploadProgress,
-  ): Promise<Sent | typeof NOT_FOUND | typeof MISMATCH> {
+  ): Promise<Sent | typeof NOT_FOUND | typeof MISMATCH | typeof MOVED> {
     const monitor = ConnectionMonitor.getInstance()
     const taskId = entry.application.id
     const userId = useAuthStore().profileGetter?.id
@@ -339,6 +342,16 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         progress.sent = 0
         return MISMATCH
       }
+      const expected = expectedChunk(error, totalChunks)
+      if (expected !== undefined) {
+        // The server holds another part of the file than the phone thought (it may have dropped
+        // the unfinished upload): the next pass starts at its chunk, and hashes the file whole.
+        log.warn(RESUME_MOVED_LINE, { mediaId, refused: chunkId, expected })
+        upload.chunkId = expected
+        upload.offset = expected * chunkLength
+        progress.sent = Math.min(upload.offset, progress.total)
+        return MOVED
+      }
       log.error('Error when file uploading', error)
       if (isNetworkFailure(error)) {
         log.warn('disconnect catched!')
@@ -357,7 +370,8 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
 
   /**
    * Sends the file, and once more from chunk 0 when the server's copy differs from the
-   * phone's; a second difference fails with DeliveryMismatch.
+   * phone's; a second difference fails with DeliveryMismatch. A refused chunk is followed to the
+   * chunk the server expects, a few times at most; then it fails with ResumeRefused.
    */
   async function sendVerified(
     entry: LocalTaskEntry,
@@ -366,9 +380,15 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     handle: CancelHandle,
     progress: UploadProgress,
   ): Promise<ChunkUploadResponse | undefined | typeof NOT_FOUND> {
-    for (let attempt = 1; ; attempt++) {
+    let mismatches = 0
+    let moves = 0
+    for (;;) {
       const sent = await sendFile(entry, mediaId, upload, handle, progress)
       if (sent === NOT_FOUND) return NOT_FOUND
+      if (sent === MOVED) {
+        if (++moves > MAX_RESUME_MOVES) throw new ResumeRefused(mediaId)
+        continue
+      }
       if (sent !== MISMATCH) {
         const record = sent.answer?.file
         if (!record || recordMatches(record, sent.size, sent.sha256)) return sent.answer
@@ -383,7 +403,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         upload.offset = 0
         progress.sent = 0
       }
-      if (attempt >= 2) throw new DeliveryMismatch(mediaId)
+      if (++mismatches >= 2) throw new DeliveryMismatch(mediaId)
     }
   }
 
@@ -454,8 +474,10 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         renewChangeMarker(live.application)
       }
     } catch (error) {
-      // A file that arrived different is no sign of a lost connection: the server answered.
-      if (!(error instanceof DeliveryMismatch)) monitor.setState('sendingDataError', true)
+      // A file that arrived different, or chunks the server keeps refusing, are no sign of a
+      // lost connection: the server answered, and probing it would only restart the refusal.
+      if (!(error instanceof DeliveryMismatch || error instanceof ResumeRefused))
+        monitor.setState('sendingDataError', true)
       if (!isCancellation(error, handle)) {
         upload.status = 'error'
         const block = liveOwner(entry, mediaId, upload).owner ?? owner

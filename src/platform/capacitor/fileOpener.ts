@@ -3,6 +3,8 @@ import type { FileOpener } from '../types'
 
 export function createCapacitorFileOpener(): FileOpener {
   return {
-    open: ({ path, contentType }) => CapFileOpener.open({ filePath: path, contentType }),
+    // The plugin's default is the app the phone remembers; the engineer is offered the chooser.
+    open: ({ path, contentType }) =>
+      CapFileOpener.open({ filePath: path, contentType, openWithDefault: false }),
   }
 }
