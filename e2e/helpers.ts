@@ -1,6 +1,5 @@
 // Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
 // and a look into the phone's key-value store. Credentials come from the server's settings.
-import { mkdirSync } from 'node:fs'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
@@ -313,8 +312,7 @@ export function tasksClosedAfterEach(
   return made
 }
 
-/** Saves a screenshot of the page as `<dir>/<name>.png`, making the folder when missing. */
-export async function saveShot(page: Page, dir: string, name: string, fullPage = false) {
-  mkdirSync(dir, { recursive: true })
-  await page.screenshot({ path: `${dir}/${name}.png`, fullPage })
+/** Saves a screenshot of the page as `<name>.png` in the running test's output folder. */
+export async function saveShot(page: Page, name: string, fullPage = false) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage })
 }

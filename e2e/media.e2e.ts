@@ -24,7 +24,6 @@ import {
 } from './helpers'
 import { openFromList } from './support/taskSteps'
 
-const SHOTS = process.env.MEDIA_SHOTS ?? '/tmp/media-shots'
 const SYNC_TIMEOUT = 45_000
 const UPLOAD_TIMEOUT = 60_000
 const ADMIN_TOKEN = settingsFromEnv().adminToken
@@ -154,12 +153,12 @@ async function verdict(
   expect(response.ok(), `verdict: ${response.status()}`).toBe(true)
 }
 
-const shot = (page: Page, name: string, fullPage = true) => saveShot(page, SHOTS, name, fullPage)
+const shot = (page: Page, name: string, fullPage = true) => saveShot(page, name, fullPage)
 
 /** The screen as the engineer sees it with `element` just under the fixed header. */
 async function shotAt(page: Page, element: ReturnType<Page['locator']>, name: string) {
   await element.evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + scrollY - 96))
-  await saveShot(page, SHOTS, name)
+  await saveShot(page, name)
 }
 
 /** Opens the category and the multi-media item, unless they are open already. */

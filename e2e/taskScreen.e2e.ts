@@ -11,7 +11,6 @@ import {
 import { createTask, demoEngineer, saveShot, serverTask, signIn, type ServerTask } from './helpers'
 import { bar, item, openFromList, pauseTimer, startTimer } from './support/taskSteps'
 
-const SHOTS = process.env.TASK_SCREEN_SHOTS ?? '/tmp/task-screen-shots'
 const SYNC_TIMEOUT = 45_000
 /** Where the browser puts the phone; order 2 stands there. */
 const SITE = { latitude: 51.1694, longitude: 71.4491 }
@@ -89,7 +88,7 @@ function rowsOf(task: ServerTask<Checklist> | undefined): Node[] {
   return task?.content.categories?.[0]?.content?.rows ?? []
 }
 
-const shot = (page: Page, name: string) => saveShot(page, SHOTS, name, true)
+const shot = (page: Page, name: string) => saveShot(page, name, true)
 
 /** Answers the checklist: the text item, "yes" on the yes/no item, a block added and removed. */
 async function answerChecklist(page: Page, prefix: string): Promise<void> {

@@ -16,7 +16,6 @@ import {
 } from './helpers'
 import { openFromList } from './support/taskSteps'
 
-const SHOTS = process.env.VERIFICATION_SHOTS ?? '/tmp/verification-shots'
 const SYNC_TIMEOUT = 45_000
 
 interface Block {
@@ -72,7 +71,7 @@ function verificationTask(
   })
 }
 
-const shot = (page: Page, name: string) => saveShot(page, SHOTS, name, true)
+const shot = (page: Page, name: string) => saveShot(page, name, true)
 
 const section = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`)
 const verificationTab = (page: Page) =>
@@ -143,7 +142,7 @@ test.describe('verification tab', () => {
     expect((await photoSection.boundingBox())!.y).toBeLessThan(appHead.y + appHead.height)
     const stuck = (await photoSection.locator('[data-test="verification-head"]').boundingBox())!
     expect(Math.round(stuck.y)).toBe(Math.round(appHead.y + appHead.height))
-    await page.screenshot({ path: `${SHOTS}/verification-scrolled.png` })
+    await saveShot(page, 'verification-scrolled')
     await page.setViewportSize(viewport)
     await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-filling')
