@@ -5,7 +5,8 @@
 // A type-only import (`import type`, `export type`) is erased by the compiler and cannot make a
 // circle at run time, so it does not count. An import whose names are all marked inline
 // (`import { type A } from`) still loads the module under verbatimModuleSyntax and does count.
-// Run: node scripts/floors.mjs (exit code 1 when something is found).
+// Run: node scripts/floors.mjs [folder] (src/ unless a folder is given; exit code 1 when something
+// is found).
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
