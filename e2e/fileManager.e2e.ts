@@ -3,10 +3,8 @@
 // and looks at a photo in the gallery, which the back action closes without leaving the sheet.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { mkdirSync } from 'node:fs'
-import { adminApi, demoEngineer, signIn, storedFile } from './helpers'
+import { adminApi, demoEngineer, saveShot, signIn, storedFile } from './helpers'
 
-const SHOTS = process.env.FILE_MANAGER_SHOTS ?? '/tmp/file-manager-shots'
 const SYNC_TIMEOUT = 45_000
 /** The demo task whose answered checklist carries delivered photos. */
 const TASK = 104
@@ -97,7 +95,6 @@ async function expectBetweenHeaderAndBar(page: Page): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
   // The sheet slides in: the picture is taken once it stands.
   await page.waitForFunction(() =>
     document
@@ -108,7 +105,7 @@ async function shot(page: Page, name: string): Promise<void> {
           animation.playState !== 'running',
       ),
   )
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  await saveShot(page, name)
 }
 
 test.describe('file manager', () => {

@@ -14,7 +14,6 @@ import {
 } from './helpers'
 import { openFromList } from './support/taskSteps'
 
-const SHOTS = process.env.GALLERY_SHOTS ?? '/tmp/gallery-shots'
 const ADMIN_TOKEN = settingsFromEnv().adminToken
 
 interface Example {
@@ -25,7 +24,7 @@ interface Example {
   comment?: string
 }
 
-const shot = (page: Page, name: string) => saveShot(page, SHOTS, name)
+const shot = (page: Page, name: string) => saveShot(page, name)
 
 /** The example pictures of a seeded item, which the demo engineer may read. */
 async function seededExamples(request: APIRequestContext): Promise<Example[]> {

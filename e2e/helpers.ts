@@ -1,6 +1,5 @@
 // Shared steps of the browser journeys: the demo engineer's sign-in, the dispatcher's admin API
 // and a look into the phone's key-value store. Credentials come from the server's settings.
-import { mkdirSync } from 'node:fs'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
@@ -28,10 +27,19 @@ export async function signIn(
   await expect(page).toHaveURL(/\/applications$/)
 }
 
-interface ServerTask {
+/**
+ * A task as the admin API returns it. `Content` is the part of the checklist tree a journey
+ * reads (categories, verification blocks); the fields a journey does not read stay untyped.
+ */
+export interface ServerTask<Content = unknown> {
   id: number
+  executorId?: number | null
   taskStatus?: { name?: string } | null
   subStatus?: { name?: string } | null
+  timerState?: string | null
+  timersHistory?: { start?: string; paused?: string }[]
+  isEHSPassed?: boolean
+  content: Content
 }
 
 function isActive(task: ServerTask): boolean {
@@ -53,6 +61,9 @@ export function adminApi(request: APIRequestContext) {
       call<{ task: { id: number } }>('POST', '/tasks', body),
     patchTask: (id: number, body: Record<string, unknown>) =>
       call<{ task: { id: number } }>('PATCH', `/tasks/${id}`, body),
+    /** One task as the server keeps it. */
+    task: async <Content>(id: number) =>
+      (await call<{ task: ServerTask<Content> }>('GET', `/tasks/${id}`)).task,
     /** Ids of the engineer's active tasks ("new"/"appointed" or "accepted", "inProgress"), by id. */
     activeTaskIds: async (executorId: number = demoEngineer.id) => {
       const { tasks } = await call<{ tasks: { rows: ServerTask[] } }>(
@@ -80,6 +91,29 @@ export function adminApi(request: APIRequestContext) {
     benchSeed: (body: { tasks: number; media: number; executorId: number }) =>
       call<{ ids: number[] }>('POST', '/bench-seed', body),
   }
+}
+
+/** A task of the demo engineer, "new"/"appointed" on order 2 unless `fields` say otherwise: its id. */
+export async function createTask(
+  request: APIRequestContext,
+  fields: Record<string, unknown>,
+): Promise<number> {
+  const { task } = await adminApi(request).createTask({
+    executorId: demoEngineer.id,
+    status: 'new',
+    subStatus: 'appointed',
+    orderId: 2,
+    ...fields,
+  })
+  return task.id
+}
+
+/** One task as the server keeps it, with the part of its content the journey reads. */
+export function serverTask<Content>(
+  request: APIRequestContext,
+  id: number,
+): Promise<ServerTask<Content>> {
+  return adminApi(request).task<Content>(id)
 }
 
 /** Keys of the phone's key-value store (the app's IndexedDB records). */
@@ -278,8 +312,7 @@ export function tasksClosedAfterEach(
   return made
 }
 
-/** Saves a screenshot of the page as `<dir>/<name>.png`, making the folder when missing. */
-export async function saveShot(page: Page, dir: string, name: string, fullPage = false) {
-  mkdirSync(dir, { recursive: true })
-  await page.screenshot({ path: `${dir}/${name}.png`, fullPage })
+/** Saves a screenshot of the page as `<name>.png` in the running test's output folder. */
+export async function saveShot(page: Page, name: string, fullPage = false) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage })
 }

@@ -137,7 +137,7 @@ test.describe('a long task list', () => {
   test('keeps only the cards near the view in the page, and the keyboard reaches every card', async ({
     page,
     request,
-  }) => {
+  }, testInfo) => {
     const admin = adminApi(request)
     const before = await admin.activeTaskIds()
     const added: number[] = []
@@ -164,7 +164,7 @@ test.describe('a long task list', () => {
         'aria-setsize',
         String(total),
       )
-      await page.screenshot({ path: '/work/shots/perf/long-list-top.png' })
+      await page.screenshot({ path: testInfo.outputPath('long-list-top.png') })
 
       // Tab from card to card: each open button in turn takes the focus, down to the last card.
       const last = page.locator(`[data-test="task-card"][data-task-id="${added.at(-1)}"]`)
@@ -176,7 +176,7 @@ test.describe('a long task list', () => {
       await last.locator('button').last().focus()
       await expect(last.locator('button').last()).toBeFocused()
       await expect(last).toBeInViewport()
-      await page.screenshot({ path: '/work/shots/perf/long-list-end.png' })
+      await page.screenshot({ path: testInfo.outputPath('long-list-end.png') })
       expect(await page.locator('[data-test="task-card"]').count()).toBeLessThan(total)
     } finally {
       // Later journeys count on the seeded list.

@@ -15,10 +15,17 @@ import {
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, saveShot, signIn, tasksClosedAfterEach } from './helpers'
+import {
+  adminApi,
+  createTask,
+  demoEngineer,
+  saveShot,
+  serverTask,
+  signIn,
+  tasksClosedAfterEach,
+} from './helpers'
 import { openFromList } from './support/taskSteps'
 
-const SHOTS = process.env.MEDIA_SHOTS ?? '/tmp/media-shots'
 const SYNC_TIMEOUT = 45_000
 const UPLOAD_TIMEOUT = 60_000
 const ADMIN_TOKEN = settingsFromEnv().adminToken
@@ -39,9 +46,8 @@ interface Row {
   uploaded?: Medium[]
 }
 
-interface ServerTask {
-  id: number
-  content: { categories?: { content?: { rows?: Row[] } }[] }
+interface Checklist {
+  categories?: { content?: { rows?: Row[] } }[]
 }
 
 interface Picked {
@@ -86,13 +92,8 @@ function video(name: string, size: number): Picked {
 const created = tasksClosedAfterEach()
 
 /** A task in progress with its timer running and one multi-media item, on site. */
-async function createTask(request: APIRequestContext, prefix: string): Promise<number> {
-  const admin = adminApi(request)
-  const { task } = await admin.createTask({
-    executorId: demoEngineer.id,
-    status: 'new',
-    subStatus: 'appointed',
-    orderId: 2,
+async function taskInProgress(request: APIRequestContext, prefix: string): Promise<number> {
+  const id = await createTask(request, {
     checkDistanceEnabled: false,
     content: {
       categories: [
@@ -115,26 +116,19 @@ async function createTask(request: APIRequestContext, prefix: string): Promise<n
       ],
     },
   })
-  created.push(task.id)
-  await admin.patchTask(task.id, {
+  created.push(id)
+  await adminApi(request).patchTask(id, {
     status: 'inProgress',
     subStatus: null,
     timerState: 'started',
     timersHistory: [{ start: new Date().toISOString() }],
   })
-  return task.id
-}
-
-async function serverTask(request: APIRequestContext, id: number): Promise<ServerTask> {
-  const response = await request.fetch(`/admin-api/tasks/${id}`, {
-    headers: { 'x-admin-token': ADMIN_TOKEN },
-  })
-  expect(response.ok()).toBe(true)
-  return ((await response.json()) as { task: ServerTask }).task
+  return id
 }
 
 async function serverMedia(request: APIRequestContext, id: number): Promise<Medium[]> {
-  return (await serverTask(request, id)).content.categories?.[0]?.content?.rows?.[0]?.uploaded ?? []
+  const task = await serverTask<Checklist>(request, id)
+  return task.content.categories?.[0]?.content?.rows?.[0]?.uploaded ?? []
 }
 
 async function serverFileSha(request: APIRequestContext, fileId: string | number) {
@@ -171,12 +165,12 @@ async function verdict(
   expect(response.ok(), `verdict: ${response.status()}`).toBe(true)
 }
 
-const shot = (page: Page, name: string, fullPage = true) => saveShot(page, SHOTS, name, fullPage)
+const shot = (page: Page, name: string, fullPage = true) => saveShot(page, name, fullPage)
 
 /** The screen as the engineer sees it with `element` just under the fixed header. */
 async function shotAt(page: Page, element: ReturnType<Page['locator']>, name: string) {
   await element.evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + scrollY - 96))
-  await saveShot(page, SHOTS, name)
+  await saveShot(page, name)
 }
 
 /** Opens the category and the multi-media item, unless they are open already. */
@@ -271,7 +265,7 @@ test.describe('media of a checklist item', () => {
     request,
   }) => {
     test.setTimeout(180_000)
-    const id = await createTask(request, 'm1')
+    const id = await taskInProgress(request, 'm1')
     const files = [
       await photo('shield.jpg', { r: 180, g: 40, b: 40 }),
       await photo('seals.jpg', { r: 40, g: 120, b: 180 }),
@@ -359,7 +353,7 @@ test.describe('media of a checklist item', () => {
     request,
   }) => {
     test.setTimeout(180_000)
-    const id = await createTask(request, 'm2')
+    const id = await taskInProgress(request, 'm2')
     const clip = video('long-walk.mp4', Math.round(4.5 * MIB))
     // The chunks the server took, in the order it answered them.
     const received: number[] = []
@@ -547,7 +541,7 @@ test.describe('media of a checklist item', () => {
 
   test('a checklist item with media in every state', async ({ page, request }) => {
     test.setTimeout(240_000)
-    const id = await createTask(request, 'm3')
+    const id = await taskInProgress(request, 'm3')
     const item = page.locator('[data-item-id="m3-mm"]')
     let failPhotos = false
     let held: { route: Route } | null = null

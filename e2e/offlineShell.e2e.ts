@@ -67,7 +67,7 @@ test('the app starts offline from its own shell, by reload and from the start ad
   expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
     expect.arrayContaining(['192x192', '512x512']),
   )
-  await page.screenshot({ path: '/tmp/offline-shots/offline-reload.png' })
+  await page.screenshot({ path: test.info().outputPath('offline-reload.png') })
 
   // Closing the page and opening the start address again is a cold start of the shell.
   await page.close()
@@ -76,7 +76,7 @@ test('the app starts offline from its own shell, by reload and from the start ad
   await again.goto('/')
   await expect(again).toHaveURL(/\/applications$/)
   await showsStoredList(again, ids)
-  await again.screenshot({ path: '/tmp/offline-shots/offline-start.png' })
+  await again.screenshot({ path: test.info().outputPath('offline-start.png') })
 
   await context.setOffline(false)
   await expect(again.locator('[data-test="offline"]')).toHaveCount(0)

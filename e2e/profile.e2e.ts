@@ -1,7 +1,6 @@
 // The profile against the stand-in server: a password change that ends the other session, the
 // editor with a second phone and a new avatar (with its two crops on the server), sign-out with
 // the tasks kept on the phone, and the screens in Russian and Kazakh at a phone's size.
-import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import sharp from 'sharp'
 import {
@@ -13,9 +12,16 @@ import {
   type Response,
 } from '@playwright/test'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, cardIds, demoEngineer, secureKeys, signIn, storedKeys } from './helpers'
+import {
+  adminApi,
+  cardIds,
+  demoEngineer,
+  saveShot,
+  secureKeys,
+  signIn,
+  storedKeys,
+} from './helpers'
 
-const SHOTS = process.env.PROFILE_SHOTS ?? '/tmp/profile-shots'
 const SYNC_FINISHED = '==APPLICATIONS MAIN SYNC FINISHED=='
 const server = settingsFromEnv()
 const PHONE = { width: 412, height: 915 }
@@ -69,9 +75,8 @@ async function openProfile(page: Page): Promise<void> {
 
 /** A picture of the page once its transitions ended; sheets are shot at the screen's size. */
 async function shot(page: Page, name: string, fullPage = true): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage })
+  await saveShot(page, name, fullPage)
 }
 
 async function phoneContext(browser: Browser, baseURL: string) {

@@ -2,7 +2,7 @@
 // browser build and the update offer after sign-in.
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { settingsFromEnv } from '../server/src/config'
-import { signIn } from './helpers'
+import { saveShot, signIn } from './helpers'
 import { readFileSync } from 'node:fs'
 
 const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version
@@ -105,7 +105,7 @@ test.describe('location overlay in the browser', () => {
     await expect(page.locator('[data-test="geo-blocked"]')).toContainText(
       'Доступ к местоположению запрещён в браузере',
     )
-    await page.screenshot({ path: '/tmp/shell-shots/location-blocked.png' })
+    await saveShot(page, 'location-blocked')
     await context.grantPermissions(['geolocation'])
     await expect(overlay).toHaveCount(0)
   })
@@ -133,7 +133,7 @@ test.describe('update offer', () => {
     const offer = page.locator('[data-test="update-offer"]')
     await expect(offer).toBeVisible()
     await expect(offer.locator('[data-test="version"]')).toHaveText('999.0.0')
-    await page.screenshot({ path: '/tmp/shell-shots/update-offer.png' })
+    await saveShot(page, 'update-offer')
   })
 })
 

@@ -2,10 +2,9 @@
 // offline header in both languages, the task cards and the sync overlay's blur.
 import { expect, test, type APIRequestContext, type Locator } from '@playwright/test'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, signIn } from './helpers'
+import { adminApi, demoEngineer, saveShot, signIn } from './helpers'
 
 const adminHeaders = { 'x-admin-token': settingsFromEnv().adminToken }
-const shots = '/tmp/shell-shots'
 
 async function setFaults(request: APIRequestContext, rules: Record<string, unknown>[]) {
   const response = await request.put('/admin-api/faults', {
@@ -57,7 +56,7 @@ test.describe('at a phone width', () => {
       })
       expect(contrast(color, background), `${name}: ${color} on ${background}`).toBeGreaterThan(4.5)
     }
-    await page.screenshot({ path: `${shots}/toasts-stacked.png` })
+    await saveShot(page, 'toasts-stacked')
   })
 
   for (const [language, warning] of [
@@ -85,7 +84,7 @@ test.describe('at a phone width', () => {
       const head = await page.locator('[data-test="head"]').boundingBox()
       const content = await page.locator('main').first().boundingBox()
       expect(head && content && content.y >= head.y + head.height - 1).toBe(true)
-      await page.screenshot({ path: `${shots}/offline-header-${language}.png` })
+      await saveShot(page, `offline-header-${language}`)
       await context.setOffline(false)
     })
   }
@@ -114,8 +113,8 @@ test.describe('at a phone width', () => {
     const address = card.locator('[data-test="address"] .site-text')
     expect(await address.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis')
     await expect(card.locator('[data-test="customer"]')).not.toBeEmpty()
-    await card.screenshot({ path: `${shots}/card-long-department.png` })
-    await page.screenshot({ path: `${shots}/cards.png` })
+    await card.screenshot({ path: test.info().outputPath('card-long-department.png') })
+    await saveShot(page, 'cards')
   })
 
   test('the sync overlay carries the standard backdrop blur', async ({ page }) => {

@@ -7,7 +7,7 @@ import { execSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { cardIds, demoEngineer, signIn, storedKeys } from './helpers'
+import { cardIds, demoEngineer, saveShot, signIn, storedKeys } from './helpers'
 import { pageBuild, shellControls } from './serviceWorker'
 
 // A phone-sized screen, as the engineers hold it.
@@ -58,7 +58,7 @@ test('a new build is offered, not forced, and accepting it keeps the stored task
     // Offered, not swapped in: the page still runs the first build and nothing reloaded it.
     expect(await pageBuild(page)).toBe(firstBuild)
     await expect(page.locator('[data-test="shell-update-apply"]')).toBeInViewport()
-    await page.screenshot({ path: '/tmp/offline-shots/update-offer.png' })
+    await saveShot(page, 'update-offer')
 
     await Promise.all([
       page.waitForEvent('framenavigated', { timeout: 60_000 }),

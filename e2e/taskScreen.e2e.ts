@@ -1,12 +1,16 @@
 // The task screen against the stand-in server: a new task taken from the list through its
 // statuses, the distance gate, the work timer and the checklist, online and offline, and a
 // declined task that leaves the engineer.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, saveShot, signIn } from './helpers'
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
+import { createTask, demoEngineer, saveShot, serverTask, signIn, type ServerTask } from './helpers'
 import { bar, item, openFromList, pauseTimer, startTimer } from './support/taskSteps'
 
-const SHOTS = process.env.TASK_SCREEN_SHOTS ?? '/tmp/task-screen-shots'
 const SYNC_TIMEOUT = 45_000
 /** Where the browser puts the phone; order 2 stands there. */
 const SITE = { latitude: 51.1694, longitude: 71.4491 }
@@ -26,14 +30,8 @@ interface Node {
   conditions?: Record<string, Node[]>
 }
 
-interface ServerTask {
-  id: number
-  executorId: number | null
-  taskStatus?: { name?: string } | null
-  subStatus?: { name?: string } | null
-  timerState?: string | null
-  timersHistory?: { start?: string; paused?: string }[]
-  content: { categories?: { content?: { rows?: Node[] } }[] }
+interface Checklist {
+  categories?: { content?: { rows?: Node[] } }[]
 }
 
 function checklist(prefix: string) {
@@ -77,35 +75,20 @@ function checklist(prefix: string) {
   }
 }
 
-async function createTask(request: Parameters<typeof adminApi>[0], prefix: string) {
-  const { task } = await adminApi(request).createTask({
-    executorId: demoEngineer.id,
-    status: 'new',
-    subStatus: 'appointed',
-    orderId: 2,
+function checklistTask(request: APIRequestContext, prefix: string): Promise<number> {
+  return createTask(request, {
     checkDistanceEnabled: true,
     distance: 100,
     comment: '<p>Объект на <i>втором</i> этаже</p>',
     content: checklist(prefix),
   })
-  return task.id
 }
 
-const ADMIN_TOKEN = settingsFromEnv().adminToken
-
-async function serverTask(request: Parameters<typeof adminApi>[0], id: number) {
-  const response = await request.fetch(`/admin-api/tasks/${id}`, {
-    headers: { 'x-admin-token': ADMIN_TOKEN },
-  })
-  expect(response.ok()).toBe(true)
-  return ((await response.json()) as { task: ServerTask }).task
-}
-
-function rowsOf(task: ServerTask | undefined): Node[] {
+function rowsOf(task: ServerTask<Checklist> | undefined): Node[] {
   return task?.content.categories?.[0]?.content?.rows ?? []
 }
 
-const shot = (page: Page, name: string) => saveShot(page, SHOTS, name, true)
+const shot = (page: Page, name: string) => saveShot(page, name, true)
 
 /** Answers the checklist: the text item, "yes" on the yes/no item, a block added and removed. */
 async function answerChecklist(page: Page, prefix: string): Promise<void> {
@@ -140,16 +123,16 @@ async function answerChecklist(page: Page, prefix: string): Promise<void> {
 
 /** The server's copy holds the answers, the kept block, the timer history and the status. */
 async function expectServerCopy(
-  request: Parameters<typeof adminApi>[0],
+  request: APIRequestContext,
   id: number,
   prefix: string,
 ): Promise<void> {
   await expect
-    .poll(async () => (await serverTask(request, id))?.taskStatus?.name, {
+    .poll(async () => (await serverTask<Checklist>(request, id))?.taskStatus?.name, {
       timeout: SYNC_TIMEOUT,
     })
     .toBe('completed')
-  const task = await serverTask(request, id)
+  const task = await serverTask<Checklist>(request, id)
   const rows = rowsOf(task)
   const text = rows.find((row) => row.id === `${prefix}-text`)
   const yesNo = rows.find((row) => row.id === `${prefix}-bool`)
@@ -233,7 +216,7 @@ test.describe('task screen', () => {
     context,
     request,
   }) => {
-    const id = await createTask(request, 'on')
+    const id = await checklistTask(request, 'on')
     await signIn(page)
     await openFromList(page, id)
 
@@ -299,7 +282,7 @@ test.describe('task screen', () => {
     context,
     request,
   }) => {
-    const id = await createTask(request, 'off')
+    const id = await checklistTask(request, 'off')
     await signIn(page)
     await openFromList(page, id)
     await expect(bar(page, 'accept')).toBeVisible()
@@ -338,7 +321,7 @@ test.describe('task screen', () => {
     await pauseTimer(page)
     await page.getByRole('button', { name: 'Завершить задачу' }).click()
     await expect(bar(page, 'timer')).toHaveCount(0)
-    const server = await serverTask(request, id)
+    const server = await serverTask<Checklist>(request, id)
     expect(server.subStatus?.name).toBe('appointed')
 
     await context.unroute('**/*')
@@ -358,15 +341,17 @@ test.describe('task screen', () => {
   })
 
   test('a declined task leaves the list and the engineer', async ({ page, request }) => {
-    const id = await createTask(request, 'decline')
+    const id = await checklistTask(request, 'decline')
     await signIn(page)
     await openFromList(page, id)
     await page.getByRole('button', { name: 'Отклонить задачу' }).click()
     await expect(page).toHaveURL(/\/applications$/)
     await expect
-      .poll(async () => (await serverTask(request, id)).subStatus?.name, { timeout: SYNC_TIMEOUT })
+      .poll(async () => (await serverTask<Checklist>(request, id)).subStatus?.name, {
+        timeout: SYNC_TIMEOUT,
+      })
       .toBe('denied')
-    expect((await serverTask(request, id)).executorId).toBeNull()
+    expect((await serverTask<Checklist>(request, id)).executorId).toBeNull()
     await expect(page.locator(`[data-test="task-card"][data-task-id="${id}"]`)).toHaveCount(0)
   })
 })

@@ -2,22 +2,21 @@
 // one, fills its blocks and submits it; the reviewer passes it and the tab turns read-only. The
 // face check of the browser build refuses and leaves its block as it was.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { settingsFromEnv } from '../server/src/config'
 import {
   adminApi,
+  createTask,
   demoEngineer,
   photo,
   pickWith,
   saveShot,
+  serverTask,
   signIn,
   tasksClosedAfterEach,
   type Photo,
 } from './helpers'
 import { openFromList } from './support/taskSteps'
 
-const SHOTS = process.env.VERIFICATION_SHOTS ?? '/tmp/verification-shots'
 const SYNC_TIMEOUT = 45_000
-const ADMIN_TOKEN = settingsFromEnv().adminToken
 
 interface Block {
   id: string
@@ -29,10 +28,9 @@ interface Block {
   uploaded?: { id: string; status?: string; deleted?: boolean }[]
 }
 
-interface ServerTask {
-  id: number
-  isEHSPassed?: boolean
-  content: { verification?: Block[]; verificationReadyToCheck?: boolean }
+interface Verification {
+  verification?: Block[]
+  verificationReadyToCheck?: boolean
 }
 
 function blocks(prefix: string, kinds: ('face' | 'box' | 'photo')[]): Block[] {
@@ -60,33 +58,20 @@ function blocks(prefix: string, kinds: ('face' | 'box' | 'photo')[]): Block[] {
   return kinds.map((kind) => all[kind]!)
 }
 
-async function createTask(
+function verificationTask(
   request: APIRequestContext,
   prefix: string,
   kinds: Parameters<typeof blocks>[1],
-) {
-  const { task } = await adminApi(request).createTask({
-    executorId: demoEngineer.id,
-    status: 'new',
-    subStatus: 'appointed',
-    orderId: 2,
+): Promise<number> {
+  return createTask(request, {
     isEHS: true,
     isEHSPassed: false,
     checkDistanceEnabled: false,
     content: { categories: [], verification: blocks(prefix, kinds) },
   })
-  return task.id
 }
 
-async function serverTask(request: APIRequestContext, id: number): Promise<ServerTask> {
-  const response = await request.fetch(`/admin-api/tasks/${id}`, {
-    headers: { 'x-admin-token': ADMIN_TOKEN },
-  })
-  expect(response.ok()).toBe(true)
-  return ((await response.json()) as { task: ServerTask }).task
-}
-
-const shot = (page: Page, name: string) => saveShot(page, SHOTS, name, true)
+const shot = (page: Page, name: string) => saveShot(page, name, true)
 
 const section = (page: Page, id: string) => page.locator(`[data-block-id="${id}"]`)
 const verificationTab = (page: Page) =>
@@ -110,7 +95,7 @@ test.describe('verification tab', () => {
     page,
     request,
   }) => {
-    const id = await createTask(request, 'pass', ['box', 'photo'])
+    const id = await verificationTask(request, 'pass', ['box', 'photo'])
     made.push(id)
     await signIn(page)
     await openFromList(page, id)
@@ -157,7 +142,7 @@ test.describe('verification tab', () => {
     expect((await photoSection.boundingBox())!.y).toBeLessThan(appHead.y + appHead.height)
     const stuck = (await photoSection.locator('[data-test="verification-head"]').boundingBox())!
     expect(Math.round(stuck.y)).toBe(Math.round(appHead.y + appHead.height))
-    await page.screenshot({ path: `${SHOTS}/verification-scrolled.png` })
+    await saveShot(page, 'verification-scrolled')
     await page.setViewportSize(viewport)
     await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-filling')
@@ -167,11 +152,14 @@ test.describe('verification tab', () => {
     await expect(checkbox).toBeDisabled()
     await expect(checkbox).toBeChecked()
     await expect
-      .poll(async () => (await serverTask(request, id)).content.verificationReadyToCheck, {
-        timeout: SYNC_TIMEOUT,
-      })
+      .poll(
+        async () => (await serverTask<Verification>(request, id)).content.verificationReadyToCheck,
+        {
+          timeout: SYNC_TIMEOUT,
+        },
+      )
       .toBe(true)
-    const sent = await serverTask(request, id)
+    const sent = await serverTask<Verification>(request, id)
     expect(sent.content.verification?.[0]).toMatchObject({ id: 'pass-box', value: true })
     const evidence = sent.content.verification?.[1]?.uploaded ?? []
     expect(evidence.map((file) => file.status)).toEqual(['sended', 'sended'])
@@ -229,7 +217,7 @@ test.describe('verification tab', () => {
     page,
     request,
   }) => {
-    const id = await createTask(request, 'face', ['face', 'box'])
+    const id = await verificationTask(request, 'face', ['face', 'box'])
     made.push(id)
     const lines: string[] = []
     page.on('console', (message) => lines.push(message.text()))

@@ -1,12 +1,18 @@
-// Import scan of src/: every import from a lower floor to a higher one, and every circle of
-// run-time imports between folders. Tests and the test kit are left out: they may cross floors.
-// Run: node scripts/floors.mjs (exit code 1 when something is found).
+// Import scan of src/: every import from a lower floor to a higher one, every circle of run-time
+// imports between folders and every circle of run-time imports between files. Tests and the test
+// kit are left out: they may cross floors.
+// Run-time imports are static imports and re-exports, side-effect imports and dynamic `import()`.
+// A type-only import (`import type`, `export type`) is erased by the compiler and cannot make a
+// circle at run time, so it does not count. An import whose names are all marked inline
+// (`import { type A } from`) still loads the module under verbatimModuleSyntax and does count.
+// Run: node scripts/floors.mjs [folder] (src/ unless a folder is given; exit code 1 when something
+// is found).
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const src = join(root, 'src')
+const SRC = join(root, 'src')
 
 /** Floors from the ground up; a file may import its own floor and the ones below it. */
 export const FLOORS = [
@@ -58,7 +64,7 @@ function listFiles(dir) {
 const IMPORT =
   /(?:import|export)\s+(type\s+)?[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(?\s*['"]([^'"]+)['"]/g
 
-function resolveImport(fromFile, specifier, known) {
+function resolveImport(src, fromFile, specifier, known) {
   let base
   if (specifier.startsWith('@/')) base = join(src, specifier.slice(2))
   else if (specifier.startsWith('.')) base = resolve(dirname(fromFile), specifier)
@@ -69,7 +75,7 @@ function resolveImport(fromFile, specifier, known) {
   return null
 }
 
-/** Strongly connected groups of more than one folder (Tarjan). */
+/** Strongly connected groups of more than one node (Tarjan): folders or files. */
 export function folderCircles(edges) {
   const index = new Map()
   const low = new Map()
@@ -105,11 +111,45 @@ export function folderCircles(edges) {
   return circles
 }
 
-export function scan() {
+/**
+ * One shortest circle through the first member of a strongly connected group, as the path
+ * a -> b -> ... -> a, so that the message shows which imports to open.
+ */
+export function circlePath(edges, group) {
+  const members = new Set(group)
+  const start = group[0]
+  const cameFrom = new Map()
+  const queue = [start]
+  while (queue.length > 0) {
+    const node = queue.shift()
+    for (const next of edges.get(node) ?? []) {
+      if (!members.has(next)) continue
+      if (next === start) {
+        const path = [start]
+        for (let step = node; step !== start; step = cameFrom.get(step)) path.splice(1, 0, step)
+        return [...path, start]
+      }
+      if (!cameFrom.has(next)) {
+        cameFrom.set(next, node)
+        queue.push(next)
+      }
+    }
+  }
+  return group
+}
+
+const addEdge = (edges, a, b) => {
+  if (!edges.has(a)) edges.set(a, new Set())
+  edges.get(a).add(b)
+}
+
+/** Scans the tree under `src` (the app's src/ unless told otherwise). */
+export function scan(src = SRC) {
   const files = listFiles(src)
   const known = new Set(files)
   const upward = []
   const edges = new Map()
+  const fileEdges = new Map()
   for (const file of files) {
     const from = relative(src, file)
     if (isTestCode(from)) continue
@@ -118,7 +158,7 @@ export function scan() {
     for (const match of text.matchAll(IMPORT)) {
       const typeOnly = match[1] !== undefined
       const specifier = match[2] ?? match[3]
-      const target = resolveImport(file, specifier, known)
+      const target = resolveImport(src, file, specifier, known)
       if (!target) continue
       const to = relative(src, target)
       const toFloor = floorOf(to)
@@ -130,21 +170,29 @@ export function scan() {
         }
       }
       // Type-only imports are gone at run time: they cannot make a start-up circle.
+      if (typeOnly || isTestCode(to)) continue
       const a = folderOf(from)
       const b = folderOf(to)
-      if (a !== b && !typeOnly) {
-        if (!edges.has(a)) edges.set(a, new Set())
-        edges.get(a).add(b)
-      }
+      if (a !== b) addEdge(edges, a, b)
+      if (from !== to) addEdge(fileEdges, from, to)
     }
   }
-  return { upward, circles: folderCircles(edges) }
+  const fileCircles = folderCircles(fileEdges).map((files) => ({
+    files,
+    path: circlePath(fileEdges, files),
+  }))
+  return { upward, circles: folderCircles(edges), fileCircles }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { upward, circles } = scan()
+  const { upward, circles, fileCircles } = scan(process.argv[2] ? resolve(process.argv[2]) : SRC)
   for (const line of upward) console.log(`upward: ${line}`)
   for (const group of circles) console.log(`circle between folders: ${group.join(' <-> ')}`)
-  if (upward.length > 0 || circles.length > 0) process.exit(1)
-  console.log('floors: no upward import, no circle between folders')
+  for (const { files, path } of fileCircles) {
+    const others = files.filter((file) => !path.includes(file))
+    const rest = others.length > 0 ? ` (in one knot with ${others.join(', ')})` : ''
+    console.log(`circle between files: ${path.join(' -> ')}${rest}`)
+  }
+  if (upward.length > 0 || circles.length > 0 || fileCircles.length > 0) process.exit(1)
+  console.log('floors: no upward import, no circle between folders or files')
 }

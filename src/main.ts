@@ -4,8 +4,6 @@
 import { createApp, defineAsyncComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { Capacitor } from '@capacitor/core'
-import dayjs from 'dayjs'
-import 'dayjs/locale/ru'
 import { setPlatform, type Platform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { registerLocalFilesWorker } from '@/platform/browser/localFilesWorker'
@@ -44,7 +42,6 @@ async function start(): Promise<void> {
   ConnectionMonitor.getInstance()
   void mutex
   void http
-  dayjs.locale('ru')
 
   // The token is a secret kept in secure storage: load it before anything asks for it.
   const pinia = createPinia()

@@ -1,6 +1,6 @@
 // What the browser benchmarks share: Debian's Chromium, the stand-in server serving a built app
 // on a fresh data folder, and a phone-sized page.
-import { execSync, spawn } from 'node:child_process'
+import { execSync, spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -86,18 +86,27 @@ export function printTable(title, rows) {
   console.log(out.join('\n'))
 }
 
+/** The commit of the checkout at `appRoot`, or null when it is no git checkout. */
+function commitOf(appRoot) {
+  const git = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: appRoot, encoding: 'utf8' })
+  return git.status === 0 ? git.stdout.trim() : null
+}
+
 /**
- * With `--save-baseline` records `rows` in `file` as the baseline; otherwise prints the
- * recorded baseline, if any, through `print` after the figures just printed.
+ * With `--save-baseline` records `rows` in `file` as the baseline, with the commit of the
+ * measured checkout (its folder is a path of one machine and stays out of the committed file);
+ * otherwise prints the recorded baseline, if any, through `print` after the figures just printed.
  */
 export function keepOrPrintBaseline({ file, title, rows, appRoot, print = printTable }) {
   if (process.argv.includes('--save-baseline')) {
     const recorded = new Date().toISOString()
-    writeFileSync(file, JSON.stringify({ recorded, appRoot, rows }, null, 2))
+    const commit = commitOf(appRoot)
+    writeFileSync(file, JSON.stringify({ recorded, commit, rows }, null, 2))
     console.log(`Baseline recorded in ${file}`)
   } else if (existsSync(file)) {
     const before = JSON.parse(readFileSync(file, 'utf8'))
     console.log('')
-    print(`${title}, baseline (recorded ${before.recorded})`, before.rows)
+    const of = before.commit ? `, commit ${before.commit}` : ''
+    print(`${title}, baseline (recorded ${before.recorded}${of})`, before.rows)
   }
 }

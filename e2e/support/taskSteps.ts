@@ -1,7 +1,7 @@
 // The engineer's steps on the task screen, shared by the journeys of a day in the field: tasks
 // made for the day, opening one from the list, its statuses, the work timer and the answers.
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { adminApi, demoEngineer } from '../helpers'
+import { createTask } from '../helpers'
 import { SYNC_TIMEOUT, type TaskCopy } from './fieldKit'
 
 /** A checklist with a text item and a yes/no item whose "yes" opens a text item. */
@@ -41,16 +41,8 @@ export function dayChecklist(prefix: string) {
 }
 
 /** A new task of the day for the demo engineer at the test position, without a distance gate. */
-export async function createDayTask(request: APIRequestContext, prefix: string): Promise<number> {
-  const { task } = await adminApi(request).createTask({
-    executorId: demoEngineer.id,
-    status: 'new',
-    subStatus: 'appointed',
-    orderId: 2,
-    checkDistanceEnabled: false,
-    content: dayChecklist(prefix),
-  })
-  return task.id
+export function createDayTask(request: APIRequestContext, prefix: string): Promise<number> {
+  return createTask(request, { checkDistanceEnabled: false, content: dayChecklist(prefix) })
 }
 
 export const bar = (page: Page, name: string) => page.locator(`[data-test="bar-${name}"]`)

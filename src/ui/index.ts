@@ -2,7 +2,6 @@
 // the kit's styles app-wide.
 export { installUiKit } from './install'
 export { vClickOutside, useOutsideTap, startOutsideTap } from './directives/clickOutside'
-export { vSwipe, type SwipeHandlers } from './directives/swipe'
 export { vTooltip } from './directives/tooltip'
 export { vSafeHtml, sanitizeHtml } from './safeHtml'
 export { formHasErrors } from './form/formHasErrors'

@@ -3,13 +3,11 @@
 import type { App } from 'vue'
 import './styles/kit.css'
 import { vClickOutside } from './directives/clickOutside'
-import { vSwipe } from './directives/swipe'
 import { vTooltip } from './directives/tooltip'
 import { vSafeHtml } from './safeHtml'
 
 export function installUiKit(app: App): void {
   app.directive('click-outside', vClickOutside)
-  app.directive('swipe', vSwipe)
   app.directive('tooltip', vTooltip)
   app.directive('safe-html', vSafeHtml)
 }

@@ -1,4 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js'
+import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '@/settings'
 import { startSession, type Reply, type Session } from '@/test/kit'
@@ -64,7 +64,8 @@ function split(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
   return out
 }
 
-const digestOf = (bytes: Uint8Array) => `sha-256=:${Buffer.from(sha256(bytes)).toString('base64')}:`
+const digestOf = (bytes: Uint8Array) =>
+  `sha-256=:${createHash('sha256').update(bytes).digest('base64')}:`
 
 describe('downloadFileTo', () => {
   let s: Session

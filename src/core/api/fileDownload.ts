@@ -1,7 +1,7 @@
 // Fetches a server file for keeping on the phone and checks that the answer is the file that
 // was asked for: an error page answered with status 200, a cut-off body or a mix-up of files
 // must not be written as a photo and then count as downloaded for ever.
-import { sha256 } from '@noble/hashes/sha2.js'
+import { createSha256Stream, type Sha256Stream } from '@/platform/hashing'
 import { settings } from '@/settings'
 import { filesApi } from './endpoints'
 
@@ -91,12 +91,15 @@ export function reprDigestSha256(field: string | undefined): string | undefined 
   return undefined
 }
 
-function decodeDigest(wanted: string): Uint8Array {
+/** The base64 digest of the header as lowercase hex, the form the hashing stream gives. */
+function digestHex(wanted: string): string {
+  let bytes: string
   try {
-    return Uint8Array.from(atob(wanted), (c) => c.charCodeAt(0))
+    bytes = atob(wanted)
   } catch {
     throw new FileRejected('An unreadable sha-256 digest')
   }
+  return Array.from(bytes, (c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('')
 }
 
 /**
@@ -110,8 +113,9 @@ class AnswerCheck {
   private typeChecked = false
   private readonly type: string
   private readonly announced: number | undefined
-  private readonly digest: Uint8Array | undefined
-  private readonly hash = sha256.create()
+  /** The digest the answer announced, as lowercase hex. */
+  private readonly digest: string | undefined
+  private hash: Sha256Stream | undefined
 
   constructor(
     headers: HeaderSource,
@@ -124,12 +128,15 @@ class AnswerCheck {
     const lengthSaid = header(headers, 'content-length') !== undefined && Number.isFinite(length)
     this.announced = encoding === 'identity' && lengthSaid ? length : undefined
     const wanted = reprDigestSha256(header(headers, 'repr-digest'))
-    this.digest = wanted === undefined ? undefined : decodeDigest(wanted)
+    this.digest = wanted === undefined ? undefined : digestHex(wanted)
+    this.hash = this.digest === undefined ? undefined : createSha256Stream()
   }
 
   add(piece: Uint8Array): void {
     this.total += piece.byteLength
-    if (this.digest) this.hash.update(piece)
+    // The stream takes its piece over (the bytes may move to the hashing thread): it gets a
+    // copy, and the caller keeps these. A failed piece shows in the digest.
+    if (this.hash) void this.hash.update(piece.slice())
     if (!this.typeChecked && this.head.byteLength < HEAD_BYTES) {
       const joined = new Uint8Array(Math.min(HEAD_BYTES, this.head.byteLength + piece.byteLength))
       joined.set(this.head)
@@ -148,7 +155,7 @@ class AnswerCheck {
   }
 
   /** The whole body has come: the checks that need all of it. */
-  finish(): void {
+  async finish(): Promise<void> {
     if (this.total === 0) throw new FileRejected('An empty answer')
     if (!this.typeChecked) this.checkType()
     if (this.announced !== undefined && this.announced !== this.total) {
@@ -158,13 +165,19 @@ class AnswerCheck {
     if (typeof size === 'number' && Number.isFinite(size) && size > 0 && size !== this.total) {
       throw new FileRejected(`${this.total} bytes where the record gives ${size}`)
     }
-    if (this.digest) {
-      const actual = this.hash.digest()
-      const wanted = this.digest
-      if (wanted.length !== actual.length || actual.some((byte, i) => byte !== wanted[i])) {
+    if (this.hash) {
+      const hash = this.hash
+      this.hash = undefined
+      if ((await hash.digest()) !== this.digest) {
         throw new FileRejected('The bytes do not match the sha-256 digest of the answer')
       }
     }
+  }
+
+  /** Ends the hashing of an answer that was refused before its end. */
+  close(): void {
+    this.hash?.close()
+    this.hash = undefined
   }
 }
 
@@ -181,8 +194,12 @@ export async function downloadFile(
   if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
   const bytes = new Uint8Array(response.data)
   const check = new AnswerCheck(response.headers as HeaderSource, expected)
-  check.add(bytes)
-  check.finish()
+  try {
+    check.add(bytes)
+    await check.finish()
+  } finally {
+    check.close()
+  }
   return bytes
 }
 
@@ -307,11 +324,12 @@ export async function downloadFileTo(
 ): Promise<number> {
   const controller = new AbortController()
   let reader: PieceReader | undefined
+  let check: AnswerCheck | undefined
   try {
     const response = await filesApi.getFileStream(fileId, controller.signal)
     reader = pieceReader(response.data)
     if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
-    const check = new AnswerCheck(response.headers as HeaderSource, expected)
+    check = new AnswerCheck(response.headers as HeaderSource, expected)
     let batch = new Uint8Array(STREAM_BATCH)
     let filled = 0
     let total = 0
@@ -347,11 +365,12 @@ export async function downloadFileTo(
         }
       }
     }
-    check.finish()
+    await check.finish()
     if (filled > 0) await hand(batch.subarray(0, filled))
     await writing
     return total
   } catch (error) {
+    check?.close()
     reader?.cancel()
     // An error answer's body is a stream too: it is let go rather than left open.
     const body: unknown = (error as { response?: { data?: unknown } }).response?.data

@@ -8,6 +8,7 @@ import {
   mediaItem,
   category,
   pendingUpload,
+  STATUS_IDS,
   task,
   withStatus,
 } from '@/core/model/testFactories'
@@ -513,6 +514,30 @@ describe('synchronisation run', () => {
     const names = (await s.platform.files.readdir(`${USER_DIR}/order-5`)).map((c) => c.name)
     expect(names.sort()).toEqual(['documents', 'uploaded'])
     expect(mutex.locked).toBe(false)
+  })
+
+  it('takes a status change made on the server without a content change', async () => {
+    const listed = [task({ id: 1, updatedAt: '2026-02-01T10:00:00.000+05:00' })]
+    serve(listed)
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+    // A dispatcher moves the task on; its checklist and change marker stay as they were.
+    listed[0] = {
+      ...listed[0],
+      ...withStatus('inProgress'),
+      updatedAt: '2026-02-02T10:00:00.000+05:00',
+    }
+    await store.APPLICATIONS_MAIN_SYNC()
+    const kept = store.localApplications[1].application
+    expect([kept.taskStatusId, kept.subStatusId, kept.updatedAt]).toEqual([
+      STATUS_IDS.inProgress,
+      null,
+      '2026-02-02T10:00:00.000+05:00',
+    ])
+    expect(readTaskRecord(await s.platform.kv.get('7_task_1'))?.application.taskStatusId).toBe(
+      STATUS_IDS.inProgress,
+    )
+    expect(puts()).toEqual([])
   })
 
   it('removes nothing when the server lists no active task', async () => {

@@ -117,6 +117,19 @@ export const useApplicationsStore = defineStore('applications', () => {
 
   const storage = createTaskStorage(localApplications, currentUserId)
 
+  // Uploads land on the entry held here now, not on the copy they started from.
+  useUploadMediaStore().setLiveEntryLookup((taskId) => localApplications.value[taskId])
+
+  // A switch of the option to download the examples changes what a run fetches: the next visit
+  // to the list synchronises. Synchronous, so that the flag is down when the switch returns.
+  watch(
+    () => useAuthStore().downloadMediaOfExamplesGetter,
+    () => {
+      isSynchronized.value = false
+    },
+    { flush: 'sync' },
+  )
+
   function UPDATE_LOCAL_APPLICATION_DATA(taskId: number, entry: LocalTaskEntry): void {
     localApplications.value[taskId] = entry
     log.info('LOCAL CONFIG UPDATED')

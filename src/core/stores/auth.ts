@@ -29,7 +29,6 @@ import { fetchFileObjectUrl } from '@/core/api/files'
 import { isUpdateNeeded } from '@/core/api/format'
 import { page } from '@/core/api/page'
 import { setSessionPort } from '@/core/api/session'
-import { useApplicationsStore } from '@/core/stores/applications'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
 import { platform, type PickedFile } from '@/platform'
 import { dataPaths, LOCAL_KEYS, SECURE_KEYS } from '@/platform/storageLayout'
@@ -406,8 +405,7 @@ export const useAuthStore = defineStore('auth', () => {
   function SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION(value: boolean): void {
     downloadMediaOfExamples.value = value
     platform.local.setItem(DOWNLOAD_EXAMPLES_KEY, JSON.stringify(value))
-    // The next visit to the task list synchronises and fetches or skips the examples.
-    useApplicationsStore().SET_IS_SYNCHRONIZED_STATE(false)
+    // The applications store watches the option: a switch makes the next list visit synchronise.
   }
 
   function SET_ENGINEER_MENU_STATE(value: boolean): void {

@@ -205,6 +205,39 @@ describe('entries held by a screen or an upload', () => {
     expect(now.needToUploadFiles).toEqual({})
     expect(calls('POST', '/upload-chunk')).toHaveLength(1)
   })
+
+  it('records an upload on the entry the store holds when it ends, after a copy replaced it', async () => {
+    const shot = media({ id: 'shot', name: 'shot.jpg', status: 'local', url: null, urlThumb: null })
+    const store = await synced(
+      task({ id: 9, content: { categories: [category([mediaItem([shot], { id: 'b1' })])] } }),
+    )
+    const started = store.localApplications[9]
+    started.needToUploadFiles.shot = {
+      file: { ...shot },
+      status: 'local',
+      uploadedPath: 'uploaded',
+      blockId: 'b1',
+    }
+    await s.platform.files.mkdir(`${USER_DIR}/order-9/uploaded`, { recursive: true })
+    await s.platform.files.writeBytes(`${USER_DIR}/order-9/uploaded/shot.jpg`, new Uint8Array(300))
+
+    // While the chunk is on its way the store takes a copy of the task in place of the entry.
+    const held = gate()
+    server.hold = (call) => (call.url === '/upload-chunk' ? held.opened : undefined)
+    const upload = useUploadMediaStore().UPLOAD_MEDIA_FILES(started, 'shot')
+    await vi.waitFor(() => expect(calls('POST', '/upload-chunk')).toHaveLength(1))
+    const copy = plain(started)
+    store.UPDATE_LOCAL_APPLICATION_DATA(9, copy)
+    held.open()
+    await upload
+
+    const now = store.localApplications[9]
+    expect(now).not.toBe(started)
+    expect(firstRow(now.application).uploaded!.map((f) => [f.id, f.status, f.url])).toEqual([
+      ['shot', 'sended', 'srv-shot'],
+    ])
+    expect(now.needToUploadFiles).toEqual({})
+  })
 })
 
 describe('time limits', () => {

@@ -17,7 +17,6 @@ import {
   type MediaFileRecord,
   type PendingUpload,
 } from '@/core/model'
-import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/base/log'
 import { createSha256Stream, type Sha256Stream } from '@/platform/hashing'
@@ -139,6 +138,15 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   const uploadProgress = ref<Record<string, UploadProgress>>({})
   const uploadProgressGetter = computed(() => uploadProgress.value)
   const fileChunkClient = new FileChunkClient()
+  /**
+   * Task id -> the entry the task list holds now. The applications store hands it in when it
+   * is set up: it uses this store, so this store cannot import it back.
+   */
+  let liveEntryOf: (taskId: number) => LocalTaskEntry | undefined = () => undefined
+
+  function setLiveEntryLookup(lookup: (taskId: number) => LocalTaskEntry | undefined): void {
+    liveEntryOf = lookup
+  }
 
   function REMOVE_LOADING_MEDIA(blockId: EntryId | undefined, mediaId: string): void {
     const key = String(blockId ?? '')
@@ -413,7 +421,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
    * result must land there, not on the copy the upload started from.
    */
   function liveOwner(entry: LocalTaskEntry, mediaId: string, upload: PendingUpload) {
-    const live = useApplicationsStore().localApplications[entry.application.id] ?? entry
+    const live = liveEntryOf(entry.application.id) ?? entry
     return { live, owner: findOwner(live, mediaId, upload).owner }
   }
 
@@ -534,6 +542,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     fileChunkClient,
     UPLOAD_MEDIA_FILES,
     REMOVE_LOADING_MEDIA,
+    setLiveEntryLookup,
   }
 })
 

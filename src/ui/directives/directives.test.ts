@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createApp, defineComponent, ref } from 'vue'
-import { vClickOutside, vSafeHtml, vSwipe, vTooltip } from '../index'
+import { vClickOutside, vSafeHtml, vTooltip } from '../index'
 import { installUiKit } from '../install'
 
 const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
@@ -70,7 +70,6 @@ describe('kit directives installed by installUiKit', () => {
     const app = createApp({})
     installUiKit(app)
     expect(app.directive('click-outside')).toBe(vClickOutside)
-    expect(app.directive('swipe')).toBe(vSwipe)
     expect(app.directive('tooltip')).toBe(vTooltip)
     expect(app.directive('safe-html')).toBe(vSafeHtml)
   })

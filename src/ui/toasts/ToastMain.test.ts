@@ -23,9 +23,12 @@ const titles = (wrapper: VueWrapper) => wrapper.findAll('.toast-item__title').ma
 
 async function drag(wrapper: VueWrapper, from: number, to: number) {
   const el = wrapper.get('.toast-item')
-  await el.trigger('touchstart', { touches: [{ pageX: from }] })
-  await el.trigger('touchmove', { touches: [{ pageX: (from + to) / 2 }] })
-  await el.trigger('touchmove', { touches: [{ pageX: to }] })
+  // The touch listeners are on from the first render after mounting, as a finger finds them.
+  await wrapper.vm.$nextTick()
+  const at = (x: number) => [{ clientX: x, clientY: 40 }]
+  await el.trigger('touchstart', { touches: at(from) })
+  await el.trigger('touchmove', { touches: at((from + to) / 2) })
+  await el.trigger('touchmove', { touches: at(to) })
   return el
 }
 
@@ -87,7 +90,7 @@ describe('ToastMain', () => {
     const el = await drag(wrapper, from, to)
     expect(el.attributes('style')).toContain(`translateX(${to - from}px)`)
     expect(el.classes('removing')).toBe(Math.abs(to - from) > 80)
-    await el.trigger('touchend', { changedTouches: [{ pageX: to }] })
+    await el.trigger('touchend', { touches: [], changedTouches: [{ clientX: to, clientY: 40 }] })
     expect(items.map((item) => item.id)).toEqual(left)
     if (left.length) {
       expect(wrapper.get('.toast-item').attributes('style') ?? '').not.toContain('translateX')
