@@ -419,7 +419,7 @@ test.describe('media of a checklist item', () => {
     request,
   }) => {
     test.setTimeout(180_000)
-    const id = await createTask(request, 'm4')
+    const id = await taskInProgress(request, 'm4')
     const clip = video('forgotten-walk.mp4', Math.round(3.5 * MIB))
     // The chunks the server took and the ones it refused, in the order it answered them.
     const answered: string[] = []
@@ -482,7 +482,7 @@ test.describe('media of a checklist item', () => {
     request,
   }) => {
     test.setTimeout(180_000)
-    const id = await createTask(request, 'm5')
+    const id = await taskInProgress(request, 'm5')
     const clip = video('retried-walk.mp4', Math.round(3.5 * MIB))
     const answered: string[] = []
     page.on('response', (response) => {

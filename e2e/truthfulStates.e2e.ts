@@ -64,7 +64,7 @@ test.describe('states that tell the truth', () => {
     page,
     context,
     request,
-  }, testInfo) => {
+  }) => {
     const { task } = await adminApi(request).createTask({
       executorId: demoEngineer.id,
       status: 'new',
@@ -87,7 +87,7 @@ test.describe('states that tell the truth', () => {
     await expect(page.getByText('На объекте')).toHaveCount(0)
     await expect(bar(page, 'to-work')).toHaveCount(0)
     await page.evaluate(() => window.scrollTo(0, 0))
-    await saveShot(page, testInfo.outputPath(), 'position-being-determined')
+    await saveShot(page, 'position-being-determined')
 
     await page.evaluate(() => window.releaseFixes?.())
     await expect(badge).toContainText('Вне объекта на:')
@@ -98,7 +98,7 @@ test.describe('states that tell the truth', () => {
     page,
     context,
     request,
-  }, testInfo) => {
+  }) => {
     const prefix = `truth-${Date.now()}`
     const id = await createDayTask(request, prefix)
     made.push(id)
@@ -122,7 +122,7 @@ test.describe('states that tell the truth', () => {
       page.locator('.counters__line', { hasText: label }).locator('strong')
     await expect(counter('Ожидает загрузки')).toHaveText('1')
     await expect(counter('Доставлено')).toHaveText('0')
-    await saveShot(page, testInfo.outputPath(), 'offline-answer-on-phone')
+    await saveShot(page, 'offline-answer-on-phone')
 
     // Back online the screen synchronises; the answer is the server's once its update went up.
     await context.setOffline(false)
@@ -144,13 +144,13 @@ test.describe('states that tell the truth', () => {
     await expect(yesNo.locator('[data-test="item-status"]').first()).toHaveText('Доставлено', {
       timeout: SYNC_TIMEOUT,
     })
-    await saveShot(page, testInfo.outputPath(), 'answers-delivered')
+    await saveShot(page, 'answers-delivered')
   })
 
   test('an SOS without a position still goes out, and says it went without one', async ({
     page,
     request,
-  }, testInfo) => {
+  }) => {
     const headers = { 'x-admin-token': settingsFromEnv().adminToken }
     const latest = async () =>
       (
@@ -168,7 +168,7 @@ test.describe('states that tell the truth', () => {
     await expect(answer).toHaveAttribute('data-state', 'sent-without-position')
     await expect(answer).toContainText('Сигнал SOS доставлен на сервер без координат')
     await expect(answer).toHaveAttribute('role', 'alert')
-    await saveShot(page, testInfo.outputPath(), 'sos-without-position')
+    await saveShot(page, 'sos-without-position')
     const sent = await latest()
     expect(sent.id).toBeGreaterThan(before)
     expect(sent).toMatchObject({ userId: demoEngineer.id, geoLocation: null })
