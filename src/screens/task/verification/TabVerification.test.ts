@@ -13,6 +13,7 @@ import {
 import { useApplicationsStore } from '@/core/stores/applications'
 import { createTestI18n } from '@/messages/testing'
 import { consoleLines, expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
+import type { OpenCameraResult } from '@/platform/native'
 import TabVerification from './TabVerification.vue'
 
 let s: Session
@@ -306,6 +307,28 @@ describe('verification tab: evidence', () => {
     })
     expect(s.platform.foreground.events).toEqual([])
     expect(tiles(section(53))).toEqual(['IMG_7'])
+  })
+
+  it('opens one camera for a double tap on attach, and none from another block meanwhile', async () => {
+    s.auth.SET_OFFLINE_STATE(true)
+    let finish!: (value: OpenCameraResult) => void
+    s.platform.camera.openCamera = (options) => {
+      s.platform.camera.calls.push({ ...options })
+      return new Promise((resolve) => (finish = resolve))
+    }
+    const other = verificationBlock({ id: 54, title: 'Фото объекта', type: 'multi-media' })
+    const { section } = mountTab(accepted([evidence(), other]))
+    const attach = section(53).find('[data-test="attach"]')
+    await attach.trigger('click')
+    await attach.trigger('click')
+    await section(54).find('[data-test="attach"]').trigger('click')
+    await flushPromises()
+    expect(s.platform.camera.calls).toHaveLength(1)
+    expect(attach.attributes('disabled')).toBeDefined()
+    expect(section(54).find('[data-test="attach"]').attributes('disabled')).toBeDefined()
+    finish({ mediaFiles: [] })
+    await flushPromises()
+    expect(attach.attributes('disabled')).toBeUndefined()
   })
 
   it('removes a medium: marked deleted, its pending upload dropped, saved', async () => {
