@@ -205,6 +205,10 @@ export const kk: MessageCatalogue = {
     sending: 'SOS сигналы жіберілуде…',
     sent: 'SOS сигналы серверге жеткізілді',
   },
+  // The verification tab's face check.
+  verification: {
+    confirmIdentity: 'Жеке басын растау',
+  },
   // Names the kit's controls give to assistive technology.
   media: {
     onPhone: 'Тек телефонда',

@@ -205,6 +205,10 @@ export const ru = {
     sending: 'Отправка сигнала SOS…',
     sent: 'Сигнал SOS доставлен на сервер',
   },
+  // The verification tab's face check.
+  verification: {
+    confirmIdentity: 'Подтвердить личность',
+  },
   // Names the kit's controls give to assistive technology.
   media: {
     onPhone: 'Только на телефоне',

@@ -11,6 +11,7 @@ import {
   withStatus,
 } from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
+import type { LanguageCode } from '@/messages'
 import { createTestI18n } from '@/messages/testing'
 import { consoleLines, expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
 import type { OpenCameraResult } from '@/platform/native'
@@ -60,6 +61,7 @@ interface MountOptions {
   open?: boolean
   passed?: boolean
   onSite?: boolean
+  locale?: LanguageCode
 }
 
 function mountTab(record: TaskRecord, options: MountOptions = {}) {
@@ -78,7 +80,7 @@ function mountTab(record: TaskRecord, options: MountOptions = {}) {
       EHSVerificationPassed: options.passed ?? false,
       checkDistancePassed: options.onSite ?? true,
     },
-    global: { plugins: [createTestI18n()] },
+    global: { plugins: [createTestI18n(options.locale)] },
   })
   const section = (id: number) => wrapper.find(`[data-block-id="${id}"]`)
   return { wrapper, map, current, section }
@@ -160,6 +162,21 @@ describe('verification tab: boolean block texts', () => {
     const { section } = mountTab(accepted([face(false)]))
     expect(section(51).find('[data-test="face-verify"]').text()).toBe('Подтвердить личность')
   })
+
+  it.each([
+    ['ru', 'Подтвердить личность', 'Подтвердить', 'Прикрепить медиафайл'],
+    ['kk', 'Жеке басын растау', 'Растау', 'Медиа файлды тіркеу'],
+  ])(
+    'labels the face check, the box and the attach button in %s',
+    (locale, faceText, boxText, attachText) => {
+      const { section } = mountTab(accepted([face(), box(), evidence()]), {
+        locale: locale as LanguageCode,
+      })
+      expect(section(51).find('[data-test="face-verify"]').text()).toBe(faceText)
+      expect(section(52).find('[data-test="confirm-checkbox"]').text()).toBe(boxText)
+      expect(section(53).find('[data-test="attach"]').text()).toBe(attachText)
+    },
+  )
 })
 
 describe('verification tab: filling', () => {
