@@ -53,6 +53,9 @@ export function adminApi(request: APIRequestContext) {
       call<{ task: { id: number } }>('POST', '/tasks', body),
     patchTask: (id: number, body: Record<string, unknown>) =>
       call<{ task: { id: number } }>('PATCH', `/tasks/${id}`, body),
+    /** The reviewer's verdicts on answers, media or verification blocks of a task. */
+    verdicts: (id: number, verdicts: { id: string; status: string; alert?: string }[]) =>
+      call<{ task: { id: number } }>('POST', `/tasks/${id}/verdicts`, { verdicts }),
     /** Ids of the engineer's active tasks ("new"/"appointed" or "accepted", "inProgress"), by id. */
     activeTaskIds: async (executorId: number = demoEngineer.id) => {
       const { tasks } = await call<{ tasks: { rows: ServerTask[] } }>(
