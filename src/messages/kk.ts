@@ -115,7 +115,17 @@ export const kk: MessageCatalogue = {
   },
   // The profile editor's notice of a save that did not go through.
   editor: {
-    saveFailed: 'Профильді сақтау мүмкін болмады. Интернет байланысын тексеріп, қайталап көріңіз',
+    saveFailedNoConnection:
+      'Профильді сақтау мүмкін болмады: сервермен байланыс жоқ. Интернет байланысын тексеріп, қайталап көріңіз',
+    saveFailedServer:
+      'Профильді сақтау мүмкін болмады: сервер өзгерістерді қабылдамады. Кейінірек қайталап көріңіз',
+    saveFailedTooLarge:
+      'Профильді сақтау мүмкін болмады: фото тым үлкен. Басқа фотоны таңдап, қайталап көріңіз',
+  },
+  // A failed request that the server gave no reason for.
+  failures: {
+    noConnection: 'Сервермен байланыс жоқ. Интернет байланысын тексеріп, қайталап көріңіз',
+    server: 'Сервер сұранысты орындай алмады. Кейінірек қайталап көріңіз',
   },
   forms: {
     addMoreEmailAddress: 'Басқа электрондық поштаны қосыңыз',
