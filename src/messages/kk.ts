@@ -215,6 +215,15 @@ export const kk: MessageCatalogue = {
     sending: 'SOS сигналы жіберілуде…',
     sent: 'SOS сигналы серверге жеткізілді',
   },
+  // The file manager: its select bar, its folders' counts and an empty folder.
+  fileManager: {
+    cancelSelection: 'Таңдауды болдырмау',
+    emptyFolder: 'Қалта бос',
+    items: ' элемент',
+    selectAll: 'Барлығын таңдау',
+    selected: 'Таңдалды: ',
+    share: 'Бөлісу',
+  },
   // The verification tab's face check.
   verification: {
     confirmIdentity: 'Жеке басын растау',

@@ -213,6 +213,15 @@ export const ru = {
     sending: 'Отправка сигнала SOS…',
     sent: 'Сигнал SOS доставлен на сервер',
   },
+  // The file manager: its select bar, its folders' counts and an empty folder.
+  fileManager: {
+    cancelSelection: 'Отменить выбор',
+    emptyFolder: 'Папка пуста',
+    items: ' элементов',
+    selectAll: 'Выбрать все',
+    selected: 'Выбрано ',
+    share: 'Поделиться',
+  },
   // The verification tab's face check.
   verification: {
     confirmIdentity: 'Подтвердить личность',
