@@ -86,6 +86,10 @@ test.describe('failure toasts', () => {
     const save = panel.locator('[data-test="password-save"]')
     await expectTappable(page, save)
     await shot(page, 'password-retry-under-toast')
+    // Closing the toast leaves the panel open behind it, with what was typed.
+    await toast(page).locator('.toast-item__close').click()
+    await expect(toast(page)).toHaveCount(0)
+    await expect(panel).toBeVisible()
     const answer = page.waitForResponse(
       (r) => r.url().includes('/password') && r.request().method() === 'PUT',
     )
