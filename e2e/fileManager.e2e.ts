@@ -249,4 +249,29 @@ test.describe('file manager', () => {
     await expect(page).toHaveURL(/\/applications$/)
     await expect(manager(page)).toHaveCount(0)
   })
+
+  test('in Kazakh the select bar reads in Kazakh only', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 915 })
+    await signIn(page)
+    await expect
+      .poll(() => storedFile(page, photoPath(12)), { timeout: SYNC_TIMEOUT })
+      .not.toBeNull()
+    await page.evaluate(() => localStorage.setItem('app-locale', 'kk'))
+    await page.reload()
+    await expect(page.locator('[data-test="nav-applications"]')).toContainText('Тапсырмалар')
+    await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
+      timeout: SYNC_TIMEOUT,
+    })
+    await openInApp(page, '/profile/file-manager')
+    await enter(page, `Заявка №${TASK}`, 'Антенно-мачтовое сооружение', 'Общий вид АМС')
+    await manager(page).locator('[data-test="fm-select"]').click()
+    const bar = manager(page).locator('[data-test="fm-select-bar"]')
+    await expect(bar.locator('[data-test="fm-selected"]')).toHaveText('Таңдалды: 0 элемент')
+    await expect(bar.locator('button')).toHaveText(['Барлығын таңдау', 'Болдырмау', 'Бөлісу'])
+    await manager(page).locator('[data-test="fm-check"]').first().click()
+    await expect(bar.locator('[data-test="fm-selected"]')).toHaveText('Таңдалды: 1 элемент')
+    await shot(page, 'select-bar-kk')
+    await bar.locator('[data-test="fm-select-all"]').click()
+    await expect(bar.locator('[data-test="fm-select-all"]')).toHaveText('Таңдауды болдырмау')
+  })
 })

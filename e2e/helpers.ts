@@ -64,6 +64,9 @@ export function adminApi(request: APIRequestContext) {
     /** One task as the server keeps it. */
     task: async <Content>(id: number) =>
       (await call<{ task: ServerTask<Content> }>('GET', `/tasks/${id}`)).task,
+    /** The reviewer's verdicts on answers, media or verification blocks of a task. */
+    verdicts: (id: number, verdicts: { id: string; status: string; alert?: string }[]) =>
+      call<{ task: { id: number } }>('POST', `/tasks/${id}/verdicts`, { verdicts }),
     /** Ids of the engineer's active tasks ("new"/"appointed" or "accepted", "inProgress"), by id. */
     activeTaskIds: async (executorId: number = demoEngineer.id) => {
       const { tasks } = await call<{ tasks: { rows: ServerTask[] } }>(

@@ -13,6 +13,7 @@ import {
   signIn,
   tasksClosedAfterEach,
   type Photo,
+  type ServerTask,
 } from './helpers'
 import { openFromList } from './support/taskSteps'
 
@@ -69,6 +70,24 @@ function verificationTask(
     checkDistanceEnabled: false,
     content: { categories: [], verification: blocks(prefix, kinds) },
   })
+}
+
+/** The phone's stored copy of a task (its key-value record). */
+async function storedTask(page: Page, id: number): Promise<ServerTask<Verification> | undefined> {
+  return page.evaluate(
+    ({ key }) =>
+      new Promise<ServerTask<Verification> | undefined>((resolve) => {
+        const open = indexedDB.open('velkor-kv', 1)
+        open.onsuccess = () => {
+          const get = open.result.transaction('records', 'readonly').objectStore('records').get(key)
+          get.onsuccess = () => {
+            open.result.close()
+            resolve(get.result?.application)
+          }
+        }
+      }),
+    { key: `${demoEngineer.id}_task_${id}` },
+  )
 }
 
 const shot = (page: Page, name: string) => saveShot(page, name, true)
@@ -175,27 +194,7 @@ test.describe('verification tab', () => {
     await expect(page).toHaveURL(/\/applications$/)
     await adminApi(request).patchTask(id, { isEHSPassed: true })
     await expect
-      .poll(
-        async () =>
-          page.evaluate(
-            ({ key }) =>
-              new Promise<boolean>((resolve) => {
-                const open = indexedDB.open('velkor-kv', 1)
-                open.onsuccess = () => {
-                  const get = open.result
-                    .transaction('records', 'readonly')
-                    .objectStore('records')
-                    .get(key)
-                  get.onsuccess = () => {
-                    open.result.close()
-                    resolve(get.result?.application?.isEHSPassed === true)
-                  }
-                }
-              }),
-            { key: `${demoEngineer.id}_task_${id}` },
-          ),
-        { timeout: SYNC_TIMEOUT },
-      )
+      .poll(async () => (await storedTask(page, id))?.isEHSPassed, { timeout: SYNC_TIMEOUT })
       .toBe(true)
     await openFromList(page, id)
     await verificationTab(page).click()
@@ -211,6 +210,107 @@ test.describe('verification tab', () => {
     await expect(section(page, 'pass-photo').locator('[data-test="attach"]')).toHaveCount(0)
     await page.evaluate(() => window.scrollTo(0, 0))
     await shot(page, 'verification-passed')
+  })
+
+  test('submitted, rejected by the reviewer, redone, submitted again and passed', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 })
+    const id = await verificationTask(request, 'redo', ['box', 'photo'])
+    made.push(id)
+    await signIn(page)
+    await openFromList(page, id)
+    await page.getByRole('button', { name: 'Подтвердить задачу' }).click()
+    await openSection(page, 'redo-box')
+    await section(page, 'redo-box').getByLabel('Подтвердить').check()
+    await openSection(page, 'redo-photo')
+    await attachPhotos(page, 'redo-photo', [await photo('helmet.jpg', '#f5b400')])
+    const tiles = section(page, 'redo-photo').locator('[data-test="media-item"]')
+    await expect(tiles.first()).toHaveAttribute('data-delivery', 'delivered', {
+      timeout: SYNC_TIMEOUT,
+    })
+    await page.getByRole('button', { name: 'Пройти верификацию' }).click()
+    await expect
+      .poll(
+        async () => (await serverTask<Verification>(request, id)).content.verificationReadyToCheck,
+        {
+          timeout: SYNC_TIMEOUT,
+        },
+      )
+      .toBe(true)
+    const first = (await serverTask<Verification>(request, id)).content.verification?.[1]
+      ?.uploaded?.[0]
+    expect(first?.status).toBe('sended')
+
+    // The reviewer rejects the photo while the engineer is on the list; the server reopens the
+    // verification and the phone takes that in real time.
+    await page.locator('[data-test="back"]').click()
+    await expect(page).toHaveURL(/\/applications$/)
+    await adminApi(request).verdicts(id, [
+      { id: first!.id, status: 'sheet', alert: 'Не видно страховочного пояса' },
+    ])
+    expect((await serverTask<Verification>(request, id)).content.verificationReadyToCheck).toBe(
+      false,
+    )
+    await expect
+      .poll(
+        async () => {
+          const stored = await storedTask(page, id)
+          return [
+            stored?.content.verificationReadyToCheck,
+            stored?.content.verification?.[1]?.uploaded?.[0]?.status,
+          ]
+        },
+        { timeout: SYNC_TIMEOUT },
+      )
+      .toEqual([false, 'sheet'])
+
+    // Redo: the rejected photo is taken again in its place, and the verification goes out again.
+    await openFromList(page, id)
+    await verificationTab(page).click()
+    await openSection(page, 'redo-photo')
+    const rejected = section(page, 'redo-photo').locator(`[data-media-id="${first!.id}"]`)
+    await expect(rejected).toHaveAttribute('data-delivery', 'rejected')
+    await expect(section(page, 'redo-box').getByLabel('Подтвердить')).toBeEnabled()
+    await shot(page, 'verification-rejected')
+    await pickWith(page, rejected.locator('[data-test="media-remake"]'), [
+      await photo('helmet-again.jpg', '#00a86b'),
+    ])
+    await expect(rejected).toHaveCount(0)
+    await expect(tiles).toHaveCount(1)
+    await expect(tiles.first()).toHaveAttribute('data-delivery', 'delivered', {
+      timeout: SYNC_TIMEOUT,
+    })
+    await page.getByRole('button', { name: 'Пройти верификацию' }).click()
+    await expect(page.locator('[data-test="bar-verification"]')).toHaveCount(0)
+    await expect
+      .poll(
+        async () => (await serverTask<Verification>(request, id)).content.verificationReadyToCheck,
+        {
+          timeout: SYNC_TIMEOUT,
+        },
+      )
+      .toBe(true)
+    const evidence =
+      (await serverTask<Verification>(request, id)).content.verification?.[1]?.uploaded ?? []
+    expect(evidence.map((file) => [file.status, file.deleted === true])).toEqual([
+      ['sended', false],
+      ['sheet', true],
+    ])
+
+    // The reviewer passes it.
+    await page.locator('[data-test="back"]').click()
+    await adminApi(request).patchTask(id, { isEHSPassed: true })
+    await expect
+      .poll(async () => (await storedTask(page, id))?.isEHSPassed, { timeout: SYNC_TIMEOUT })
+      .toBe(true)
+    await openFromList(page, id)
+    await verificationTab(page).click()
+    await expect(verificationTab(page).locator('[data-icon="check-circle"]')).toBeVisible()
+    await openSection(page, 'redo-photo')
+    await expect(section(page, 'redo-photo').locator('[data-test="attach"]')).toHaveCount(0)
+    await shot(page, 'verification-redone-passed')
   })
 
   test('the browser refuses the face check and the block stays as it was', async ({

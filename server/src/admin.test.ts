@@ -36,6 +36,38 @@ describe('reviewer API', () => {
     expect(after.categories[0].status).toBeUndefined()
   })
 
+  it.each([
+    ['a rejected verification block', 'vb-box', 'rejected', false],
+    ['a rejected medium of a verification block', 'v1', 'sheet', false],
+    ['an approved medium of a verification block', 'v1', 'good', true],
+    ['a rejected checklist medium', 'c1', 'sheet', true],
+  ])(
+    'after %s (%s: %s) the verification reads submitted: %s',
+    async (_name, id, status, submitted) => {
+      const a = engineer(s.app)
+      const content = {
+        verificationReadyToCheck: true,
+        categories: [
+          {
+            id: 1,
+            content: { rows: [{ id: 2, type: 'multi-media', uploaded: [{ id: 'c1' }] }] },
+          },
+        ],
+        verification: [
+          { id: 'vb-box', type: 'boolean', value: true },
+          { id: 'vb-photo', type: 'multi-media', uploaded: [{ id: 'v1', status: 'sended' }] },
+        ],
+      }
+      const t = task(s.app, a.id, { data: { content } })
+      const res = await admin('POST', `/tasks/${t.id}/verdicts`, { verdicts: [{ id, status }] })
+      expect(res.statusCode).toBe(200)
+      const after = res.json().task.content
+      expect(after.verificationReadyToCheck).toBe(submitted)
+      const stored = await s.app.inject({ url: `/admin-api/tasks/${t.id}`, headers: ADMIN })
+      expect(stored.json().task.content.verificationReadyToCheck).toBe(submitted)
+    },
+  )
+
   it('leaves an order as it was when part of its change is refused', async () => {
     s.app.ctx.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (7, 'O7', '[]')").run()
     const res = await admin('PATCH', '/orders/7', {

@@ -84,21 +84,32 @@ function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
   }
 }
 
-/** Sets `status` (and `alert`) on every node of the content tree whose id matches. */
+/**
+ * Sets `status` (and `alert`) on every node of the content tree whose id matches. A rejected
+ * verification block or medium of one reopens the verification (`verificationReadyToCheck`
+ * cleared), so that the engineer can redo it and submit it again.
+ */
 export function applyVerdict(content: unknown, id: string, status: string, alert?: string): number {
   let hits = 0
-  const walk = (node: unknown): void => {
-    if (Array.isArray(node)) return node.forEach(walk)
+  let verificationRejected = false
+  const rejecting = status === 'rejected' || status === 'sheet'
+  const walk = (node: unknown, inVerification: boolean): void => {
+    if (Array.isArray(node)) return node.forEach((child) => walk(child, inVerification))
     if (!isRecord(node)) return
     // Categories hold rows; a verdict is for an answer, a medium or a verification block.
     if (node.id !== undefined && String(node.id) === id && !isRecord(node.content)) {
       node.status = status
       if (alert !== undefined) node.alert = alert
       hits++
+      if (inVerification && rejecting) verificationRejected = true
     }
-    for (const value of Object.values(node)) if (typeof value === 'object') walk(value)
+    for (const [key, value] of Object.entries(node)) {
+      if (typeof value === 'object')
+        walk(value, inVerification || (node === content && key === 'verification'))
+    }
   }
-  walk(content)
+  walk(content, false)
+  if (verificationRejected && isRecord(content)) content.verificationReadyToCheck = false
   return hits
 }
 

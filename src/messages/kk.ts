@@ -115,7 +115,17 @@ export const kk: MessageCatalogue = {
   },
   // The profile editor's notice of a save that did not go through.
   editor: {
-    saveFailed: 'Профильді сақтау мүмкін болмады. Интернет байланысын тексеріп, қайталап көріңіз',
+    saveFailedNoConnection:
+      'Профильді сақтау мүмкін болмады: сервермен байланыс жоқ. Интернет байланысын тексеріп, қайталап көріңіз',
+    saveFailedServer:
+      'Профильді сақтау мүмкін болмады: сервер өзгерістерді қабылдамады. Кейінірек қайталап көріңіз',
+    saveFailedTooLarge:
+      'Профильді сақтау мүмкін болмады: фото тым үлкен. Басқа фотоны таңдап, қайталап көріңіз',
+  },
+  // A failed request that the server gave no reason for.
+  failures: {
+    noConnection: 'Сервермен байланыс жоқ. Интернет байланысын тексеріп, қайталап көріңіз',
+    server: 'Сервер сұранысты орындай алмады. Кейінірек қайталап көріңіз',
   },
   forms: {
     addMoreEmailAddress: 'Басқа электрондық поштаны қосыңыз',
@@ -206,6 +216,19 @@ export const kk: MessageCatalogue = {
     sent: 'SOS сигналы серверге жеткізілді',
     sentWithoutPosition:
       'SOS сигналы серверге координатсыз жеткізілді: орналасқан жерді анықтау мүмкін болмады',
+  },
+  // The file manager: its select bar, its folders' counts and an empty folder.
+  fileManager: {
+    cancelSelection: 'Таңдауды болдырмау',
+    emptyFolder: 'Қалта бос',
+    items: ' элемент',
+    selectAll: 'Барлығын таңдау',
+    selected: 'Таңдалды: ',
+    share: 'Бөлісу',
+  },
+  // The verification tab's face check.
+  verification: {
+    confirmIdentity: 'Жеке басын растау',
   },
   // Names the kit's controls give to assistive technology.
   media: {

@@ -115,8 +115,16 @@ export const ru = {
   },
   // The profile editor's notice of a save that did not go through.
   editor: {
-    saveFailed:
-      'Не удалось сохранить профиль. Проверьте подключение к интернету и попробуйте снова',
+    saveFailedNoConnection:
+      'Не удалось сохранить профиль: нет связи с сервером. Проверьте подключение к интернету и попробуйте снова',
+    saveFailedServer: 'Не удалось сохранить профиль: сервер не принял изменения. Попробуйте позже',
+    saveFailedTooLarge:
+      'Не удалось сохранить профиль: фото слишком большое. Выберите другое фото и попробуйте снова',
+  },
+  // A failed request that the server gave no reason for.
+  failures: {
+    noConnection: 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте снова',
+    server: 'Сервер не смог выполнить запрос. Попробуйте позже',
   },
   forms: {
     addMoreEmailAddress: 'Добавить еще email',
@@ -206,6 +214,19 @@ export const ru = {
     sent: 'Сигнал SOS доставлен на сервер',
     sentWithoutPosition:
       'Сигнал SOS доставлен на сервер без координат: не удалось определить местоположение',
+  },
+  // The file manager: its select bar, its folders' counts and an empty folder.
+  fileManager: {
+    cancelSelection: 'Отменить выбор',
+    emptyFolder: 'Папка пуста',
+    items: ' элементов',
+    selectAll: 'Выбрать все',
+    selected: 'Выбрано ',
+    share: 'Поделиться',
+  },
+  // The verification tab's face check.
+  verification: {
+    confirmIdentity: 'Подтвердить личность',
   },
   // Names the kit's controls give to assistive technology.
   media: {

@@ -40,6 +40,25 @@ describe('BottomSheet', () => {
     wrapper.unmount()
   })
 
+  it('stays open when a toast over it is tapped', () => {
+    const toasts = document.createElement('div')
+    toasts.className = 'toast-main'
+    toasts.innerHTML = '<button class="toast-item__close">x</button>'
+    document.body.append(toasts)
+    const wrapper = mount(BottomSheet, { attachTo: document.body })
+    try {
+      vi.advanceTimersByTime(1)
+      toasts.firstElementChild!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+      expect(wrapper.emitted('close')).toBeUndefined()
+      vi.advanceTimersByTime(1)
+      document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+      expect(wrapper.emitted('close')).toHaveLength(1)
+    } finally {
+      wrapper.unmount()
+      toasts.remove()
+    }
+  })
+
   it('shows its title and a close button in the head', async () => {
     const wrapper = mount(BottomSheet, { props: { title: 'Версия' }, attachTo: document.body })
     expect(wrapper.get('.bottom-sheet__title').text()).toBe('Версия')

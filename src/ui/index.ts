@@ -7,6 +7,7 @@ export { vSafeHtml, sanitizeHtml } from './safeHtml'
 export { formHasErrors } from './form/formHasErrors'
 export { inputIsValid, isEmail } from './form/validity'
 export { lockPageScroll } from './scrollLock'
+export { toastClearance, useToastClearance } from './toasts/toastClearance'
 export { iconPacks, tablerIcons, mdiIcons, type IconPack } from './icons/iconNames'
 export type { TabItem } from './types'
 export {

@@ -296,47 +296,76 @@ describe('profile editor', () => {
     })
   })
 
+  const TOO_LARGE =
+    'Не удалось сохранить профиль: фото слишком большое. Выберите другое фото и попробуйте снова'
+  const SERVER = 'Не удалось сохранить профиль: сервер не принял изменения. Попробуйте позже'
+  const NO_CONNECTION =
+    'Не удалось сохранить профиль: нет связи с сервером. Проверьте подключение к интернету и попробуйте снова'
   it.each([
-    ['the upload is too large', { upload: { status: 413, data: { errors: {} } } }, ['POST /files']],
+    [
+      'the upload is too large',
+      { upload: { status: 413, data: { errors: {} } } },
+      ['POST /files'],
+      TOO_LARGE,
+    ],
     [
       'the profile is refused',
       { put: { status: 400, data: { errors: { name: 'x' } } } },
       ['POST /files', 'PUT /me'],
+      SERVER,
     ],
-    ['the reload fails', { me: 'network' as const }, ['POST /files', 'PUT /me', 'GET /me']],
-  ])('stays with the form as edited when %s, and saves again', async (_case, answers, sent) => {
-    expectConsole('error', 'Profile saving failed')
-    if (_case.includes('refused')) expectConsole('warn', 'Request rejected')
-    if (_case.includes('reload')) expectConsole('error', 'Error when getting profile data')
-    const { wrapper, router } = await mountEditor(USER, answers)
-    pick()
-    await click(wrapper, '[data-test="avatar-toggle"]')
-    await click(wrapper, '[data-test="avatar-change"]')
-    await wrapper.get('[data-test="name"] input').setValue('Петров')
-    await click(wrapper, '[data-test="phone-add"]')
-    await wrapper.findAll('[data-test="phone-input"] input')[3].setValue('+7 704')
-    await save(wrapper)
-    expect(rest.routes().filter((r) => r !== 'GET /files/src1')).toEqual(sent)
-    expect(router.currentRoute.value.path).toBe('/edit-profile')
-    expect(wrapper.get('[data-test="save-failed"]').text()).toBe(
-      'Не удалось сохранить профиль. Проверьте подключение к интернету и попробуйте снова',
-    )
-    expect(wrapper.get('[data-test="save"]').attributes('disabled')).toBeUndefined()
-    expect((wrapper.get('[data-test="name"] input').element as HTMLInputElement).value).toBe(
-      'Петров',
-    )
-    expect(phoneRows(wrapper)).toEqual(['+7 701*t', '+7 702', '+7 703w', '+7 704'])
-    expect(wrapper.get('[data-test="avatar-preview"]').attributes('src')).toMatch(/^blob:/)
+    [
+      'the server fails on the profile',
+      { put: { status: 500, data: {} } },
+      ['POST /files', 'PUT /me'],
+      SERVER,
+    ],
+    [
+      'the profile gets no answer',
+      { put: 'network' as const },
+      ['POST /files', 'PUT /me'],
+      NO_CONNECTION,
+    ],
+    [
+      'the reload fails',
+      { me: 'network' as const },
+      ['POST /files', 'PUT /me', 'GET /me'],
+      NO_CONNECTION,
+    ],
+  ])(
+    'stays with the form as edited when %s, says so, and saves again',
+    async (_case, answers, sent, notice) => {
+      expectConsole('error', 'Profile saving failed')
+      if (_case.includes('refused')) expectConsole('warn', 'Request rejected')
+      if (_case.includes('reload')) expectConsole('error', 'Error when getting profile data')
+      const { wrapper, router } = await mountEditor(USER, answers)
+      pick()
+      await click(wrapper, '[data-test="avatar-toggle"]')
+      await click(wrapper, '[data-test="avatar-change"]')
+      await wrapper.get('[data-test="name"] input').setValue('Петров')
+      await click(wrapper, '[data-test="phone-add"]')
+      await wrapper.findAll('[data-test="phone-input"] input')[3].setValue('+7 704')
+      await save(wrapper)
+      expect(rest.routes().filter((r) => r !== 'GET /files/src1')).toEqual(sent)
+      expect(router.currentRoute.value.path).toBe('/edit-profile')
+      expect(wrapper.get('[data-test="save-failed"]').text()).toBe(notice)
+      expect(wrapper.get('[data-test="save"]').attributes('disabled')).toBeUndefined()
+      expect((wrapper.get('[data-test="name"] input').element as HTMLInputElement).value).toBe(
+        'Петров',
+      )
+      expect(phoneRows(wrapper)).toEqual(['+7 701*t', '+7 702', '+7 703w', '+7 704'])
+      expect(wrapper.get('[data-test="avatar-preview"]').attributes('src')).toMatch(/^blob:/)
 
-    rest.handle({
-      'POST /files': { data: uploaded },
-      'PUT /me': { data: {} },
-      'GET /me': { data: { user: USER } },
-    })
-    await save(wrapper)
-    expect(router.currentRoute.value.path).toBe('/profile')
-    expect(putBody()).toMatchObject({ name: 'Петров' })
-  })
+      rest.handle({
+        'POST /files': { data: uploaded },
+        'PUT /me': { data: {} },
+        'GET /me': { data: { user: USER } },
+      })
+      await save(wrapper)
+      expect(router.currentRoute.value.path).toBe('/profile')
+      expect(putBody()).toMatchObject({ name: 'Петров' })
+    },
+  )
 
   it('shows the loader while saving and sends once however often save is pressed', async () => {
     const { wrapper } = await mountEditor()

@@ -14,6 +14,7 @@ import {
 } from '@/core/model/testFactories'
 import { appState } from '@/core/services/appState'
 import { useApplicationsStore } from '@/core/stores/applications'
+import type { LanguageCode } from '@/messages'
 import { createTestI18n } from '@/messages/testing'
 import { consoleLines, expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
 import { overlayGuard } from '@/shell/router'
@@ -81,7 +82,10 @@ async function seedPhone(): Promise<void> {
   )
 }
 
-async function openManager(attrs: Record<string, unknown> = {}, { fromProfile = true } = {}) {
+async function openManager(
+  attrs: Record<string, unknown> = {},
+  { fromProfile = true, locale = 'ru' as LanguageCode } = {},
+) {
   const router: Router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
@@ -90,7 +94,7 @@ async function openManager(attrs: Record<string, unknown> = {}, { fromProfile = 
   await router.push('/profile/file-manager')
   const wrapper = mount(FileManager, {
     attrs,
-    global: { plugins: [createTestI18n(), router] },
+    global: { plugins: [createTestI18n(locale), router] },
   })
   await flushPromises()
   return { wrapper, router }
@@ -200,8 +204,8 @@ describe('FileManager', () => {
   })
 
   describe('select mode', () => {
-    async function selecting() {
-      const opened = await openManager()
+    async function selecting(locale: LanguageCode = 'ru') {
+      const opened = await openManager({}, { locale })
       await enter(opened.wrapper, ...ACCESS_PHOTOS)
       await opened.wrapper.find('[data-test="fm-select"]').trigger('click')
       return opened
@@ -236,6 +240,25 @@ describe('FileManager', () => {
       expect(allButton(wrapper).text()).toBe(button)
       expect(checks(wrapper).filter((c) => c.element.checked)).toHaveLength(count)
       expect(shareButton(wrapper).attributes('disabled') === undefined).toBe(count > 0)
+    })
+
+    it.each([
+      ['ru', ['Выбрано 0 элементов', 'Выбрать все', 'Отмена', 'Поделиться'], 'Отменить выбор'],
+      [
+        'kk',
+        ['Таңдалды: 0 элемент', 'Барлығын таңдау', 'Болдырмау', 'Бөлісу'],
+        'Таңдауды болдырмау',
+      ],
+    ] as const)('reads in one language, %s', async (locale, texts, cancelText) => {
+      const { wrapper } = await selecting(locale)
+      const bar = wrapper.get('[data-test="fm-select-bar"]')
+      const shown = [bar.get('[data-test="fm-selected"]'), ...bar.findAll('button')].map((el) =>
+        el.text(),
+      )
+      expect(shown).toEqual(texts)
+      await allButton(wrapper).trigger('click')
+      expect(allButton(wrapper).text()).toBe(cancelText)
+      expect(wrapper.get('[data-test="fm-selected"]').text()).toBe(texts[0].replace('0', '2'))
     })
 
     it('shares the selection in one call with the addresses of the files', async () => {

@@ -358,19 +358,29 @@ describe('password panel', () => {
       },
     ],
     [
-      'not sent',
+      'never got',
       'network' as const,
       {
         color: 'red',
         icon: 'alert-triangle',
         title: 'Не удалось изменить пароль',
-        message: 'Network Error',
+        message: 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте снова',
+      },
+    ],
+    [
+      'failed without a reason',
+      { status: 500, data: { statusCode: 500, error: 'Internal Server Error' } },
+      {
+        color: 'red',
+        icon: 'alert-triangle',
+        title: 'Не удалось изменить пароль',
+        message: 'Сервер не смог выполнить запрос. Попробуйте позже',
       },
     ],
   ])(
     'saving a password the server %s raises its toast and ends closed and empty',
     async (_case, answer, toast) => {
-      if (answer !== 'network' && answer.status !== 200) expectConsole('warn', 'Request rejected')
+      if (answer !== 'network' && answer.status === 400) expectConsole('warn', 'Request rejected')
       if (toast.color === 'red') expectConsole('error', 'Password change failed')
       const { wrapper } = await mountProfile(USER)
       rest.hold()

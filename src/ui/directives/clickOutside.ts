@@ -12,7 +12,8 @@ type Handler = (event: Event) => void
 export function startOutsideTap(target: HTMLElement | Ref<HTMLElement | null>, handler: Handler) {
   let stop: (() => void) | undefined
   const timer = setTimeout(() => {
-    stop = onClickOutside(target, handler, { detectIframe: true })
+    // A tap on a toast stays with the toast: it closes no sheet or menu behind it.
+    stop = onClickOutside(target, handler, { detectIframe: true, ignore: ['.toast-main'] })
   }, 0)
   return () => {
     clearTimeout(timer)

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { defineComponent, h, nextTick, onMounted, reactive, ref } from 'vue'
 import { createTestI18n } from '@/messages/testing'
 import ToastMain from './ToastMain.vue'
 import ToastItem from './ToastItem.vue'
 import type { ToastRecord } from './types'
+import { useToastClearance } from './toastClearance'
 
 function toast(id: string, over: Partial<ToastRecord> = {}): ToastRecord {
   return { id, color: 'blue', title: `Title ${id}`, message: `Message ${id}`, ...over }
@@ -136,5 +137,57 @@ describe('ToastItem', () => {
     expect(wrapper.find('.custom').exists()).toBe(true)
     expect(wrapper.find('.toast-item__message').exists()).toBe(false)
     wrapper.unmount()
+  })
+})
+
+describe('ToastMain above the bottom bars', () => {
+  /** A bar whose box starts `top` pixels down the screen and is `height` high. */
+  const Bar = defineComponent({
+    props: { top: { type: Number, required: true }, height: { type: Number, default: 60 } },
+    setup(props) {
+      const el = ref<HTMLElement | null>(null)
+      onMounted(() => {
+        el.value!.getBoundingClientRect = () =>
+          DOMRect.fromRect({ x: 0, y: props.top, width: 412, height: props.height })
+      })
+      useToastClearance(el)
+      return () => h('div', { ref: el })
+    },
+  })
+
+  const bottomOf = (wrapper: VueWrapper) =>
+    (wrapper.get('.toast-main').element as HTMLElement).style.bottom
+
+  async function mountBar(top: number) {
+    const bar = mount(Bar, { props: { top } })
+    // The bar is measured again after a sheet's slide ends, as after it came in.
+    window.dispatchEvent(new Event('transitionend'))
+    await nextTick()
+    return bar
+  }
+
+  it.each([
+    ['a bar along the bottom edge', 72, 72],
+    ['a bar in the upper half of the screen', 500, 0],
+  ])('stands above %s: %s px up gives %s px', async (_name, reach, bottom) => {
+    const { wrapper } = mountList([toast('a')])
+    const bar = await mountBar(window.innerHeight - reach)
+    await nextTick()
+    expect(bottomOf(wrapper)).toBe(`${bottom}px`)
+    bar.unmount()
+    await nextTick()
+    expect(bottomOf(wrapper)).toBe('0px')
+  })
+
+  it('stands above the highest of two bars', async () => {
+    const { wrapper } = mountList([toast('a')])
+    const nav = await mountBar(window.innerHeight - 60)
+    const sheetButtons = await mountBar(window.innerHeight - 140)
+    await nextTick()
+    expect(bottomOf(wrapper)).toBe('140px')
+    sheetButtons.unmount()
+    await nextTick()
+    expect(bottomOf(wrapper)).toBe('60px')
+    nav.unmount()
   })
 })

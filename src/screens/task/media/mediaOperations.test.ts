@@ -238,6 +238,28 @@ describe('capture into a block', () => {
   })
 
   it.each([
+    ['attach', (ops: ReturnType<typeof setup>['ops']) => ops.attach()],
+    ['replace', (ops: ReturnType<typeof setup>['ops']) => ops.replace('old')],
+  ])('opens no second camera when %s is asked for while a capture runs', async (_name, second) => {
+    s.auth.SET_OFFLINE_STATE(true)
+    const { block, ops } = setup('verification', [media({ id: 'old', status: 'sheet' })])
+    let finish!: (value: OpenCameraResult) => void
+    let opened = 0
+    s.platform.camera.openCamera = () => {
+      opened += 1
+      return new Promise((resolve) => (finish = resolve))
+    }
+    const running = ops.attach()
+    await flushPromises()
+    void second(ops)
+    await flushPromises()
+    expect(opened).toBe(1)
+    finish({ mediaFiles: [photo('IMG_9.jpg')] })
+    await running
+    expect(block.uploaded?.map((m) => m.id)).toEqual(['old', 'IMG_9'])
+  })
+
+  it.each([
     ['the camera fails', true],
     ['the camera is closed without a file', false],
   ])('adds nothing when %s, and resumes the idle save', async (_name, fails) => {

@@ -153,6 +153,8 @@ export function useMediaOperations(
   }
 
   async function capture(replaceId?: string): Promise<void> {
+    // One camera at a time: a second tap while a capture runs opens nothing.
+    if (capturing.value) return
     const { kind, entry, block } = target()
     const taskId = taskIdOf(entry)
     const checklist = kind === 'checklist'

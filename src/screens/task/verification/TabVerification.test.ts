@@ -11,8 +11,10 @@ import {
   withStatus,
 } from '@/core/model/testFactories'
 import { useApplicationsStore } from '@/core/stores/applications'
+import type { LanguageCode } from '@/messages'
 import { createTestI18n } from '@/messages/testing'
 import { consoleLines, expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
+import type { OpenCameraResult } from '@/platform/native'
 import TabVerification from './TabVerification.vue'
 
 let s: Session
@@ -59,6 +61,7 @@ interface MountOptions {
   open?: boolean
   passed?: boolean
   onSite?: boolean
+  locale?: LanguageCode
 }
 
 function mountTab(record: TaskRecord, options: MountOptions = {}) {
@@ -77,7 +80,7 @@ function mountTab(record: TaskRecord, options: MountOptions = {}) {
       EHSVerificationPassed: options.passed ?? false,
       checkDistancePassed: options.onSite ?? true,
     },
-    global: { plugins: [createTestI18n()] },
+    global: { plugins: [createTestI18n(options.locale)] },
   })
   const section = (id: number) => wrapper.find(`[data-block-id="${id}"]`)
   return { wrapper, map, current, section }
@@ -159,6 +162,21 @@ describe('verification tab: boolean block texts', () => {
     const { section } = mountTab(accepted([face(false)]))
     expect(section(51).find('[data-test="face-verify"]').text()).toBe('Подтвердить личность')
   })
+
+  it.each([
+    ['ru', 'Подтвердить личность', 'Подтвердить', 'Прикрепить медиафайл'],
+    ['kk', 'Жеке басын растау', 'Растау', 'Медиа файлды тіркеу'],
+  ])(
+    'labels the face check, the box and the attach button in %s',
+    (locale, faceText, boxText, attachText) => {
+      const { section } = mountTab(accepted([face(), box(), evidence()]), {
+        locale: locale as LanguageCode,
+      })
+      expect(section(51).find('[data-test="face-verify"]').text()).toBe(faceText)
+      expect(section(52).find('[data-test="confirm-checkbox"]').text()).toBe(boxText)
+      expect(section(53).find('[data-test="attach"]').text()).toBe(attachText)
+    },
+  )
 })
 
 describe('verification tab: filling', () => {
@@ -306,6 +324,28 @@ describe('verification tab: evidence', () => {
     })
     expect(s.platform.foreground.events).toEqual([])
     expect(tiles(section(53))).toEqual(['IMG_7'])
+  })
+
+  it('opens one camera for a double tap on attach, and none from another block meanwhile', async () => {
+    s.auth.SET_OFFLINE_STATE(true)
+    let finish!: (value: OpenCameraResult) => void
+    s.platform.camera.openCamera = (options) => {
+      s.platform.camera.calls.push({ ...options })
+      return new Promise((resolve) => (finish = resolve))
+    }
+    const other = verificationBlock({ id: 54, title: 'Фото объекта', type: 'multi-media' })
+    const { section } = mountTab(accepted([evidence(), other]))
+    const attach = section(53).find('[data-test="attach"]')
+    await attach.trigger('click')
+    await attach.trigger('click')
+    await section(54).find('[data-test="attach"]').trigger('click')
+    await flushPromises()
+    expect(s.platform.camera.calls).toHaveLength(1)
+    expect(attach.attributes('disabled')).toBeDefined()
+    expect(section(54).find('[data-test="attach"]').attributes('disabled')).toBeDefined()
+    finish({ mediaFiles: [] })
+    await flushPromises()
+    expect(attach.attributes('disabled')).toBeUndefined()
   })
 
   it('removes a medium: marked deleted, its pending upload dropped, saved', async () => {
