@@ -47,7 +47,7 @@ async function start(): Promise<void> {
   const pinia = createPinia()
   setActivePinia(pinia)
   const auth = useAuthStore(pinia)
-  await auth.INIT_AUTH()
+  await auth.initAuth()
 
   // Connecting takes a while, so the channel starts now; what the app sends or subscribes
   // before it is connected is kept and delivered in order.

@@ -681,9 +681,9 @@ describe('user directory', () => {
   it('makes the user folder once and takes an existing one as expected', async () => {
     await s.platform.files.mkdir('/tessarin-app')
     const store = useApplicationsStore()
-    await store.MAKE_USER_DIRECTORY()
+    await store.makeUserDirectory()
     expect(await s.platform.files.exists(USER_DIR)).toBe(true)
-    await store.MAKE_USER_DIRECTORY()
+    await store.makeUserDirectory()
     expect(console.log).toHaveBeenCalledWith(
       'Current user directory already created',
       expect.anything(),

@@ -227,7 +227,7 @@ export const useApplicationsStore = defineStore('applications', () => {
   }
 
   /** Makes the user's folder when the task list opens; an existing one is expected. */
-  async function MAKE_USER_DIRECTORY(): Promise<void> {
+  async function makeUserDirectory(): Promise<void> {
     const userId = currentUserId()
     try {
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
@@ -568,7 +568,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     TOGGLE_IDLE_TIMER_PAUSE,
     SET_MEDIA_MAIN_URI,
     REMOVE_USER_DIRECTORY,
-    MAKE_USER_DIRECTORY,
+    makeUserDirectory,
     SET_IS_SYNCHRONIZED_STATE,
     SAVE_CURRENT_ITEM_APPLICATION,
     GET_SERVER_APPLICATIONS,

@@ -53,7 +53,7 @@ const quiet = (level: 'info' | 'warn' | 'error') =>
   vi.spyOn(log, level).mockImplementation(() => {})
 
 describe('kept items', () => {
-  it('reads the option at creation; the session waits for INIT_AUTH', () => {
+  it('reads the option at creation; the session waits for initAuth', () => {
     secure.set('velkor_token', 'tok-17')
     secure.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
     local.set('downloadMediaOfExamples', 'true')
@@ -89,12 +89,12 @@ describe('token', () => {
   it('moves an older install’s local-storage token into secure storage once', async () => {
     local.set('velkor_token', 'tok-old')
     const set = vi.spyOn(env.secure, 'set')
-    await useAuthStore().INIT_AUTH()
+    await useAuthStore().initAuth()
     expect(secure.get('velkor_token')).toBe('tok-old')
     expect(local.has('velkor_token')).toBe(false)
     setActivePinia(createPinia())
     const next = useAuthStore()
-    await next.INIT_AUTH()
+    await next.initAuth()
     expect(next.tokenGetter).toBe('tok-old')
     expect(set).toHaveBeenCalledTimes(1)
   })
@@ -104,7 +104,7 @@ describe('token', () => {
     local.set('velkor_token', 'tok-old')
     vi.spyOn(env.secure, 'set').mockRejectedValueOnce(new Error('locked'))
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
+    await auth.initAuth()
     expect(auth.tokenGetter).toBe('tok-old')
     expect(local.get('velkor_token')).toBe('tok-old')
   })
@@ -126,7 +126,7 @@ describe('token', () => {
     expect(local.has('velkor_fcm_token')).toBe(false)
     setActivePinia(createPinia())
     const next = useAuthStore()
-    await next.INIT_AUTH()
+    await next.initAuth()
     expect(next.fcmTokenGetter).toBe('fcm-fake')
     next.SET_FCM_TOKEN('')
     await vi.waitFor(() => expect(secure.has('velkor_fcm_token')).toBe(false))
@@ -135,7 +135,7 @@ describe('token', () => {
   it('moves an older install’s local-storage push token into secure storage', async () => {
     local.set('velkor_fcm_token', 'fcm-old')
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
+    await auth.initAuth()
     expect(auth.fcmTokenGetter).toBe('fcm-old')
     expect(secure.get('velkor_fcm_token')).toBe('fcm-old')
     expect(local.has('velkor_fcm_token')).toBe(false)
@@ -192,7 +192,7 @@ describe('signed-in state', () => {
     secure.set('velkor_token', 'tok-17')
     secure.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
+    await auth.initAuth()
     expect(auth.tokenGetter).toBe('tok-17')
     expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
   })
@@ -201,7 +201,7 @@ describe('signed-in state', () => {
     secure.set('velkor_profile', JSON.stringify({ id: 17 }))
     local.set('velkor_profile', JSON.stringify({ id: 17 }))
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
+    await auth.initAuth()
     expect(auth.profileGetter).toBeNull()
     expect(secure.has('velkor_profile')).toBe(false)
     expect(local.has('velkor_profile')).toBe(false)
@@ -210,12 +210,12 @@ describe('signed-in state', () => {
   it('moves an older install’s local-storage profile into secure storage once', async () => {
     local.set('velkor_token', 'tok-old')
     local.set('velkor_profile', JSON.stringify({ id: 17, name: 'Ivan' }))
-    await useAuthStore().INIT_AUTH()
+    await useAuthStore().initAuth()
     expect(JSON.parse(secure.get('velkor_profile')!)).toEqual({ id: 17, name: 'Ivan' })
     expect(local.has('velkor_profile')).toBe(false)
     setActivePinia(createPinia())
     const next = useAuthStore()
-    await next.INIT_AUTH()
+    await next.initAuth()
     expect(next.profileGetter).toEqual({ id: 17, name: 'Ivan' })
   })
 
@@ -225,7 +225,7 @@ describe('signed-in state', () => {
     local.set('velkor_profile', JSON.stringify({ id: 17 }))
     vi.spyOn(env.secure, 'set').mockRejectedValueOnce(new Error('locked'))
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
+    await auth.initAuth()
     expect(auth.profileGetter).toEqual({ id: 17 })
     expect(local.has('velkor_profile')).toBe(true)
   })
@@ -239,12 +239,12 @@ describe('signed-in state', () => {
     secure.set('velkor_token', 'tok-17')
     secure.set('velkor_profile', raw)
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
+    await auth.initAuth()
     expect(auth.tokenGetter).toBe('tok-17')
     expect(auth.profileGetter).toBeNull()
   })
 
-  it('START_SESSION loads the profile with the new token, then stores the profile before the token', async () => {
+  it('startSession loads the profile with the new token, then stores the profile before the token', async () => {
     const seen = mockServer({ 'GET /me': me })
     const written: string[] = []
     const seal = env.secure.set.bind(env.secure)
@@ -253,7 +253,7 @@ describe('signed-in state', () => {
       await seal(key, value)
     })
     const auth = useAuthStore()
-    await auth.START_SESSION('tok-17')
+    await auth.startSession('tok-17')
     expect(seen[0].headers.get('Authorization')).toBe('tok-17')
     expect(auth.tokenGetter).toBe('tok-17')
     expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
@@ -268,11 +268,11 @@ describe('signed-in state', () => {
     ['an answer without a user', { status: 200, data: { ok: true } }],
     ['a user without an id', { status: 200, data: { user: { name: 'Ivan' } } }],
     ['a body that is no record', { status: 200, data: '<html>oops</html>' }],
-  ])('START_SESSION keeps nothing after %s from GET /me', async (_, reply) => {
+  ])('startSession keeps nothing after %s from GET /me', async (_, reply) => {
     quiet('error')
     mockServer({ 'GET /me': reply })
     const auth = useAuthStore()
-    await expect(auth.START_SESSION('tok-17')).rejects.toBeInstanceOf(ProfileUnavailable)
+    await expect(auth.startSession('tok-17')).rejects.toBeInstanceOf(ProfileUnavailable)
     expect(auth.tokenGetter).toBe('')
     expect(auth.profileGetter).toBeNull()
     expect(secure.has('velkor_token')).toBe(false)
@@ -280,49 +280,49 @@ describe('signed-in state', () => {
     // The next start is signed out, not half signed in.
     setActivePinia(createPinia())
     const next = useAuthStore()
-    await next.INIT_AUTH()
+    await next.initAuth()
     expect(next.tokenGetter).toBe('')
   })
 
-  it('START_SESSION refused with 401 at GET /me restarts nothing: the sign-in screen tells', async () => {
+  it('startSession refused with 401 at GET /me restarts nothing: the sign-in screen tells', async () => {
     quiet('error')
     const replace = vi.spyOn(page, 'replace').mockImplementation(() => {})
     mockServer({ 'GET /me': { status: 401, data: { errors: { token: 'unknown' } } } })
     const auth = useAuthStore()
-    await expect(auth.START_SESSION('tok-17')).rejects.toBeInstanceOf(ProfileUnavailable)
+    await expect(auth.startSession('tok-17')).rejects.toBeInstanceOf(ProfileUnavailable)
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(replace).not.toHaveBeenCalled()
     expect(auth.tokenGetter).toBe('')
     expect(secure.has('velkor_token')).toBe(false)
   })
 
-  it('START_SESSION stores no token when the profile cannot be stored', async () => {
+  it('startSession stores no token when the profile cannot be stored', async () => {
     quiet('error')
     mockServer({ 'GET /me': me })
     vi.spyOn(env.secure, 'set').mockRejectedValue(new Error('locked'))
     const auth = useAuthStore()
-    await auth.START_SESSION('tok-17')
+    await auth.startSession('tok-17')
     // Signed in for this run only.
     expect(auth.tokenGetter).toBe('tok-17')
     expect(secure.has('velkor_token')).toBe(false)
   })
 
-  it('RESTORE_PROFILE loads and stores a missing profile; a failure is logged and reported', async () => {
+  it('restoreProfile loads and stores a missing profile; a failure is logged and reported', async () => {
     const error = quiet('error')
     secure.set('velkor_token', 'tok-17')
     mockServer({ 'GET /me': { status: 500 } })
     const auth = useAuthStore()
-    await auth.INIT_AUTH()
-    expect(await auth.RESTORE_PROFILE()).toBe(false)
+    await auth.initAuth()
+    expect(await auth.restoreProfile()).toBe(false)
     expect(auth.profileGetter).toBeNull()
     expect(error.mock.calls[0][0]).toBe('Cannot restore the profile')
     mockServer({ 'GET /me': me })
-    expect(await auth.RESTORE_PROFILE()).toBe(true)
+    expect(await auth.restoreProfile()).toBe(true)
     expect(auth.profileGetter).toEqual({ id: 17, name: 'Ivan' })
     expect(JSON.parse(secure.get('velkor_profile')!)).toEqual({ id: 17, name: 'Ivan' })
   })
 
-  it.each([['LOGOUT'], ['END_SESSION']] as const)(
+  it.each([['LOGOUT'], ['endSession']] as const)(
     '%s removes the stored profile with the token',
     async (action) => {
       vi.spyOn(page, 'replace').mockImplementation(() => {})
@@ -330,7 +330,7 @@ describe('signed-in state', () => {
       secure.set('velkor_token', 'tok-17')
       secure.set('velkor_profile', JSON.stringify({ id: 17 }))
       const auth = useAuthStore()
-      await auth.INIT_AUTH()
+      await auth.initAuth()
       await auth[action]()
       expect(secure.has('velkor_token')).toBe(false)
       expect(secure.has('velkor_profile')).toBe(false)

@@ -111,7 +111,7 @@ function responseErrors(error: unknown): unknown {
 
 export const useAuthStore = defineStore('auth', () => {
   // Kept items are read at creation; the sign-in and push tokens are secrets and, with the
-  // profile they belong to, come from secure storage in INIT_AUTH.
+  // profile they belong to, come from secure storage in initAuth.
   const token = ref('')
   const fcmToken = ref('')
   const profile = ref<UserProfile | null>(null)
@@ -146,7 +146,7 @@ export const useAuthStore = defineStore('auth', () => {
    * install kept them in local storage: they are moved to secure storage once and removed
    * there. A profile without a token is what an ended session left: it is dropped.
    */
-  async function INIT_AUTH(): Promise<void> {
+  async function initAuth(): Promise<void> {
     await loadPushToken()
     await loadToken()
     await loadProfile()
@@ -291,7 +291,7 @@ export const useAuthStore = defineStore('auth', () => {
    * first, then the token, so that a start finds both or neither. When the profile cannot be
    * loaded nothing is kept and the call rejects with ProfileUnavailable.
    */
-  async function START_SESSION(value: string): Promise<void> {
+  async function startSession(value: string): Promise<void> {
     if (!value) throw new ProfileUnavailable(new Error('The sign-in answer holds no token'))
     let user: UserProfile
     signingInToken = value
@@ -315,7 +315,7 @@ export const useAuthStore = defineStore('auth', () => {
    * Loads the profile of a session that has a token but lost its profile (an older install,
    * a page closed during sign-in). True once the profile is loaded and stored.
    */
-  async function RESTORE_PROFILE(): Promise<boolean> {
+  async function restoreProfile(): Promise<boolean> {
     try {
       const user = await fetchProfile()
       profile.value = user
@@ -334,7 +334,7 @@ export const useAuthStore = defineStore('auth', () => {
    * sign-in screen. Concurrent callers share one run. The cleared token is written before the
    * page goes, so the restarted app starts signed out.
    */
-  function END_SESSION(): Promise<void> {
+  function endSession(): Promise<void> {
     if (endRun) return endRun
     // A refusal of the profile fetch of a sign-in under way: no session began, and the
     // sign-in screen says what went wrong; a restart would only wipe its notice.
@@ -362,7 +362,7 @@ export const useAuthStore = defineStore('auth', () => {
     userId: () => profile.value?.id,
     isOffline: () => isOffline.value,
     inFlight: () => isDisableActions.value,
-    endSession: END_SESSION,
+    endSession: endSession,
   })
 
   /** Removes the stored profile (logged when it cannot); the one in memory stays. */
@@ -551,14 +551,14 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   /** Sets the signed-in user's new password; fails to the caller. */
-  async function CHANGE_PASSWORD(password: string): Promise<void> {
+  async function changePassword(password: string): Promise<void> {
     const id = profile.value?.id
     if (id === undefined || id === null) throw new Error('No signed-in user')
     await usersApi.changePassword(id, { password })
   }
 
   /** One picture from the platform's picker; nothing when the user cancels. */
-  async function PICK_AVATAR_FILE(): Promise<PickedFile | undefined> {
+  async function pickAvatarFile(): Promise<PickedFile | undefined> {
     const [file] = await platform.filePicker.pickImages({ limit: 1 })
     return file
   }
@@ -567,7 +567,7 @@ export const useAuthStore = defineStore('auth', () => {
    * Uploads a picture as the user's avatar with its two crops and gives the new avatar record:
    * the stored file and the ids of the crops (null when the answer lacks one). Fails to the caller.
    */
-  async function UPLOAD_AVATAR(file: PickedFile): Promise<AvatarRef> {
+  async function uploadAvatar(file: PickedFile): Promise<AvatarRef> {
     const id = profile.value?.id
     if (id === undefined || id === null) throw new Error('No signed-in user')
     const body = new FormData()
@@ -591,7 +591,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   /** Saves the edited profile with PUT /me; fails to the caller. */
-  async function UPDATE_PROFILE(body: ProfileUpdate): Promise<void> {
+  async function updateProfile(body: ProfileUpdate): Promise<void> {
     await authApi.updateProfile(body)
   }
 
@@ -599,7 +599,7 @@ export const useAuthStore = defineStore('auth', () => {
    * Ends the session's token on the server, so that it cannot be used once the phone has
    * forgotten it. Best effort: offline, on a failure or after a short wait the sign-out goes on.
    */
-  async function SIGN_OUT_ON_SERVER(): Promise<void> {
+  async function signOutOnServer(): Promise<void> {
     if (isOffline.value || !token.value) return
     let timer: ReturnType<typeof setTimeout> | undefined
     const waited = new Promise<void>((resolve) => {
@@ -623,7 +623,7 @@ export const useAuthStore = defineStore('auth', () => {
    * An object address for a customer's logo, fetched with the session's Authorization header
    * so that no token goes into a URL; nothing when it cannot be loaded.
    */
-  function GET_CUSTOMER_LOGO_URL(fileId: string | number): Promise<string | undefined> {
+  function getCustomerLogoUrl(fileId: string | number): Promise<string | undefined> {
     return fetchFileObjectUrl(fileId)
   }
 
@@ -647,17 +647,17 @@ export const useAuthStore = defineStore('auth', () => {
     downloadMediaOfExamplesGetter,
     engineerMenuIsActiveGetter,
     formatedTasksStatusesListGetter,
-    INIT_AUTH,
+    initAuth,
     LOGIN,
     SET_TOKEN,
     SET_FCM_TOKEN,
     SEND_FCM_TOKEN_TO_SERVER,
     UNREGISTER_FCM_TOKEN,
     GET_PROFILE,
-    START_SESSION,
-    RESTORE_PROFILE,
+    startSession,
+    restoreProfile,
     LOGOUT,
-    END_SESSION,
+    endSession,
     FORGOT_PASSWORD,
     SET_OFFLINE_STATE,
     GET_VERSION,
@@ -669,12 +669,12 @@ export const useAuthStore = defineStore('auth', () => {
     GET_TASKS_STATUSES_LIST,
     SEND_SOS_MESSAGE,
     updateAvailableGetter,
-    GET_CUSTOMER_LOGO_URL,
-    CHANGE_PASSWORD,
-    PICK_AVATAR_FILE,
-    UPLOAD_AVATAR,
-    UPDATE_PROFILE,
-    SIGN_OUT_ON_SERVER,
+    getCustomerLogoUrl,
+    changePassword,
+    pickAvatarFile,
+    uploadAvatar,
+    updateProfile,
+    signOutOnServer,
   }
 })
 

@@ -23,7 +23,7 @@ describe('server sign-out', () => {
     if (answer === 'silent') rest.hold()
     else rest.handle({ 'POST /auth/sign-out': answer })
     let done = false
-    const run = auth.SIGN_OUT_ON_SERVER().then(() => {
+    const run = auth.signOutOnServer().then(() => {
       done = true
     })
     await vi.advanceTimersByTimeAsync(SERVER_SIGN_OUT_WAIT_MS - 1)
@@ -42,7 +42,7 @@ describe('server sign-out', () => {
     const { rest, auth } = startSession()
     auth.SET_OFFLINE_STATE(offline)
     auth.token = token
-    await auth.SIGN_OUT_ON_SERVER()
+    await auth.signOutOnServer()
     expect(rest.calls).toEqual([])
   })
 })
@@ -51,9 +51,9 @@ describe('account actions', () => {
   it('refuses a password change and an avatar upload without a signed-in user', async () => {
     const { rest, auth } = startSession()
     auth.profile = null
-    await expect(auth.CHANGE_PASSWORD('secret1')).rejects.toThrow('No signed-in user')
+    await expect(auth.changePassword('secret1')).rejects.toThrow('No signed-in user')
     const file = { name: 'a.jpg', mimeType: 'image/jpeg', size: 1, blob: new Blob(['a']) }
-    await expect(auth.UPLOAD_AVATAR(file)).rejects.toThrow('No signed-in user')
+    await expect(auth.uploadAvatar(file)).rejects.toThrow('No signed-in user')
     expect(rest.calls).toEqual([])
   })
 
@@ -61,7 +61,7 @@ describe('account actions', () => {
     const { rest, auth } = startSession()
     rest.handle({ 'POST /files': { data: { files: [] } } })
     const file = { name: '', mimeType: '', size: 1, blob: new Blob(['a'], { type: 'image/png' }) }
-    await expect(auth.UPLOAD_AVATAR(file)).rejects.toThrow('The upload answer holds no file')
+    await expect(auth.uploadAvatar(file)).rejects.toThrow('The upload answer holds no file')
     const part = (rest.calls[0].data as FormData).get('files') as File
     expect([part.name, part.type]).toEqual(['avatar', 'image/png'])
   })

@@ -69,7 +69,7 @@ async function mountList(options: Options = {}) {
     await new Promise<void>((resolve) => (finishSync = resolve))
     applications.syncInProgress = false
   })
-  vi.mocked(applications.MAKE_USER_DIRECTORY).mockImplementation(
+  vi.mocked(applications.makeUserDirectory).mockImplementation(
     async () => void calls.push('folder'),
   )
   vi.mocked(auth.GET_ALL_CUSTOMERS_LIST).mockImplementation(
