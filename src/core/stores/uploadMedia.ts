@@ -20,7 +20,7 @@ import {
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/base/log'
 import { createSha256Stream, type Sha256Stream } from '@/platform/hashing'
-import { dataPaths } from '@/platform/storageLayout'
+import { dataPaths, TASK_FOLDERS } from '@/platform/storageLayout'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
 import { allSafe } from './pathSegments'
@@ -252,6 +252,71 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     }
   }
 
+  /** The medium's file on the phone: its chunk-server path and size; NOT_FOUND when missing. */
+  async function locateFile(
+    userId: number,
+    taskId: number,
+    upload: PendingUpload,
+  ): Promise<{ localPath: string; size: number } | typeof NOT_FOUND> {
+    const folder = upload.uploadedPath || TASK_FOLDERS.media
+    // A name that could leave the task folder is treated as a missing file.
+    if (!allSafe(folder, upload.file?.name)) {
+      log.warn('Error when file size checking', upload.file?.name)
+      return NOT_FOUND
+    }
+    const path = `${dataPaths.taskFolder(userId, taskId, folder)}/${upload.file.name}`
+    const localPath = await fileChunkClient.getPath(path)
+    try {
+      return { localPath, size: await fileChunkClient.checkFileSize(path) }
+    } catch (error) {
+      log.warn('Error when file size checking', error)
+      return NOT_FOUND
+    }
+  }
+
+  /**
+   * Where a refused or failed chunk leaves the upload: a checksum refusal starts the next
+   * attempt from chunk 0 (MISMATCH), a refusal naming the chunk the server expects moves the
+   * resume point there (MOVED); any other failure keeps the point reached and is thrown on.
+   */
+  function settleFailure(
+    error: unknown,
+    at: { mediaId: string; upload: PendingUpload; progress: UploadProgress; handle: CancelHandle },
+    file: { size: number; chunkLength: number; totalChunks: number; sha256: string },
+    reached: { chunkId: number; offset: number },
+  ): typeof MISMATCH | typeof MOVED {
+    const { mediaId, upload, progress, handle } = at
+    if (isChecksumRefusal(error)) {
+      // The server dropped what it assembled: the next attempt starts from chunk 0.
+      log.warn(DELIVERY_MISMATCH_LINE, { mediaId, size: file.size, sha256: file.sha256 })
+      upload.chunkId = 0
+      upload.offset = 0
+      progress.sent = 0
+      return MISMATCH
+    }
+    const expected = expectedChunk(error, file.totalChunks)
+    if (expected !== undefined) {
+      // The server holds another part of the file than the phone thought (it may have dropped
+      // the unfinished upload): the next pass starts at its chunk, and hashes the file whole.
+      log.warn(RESUME_MOVED_LINE, { mediaId, refused: reached.chunkId, expected })
+      upload.chunkId = expected
+      upload.offset = expected * file.chunkLength
+      progress.sent = Math.min(upload.offset, progress.total)
+      return MOVED
+    }
+    log.error('Error when file uploading', error)
+    if (isNetworkFailure(error)) {
+      log.warn('disconnect catched!')
+      ConnectionMonitor.getInstance().setState('sendingDataError', true)
+    }
+    if (!isCancellation(error, handle)) {
+      upload.status = 'local'
+      upload.chunkId = reached.chunkId
+      upload.offset = reached.offset
+    }
+    throw error
+  }
+
   /**
    * Posts the file's chunks from the stored resume point, hashing the whole file as it goes
    * (a resumed upload reads the chunks sent before once more, locally, for the hash); the
@@ -264,25 +329,12 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     handle: CancelHandle,
     progress: UploadProgress,
   ): Promise<Sent | typeof NOT_FOUND | typeof MISMATCH | typeof MOVED> {
-    const monitor = ConnectionMonitor.getInstance()
     const taskId = entry.application.id
     const userId = useAuthStore().profileGetter?.id
     if (userId === undefined || userId === null) throw new Error('No signed-in user')
-    const folder = upload.uploadedPath || 'uploaded'
-    // A name that could leave the task folder is treated as a missing file.
-    if (!allSafe(folder, upload.file?.name)) {
-      log.warn('Error when file size checking', upload.file?.name)
-      return NOT_FOUND
-    }
-    const path = `${dataPaths.taskFolder(userId, taskId, folder)}/${upload.file.name}`
-    const localPath = await fileChunkClient.getPath(path)
-    let size: number
-    try {
-      size = await fileChunkClient.checkFileSize(path)
-    } catch (error) {
-      log.warn('Error when file size checking', error)
-      return NOT_FOUND
-    }
+    const located = await locateFile(userId, taskId, upload)
+    if (located === NOT_FOUND) return NOT_FOUND
+    const { localPath, size } = located
     const chunkLength = chunkLengthFor(size)
     const totalChunks = chunkLength > 0 ? Math.ceil(size / chunkLength) : 0
     const metaData = { file: upload.file, profileId: userId, applicationId: taskId }
@@ -342,35 +394,12 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       }
       return { answer, size, sha256: digest }
     } catch (error) {
-      if (isChecksumRefusal(error)) {
-        // The server dropped what it assembled: the next attempt starts from chunk 0.
-        log.warn(DELIVERY_MISMATCH_LINE, { mediaId, size, sha256: digest })
-        upload.chunkId = 0
-        upload.offset = 0
-        progress.sent = 0
-        return MISMATCH
-      }
-      const expected = expectedChunk(error, totalChunks)
-      if (expected !== undefined) {
-        // The server holds another part of the file than the phone thought (it may have dropped
-        // the unfinished upload): the next pass starts at its chunk, and hashes the file whole.
-        log.warn(RESUME_MOVED_LINE, { mediaId, refused: chunkId, expected })
-        upload.chunkId = expected
-        upload.offset = expected * chunkLength
-        progress.sent = Math.min(upload.offset, progress.total)
-        return MOVED
-      }
-      log.error('Error when file uploading', error)
-      if (isNetworkFailure(error)) {
-        log.warn('disconnect catched!')
-        monitor.setState('sendingDataError', true)
-      }
-      if (!isCancellation(error, handle)) {
-        upload.status = 'local'
-        upload.chunkId = chunkId
-        upload.offset = offset
-      }
-      throw error
+      return settleFailure(
+        error,
+        { mediaId, upload, progress, handle },
+        { size, chunkLength, totalChunks, sha256: digest },
+        { chunkId, offset },
+      )
     } finally {
       hash.close()
     }

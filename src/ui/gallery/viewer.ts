@@ -2,7 +2,7 @@
 // viewer: opening again first closes the one shown. The toolbar holds the counter on the left,
 // the caller's buttons in the middle and the close button on the right; pictures are not
 // zoomed, nothing animates in or out, and the page's address is never touched.
-import PhotoSwipe, { type SlideData } from 'photoswipe'
+import PhotoSwipe, { type PhotoSwipeOptions, type SlideData } from 'photoswipe'
 import 'photoswipe/style.css'
 import './gallery.css'
 import { h, ref, render, type Ref } from 'vue'
@@ -85,6 +85,71 @@ function renderButton(element: HTMLElement, button: GalleryButton): void {
   )
 }
 
+/** The viewer's settings: fitted pictures, no zoom or animations, the texts of the language. */
+function viewerOptions(
+  entries: readonly GalleryEntry[],
+  startAt: number,
+  words: GalleryTexts,
+): PhotoSwipeOptions {
+  return {
+    dataSource: entries.map(slideOf),
+    index: startAt,
+    mainClass: 'gallery-viewer',
+    bgOpacity: 1,
+    showHideAnimationType: 'none',
+    showAnimationDuration: 0,
+    hideAnimationDuration: 0,
+    zoomAnimationDuration: 0,
+    zoom: false,
+    initialZoomLevel: 'fit',
+    secondaryZoomLevel: 'fit',
+    maxZoomLevel: 'fit',
+    imageClickAction: false,
+    doubleTapAction: false,
+    tapAction: 'toggle-controls',
+    bgClickAction: 'close',
+    wheelToZoom: false,
+    pinchToClose: false,
+    loop: false,
+    counter: true,
+    indexIndicatorSep: ' / ',
+    closeTitle: words.close,
+    arrowPrevTitle: words.previous,
+    arrowNextTitle: words.next,
+    errorMsg: words.loadError,
+  }
+}
+
+/** Videos as players that pause when left, pictures of unknown size at their natural size. */
+function showContent(viewer: PhotoSwipe): void {
+  viewer.on('contentLoad', (event) => {
+    const { content } = event
+    if (content.type !== 'video') return
+    event.preventDefault()
+    content.element = videoElement((content.data as EntrySlide).entry)
+  })
+  viewer.on('contentDeactivate', ({ content }) => {
+    content.element?.querySelector('video')?.pause()
+  })
+  // A picture of unknown size takes its natural size once loaded, so it is not stretched.
+  viewer.on('loadComplete', ({ content, slide, isError }) => {
+    if (isError || content.type !== 'image' || content.width) return
+    const picture = content.element as HTMLImageElement | undefined
+    if (!picture?.naturalWidth || !picture.naturalHeight) return
+    content.data.width = picture.naturalWidth
+    content.data.height = picture.naturalHeight
+    content.width = picture.naturalWidth
+    content.height = picture.naturalHeight
+    slide.width = picture.naturalWidth
+    slide.height = picture.naturalHeight
+    slide.resize()
+  })
+  // The video's own controls take their taps; a swipe across the picture still pages.
+  viewer.addFilter('preventPointerEvent', (prevent, event) =>
+    event.target instanceof HTMLVideoElement ? false : prevent,
+  )
+}
+
 export function createGallery(
   hooks: GalleryHooks = {},
   texts: () => GalleryTexts = () => DEFAULT_GALLERY_TEXTS,
@@ -130,63 +195,10 @@ export function createGallery(
   ): void {
     close()
     if (entries.length === 0) return
-    const words = texts()
     const startAt = Math.min(Math.max(0, Math.trunc(start) || 0), entries.length - 1)
-    const viewer = new PhotoSwipe({
-      dataSource: entries.map(slideOf),
-      index: startAt,
-      mainClass: 'gallery-viewer',
-      bgOpacity: 1,
-      showHideAnimationType: 'none',
-      showAnimationDuration: 0,
-      hideAnimationDuration: 0,
-      zoomAnimationDuration: 0,
-      zoom: false,
-      initialZoomLevel: 'fit',
-      secondaryZoomLevel: 'fit',
-      maxZoomLevel: 'fit',
-      imageClickAction: false,
-      doubleTapAction: false,
-      tapAction: 'toggle-controls',
-      bgClickAction: 'close',
-      wheelToZoom: false,
-      pinchToClose: false,
-      loop: false,
-      counter: true,
-      indexIndicatorSep: ' / ',
-      closeTitle: words.close,
-      arrowPrevTitle: words.previous,
-      arrowNextTitle: words.next,
-      errorMsg: words.loadError,
-    })
+    const viewer = new PhotoSwipe(viewerOptions(entries, startAt, texts()))
 
-    viewer.on('contentLoad', (event) => {
-      const { content } = event
-      if (content.type !== 'video') return
-      event.preventDefault()
-      content.element = videoElement((content.data as EntrySlide).entry)
-    })
-    viewer.on('contentDeactivate', ({ content }) => {
-      content.element?.querySelector('video')?.pause()
-    })
-    // A picture of unknown size takes its natural size once loaded, so it is not stretched.
-    viewer.on('loadComplete', ({ content, slide, isError }) => {
-      if (isError || content.type !== 'image' || content.width) return
-      const picture = content.element as HTMLImageElement | undefined
-      if (!picture?.naturalWidth || !picture.naturalHeight) return
-      content.data.width = picture.naturalWidth
-      content.data.height = picture.naturalHeight
-      content.width = picture.naturalWidth
-      content.height = picture.naturalHeight
-      slide.width = picture.naturalWidth
-      slide.height = picture.naturalHeight
-      slide.resize()
-    })
-    // The video's own controls take their taps; a swipe across the picture still pages.
-    viewer.addFilter('preventPointerEvent', (prevent, event) =>
-      event.target instanceof HTMLVideoElement ? false : prevent,
-    )
-
+    showContent(viewer)
     viewer.on('uiRegister', () => {
       viewer.ui?.registerElement({
         name: 'caption',
