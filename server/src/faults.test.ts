@@ -101,7 +101,7 @@ describe('fault shapes', () => {
     const done = await post(1)
     expect(done.statusCode).toBe(200)
     expect(done.json().file).toMatchObject({ size: 20, sha256: sha(data) })
-    const stored = s.app.ctx.files.get(done.json().file.id)
+    const stored = s.app.files.get(done.json().file.id)
     expect(stored?.sha256).toBe(sha(data))
   })
 
