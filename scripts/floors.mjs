@@ -1,5 +1,7 @@
 // Import scan of src/: every import from a lower floor to a higher one, and every circle of
 // run-time imports between folders. Tests and the test kit are left out: they may cross floors.
+// Also every circle of imports between the stand-in server's files (server/src), type-only
+// imports included: its modules share services through the Fastify instance, not each other.
 // Run: node scripts/floors.mjs (exit code 1 when something is found).
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -7,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const src = join(root, 'src')
+const serverSrc = join(root, 'server', 'src')
 
 /** Floors from the ground up; a file may import its own floor and the ones below it. */
 export const FLOORS = [
@@ -141,10 +144,33 @@ export function scan() {
   return { upward, circles: folderCircles(edges) }
 }
 
+/** Circles of imports between the server's own files (tests and their kit left out). The
+ * server imports its siblings as `./name.js`, which names `name.ts` (or a `.mjs` worker). */
+export function serverCircles(dir = serverSrc) {
+  const files = readdirSync(dir).filter(
+    (name) => /\.(ts|mjs)$/.test(name) && !/\.test\.ts$/.test(name) && name !== 'testkit.ts',
+  )
+  const known = new Set(files)
+  const edges = new Map(files.map((name) => [name, new Set()]))
+  for (const name of files) {
+    const text = readFileSync(join(dir, name), 'utf8')
+    for (const match of text.matchAll(IMPORT)) {
+      const specifier = match[2] ?? match[3]
+      if (!specifier.startsWith('./')) continue
+      const base = specifier.slice(2)
+      const target = [base, base.replace(/\.js$/, '.ts')].find((n) => known.has(n))
+      if (target && target !== name) edges.get(name).add(target)
+    }
+  }
+  return folderCircles(edges)
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { upward, circles } = scan()
+  const server = serverCircles()
   for (const line of upward) console.log(`upward: ${line}`)
   for (const group of circles) console.log(`circle between folders: ${group.join(' <-> ')}`)
-  if (upward.length > 0 || circles.length > 0) process.exit(1)
-  console.log('floors: no upward import, no circle between folders')
+  for (const group of server) console.log(`circle between server files: ${group.join(' <-> ')}`)
+  if (upward.length > 0 || circles.length > 0 || server.length > 0) process.exit(1)
+  console.log('floors: no upward import, no circle between folders or server files')
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { floorOf, folderCircles, isTestCode, scan } from './floors.mjs'
+import { floorOf, folderCircles, isTestCode, scan, serverCircles } from './floors.mjs'
 
 describe('floor scan', () => {
   it.each([
@@ -52,5 +52,9 @@ describe('floor scan', () => {
 
   it('finds no upward import and no circle between folders in src/', () => {
     expect(scan()).toEqual({ upward: [], circles: [] })
+  })
+
+  it('finds no circle of imports between the server files, type-only imports included', () => {
+    expect(serverCircles()).toEqual([])
   })
 })
