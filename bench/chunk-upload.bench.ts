@@ -84,7 +84,7 @@ async function appUpload(c: Case) {
   }
   await uploads.UPLOAD_MEDIA_FILES(entry, '')
   const sent = row.uploaded[0]
-  const stored = server.app.ctx.files.get(String(sent.url))
+  const stored = server.app.files.get(String(sent.url))
   if (sent.status !== 'sended' || stored?.sha256 !== c.digest) {
     throw new Error(`upload ${id} did not arrive whole (${sent.status})`)
   }

@@ -17,7 +17,7 @@ let requests = 0
 server.app.addHook('onRequest', async () => void requests++)
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 const eng = engineer(server.app)
-await seedBench(server.app.ctx, { count: TASKS, media: MEDIA, executorId: eng.id })
+await seedBench(server.app, { count: TASKS, media: MEDIA, executorId: eng.id })
 const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/apiv2`
 app.http.defaults.baseURL = base
 app.http.defaults.adapter = 'http'

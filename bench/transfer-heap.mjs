@@ -44,7 +44,7 @@ async function oneRun(collect) {
     page.evaluate(([i, n]) => window.upload(i, n), [id, name]),
   )
   const sent = up.result
-  if (sent.status !== 'sended' || server.app.ctx.files.get(String(sent.url))?.size !== SIZE) {
+  if (sent.status !== 'sended' || server.app.files.get(String(sent.url))?.size !== SIZE) {
     throw new Error(`upload ended ${sent.status}`)
   }
   const down = await measureHeap(cdp, collect, () =>

@@ -56,7 +56,7 @@ try {
       const id = `vid${++number}`
       const sent = await page.evaluate(([i2, n]) => window.timedUpload(i2, n), [id, name])
       if (sent.status !== 'sended') throw new Error(`upload ended ${sent.status}`)
-      const stored = bench.server.app.ctx.files.get(String(sent.url))
+      const stored = bench.server.app.files.get(String(sent.url))
       if (stored?.sha256 !== digest) throw new Error('the upload did not arrive whole')
       app.push(sent.ms)
     }

@@ -5,6 +5,8 @@
 // A type-only import (`import type`, `export type`) is erased by the compiler and cannot make a
 // circle at run time, so it does not count. An import whose names are all marked inline
 // (`import { type A } from`) still loads the module under verbatimModuleSyntax and does count.
+// Also every circle of imports between the stand-in server's files (server/src), type-only
+// imports included: its modules share services through the Fastify instance, not each other.
 // Run: node scripts/floors.mjs [folder] (src/ unless a folder is given; exit code 1 when something
 // is found).
 import { readdirSync, readFileSync } from 'node:fs'
@@ -13,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SRC = join(root, 'src')
+const SERVER_SRC = join(root, 'server', 'src')
 
 /** Floors from the ground up; a file may import its own floor and the ones below it. */
 export const FLOORS = [
@@ -184,8 +187,30 @@ export function scan(src = SRC) {
   return { upward, circles: folderCircles(edges), fileCircles }
 }
 
+/** Circles of imports between the server's own files (tests and their kit left out). The
+ * server imports its siblings as `./name.js`, which names `name.ts` (or a `.mjs` worker). */
+export function serverCircles(dir = SERVER_SRC) {
+  const files = readdirSync(dir).filter(
+    (name) => /\.(ts|mjs)$/.test(name) && !/\.test\.ts$/.test(name) && name !== 'testkit.ts',
+  )
+  const known = new Set(files)
+  const edges = new Map(files.map((name) => [name, new Set()]))
+  for (const name of files) {
+    const text = readFileSync(join(dir, name), 'utf8')
+    for (const match of text.matchAll(IMPORT)) {
+      const specifier = match[2] ?? match[3]
+      if (!specifier.startsWith('./')) continue
+      const base = specifier.slice(2)
+      const target = [base, base.replace(/\.js$/, '.ts')].find((n) => known.has(n))
+      if (target && target !== name) edges.get(name).add(target)
+    }
+  }
+  return folderCircles(edges)
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { upward, circles, fileCircles } = scan(process.argv[2] ? resolve(process.argv[2]) : SRC)
+  const server = process.argv[2] ? [] : serverCircles()
   for (const line of upward) console.log(`upward: ${line}`)
   for (const group of circles) console.log(`circle between folders: ${group.join(' <-> ')}`)
   for (const { files, path } of fileCircles) {
@@ -193,6 +218,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     const rest = others.length > 0 ? ` (in one knot with ${others.join(', ')})` : ''
     console.log(`circle between files: ${path.join(' -> ')}${rest}`)
   }
-  if (upward.length > 0 || circles.length > 0 || fileCircles.length > 0) process.exit(1)
-  console.log('floors: no upward import, no circle between folders or files')
+  for (const group of server) console.log(`circle between server files: ${group.join(' <-> ')}`)
+  const found = upward.length + circles.length + fileCircles.length + server.length
+  if (found > 0) process.exit(1)
+  const serverToo = process.argv[2] ? '' : ', nor between server files'
+  console.log(`floors: no upward import, no circle between folders or files${serverToo}`)
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { circlePath, floorOf, folderCircles, isTestCode, scan } from './floors.mjs'
+import { circlePath, floorOf, folderCircles, isTestCode, scan, serverCircles } from './floors.mjs'
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'floors.mjs')
 
@@ -149,5 +149,9 @@ describe('file circles in a planted tree', () => {
       'test/kit.ts': "import { a } from '@/core/stores/a'\nexport const kit = a\n",
     })
     expect(scan(dir).fileCircles).toEqual([])
+  })
+
+  it('finds no circle of imports between the server files, type-only imports included', () => {
+    expect(serverCircles()).toEqual([])
   })
 })

@@ -69,7 +69,7 @@ describe('reviewer API', () => {
   )
 
   it('leaves an order as it was when part of its change is refused', async () => {
-    s.app.ctx.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (7, 'O7', '[]')").run()
+    s.app.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (7, 'O7', '[]')").run()
     const res = await admin('PATCH', '/orders/7', {
       coordinates: [{ latitude: 51, longitude: 71 }],
       isHighSecurity: 'yes',
@@ -81,7 +81,7 @@ describe('reviewer API', () => {
 
   it('serves an uploaded SVG to the admin page as plain bytes', async () => {
     const a = engineer(s.app)
-    const svg = await s.app.ctx.files.store(
+    const svg = await s.app.files.store(
       { bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>') },
       {
         name: 'x.svg',

@@ -5,8 +5,7 @@ import { createReadStream } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, publicUser, sameSecret, type UserRow } from './auth.js'
-import type { AppContext } from './context.js'
-import { DISPATCHER_ID, parseJson } from './db.js'
+import { DISPATCHER_ID, parseJson, type Db } from './db.js'
 import { faultRuleSchema } from './faults.js'
 import {
   badRequest,
@@ -75,9 +74,9 @@ const taskFields = {
 
 const idParamsSchema = { params: idParams }
 
-function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
+function requireAdmin(request: FastifyRequest): void {
   const given = request.headers['x-admin-token']
-  const expected = ctx.settings.adminToken
+  const expected = request.server.settings.adminToken
   // An empty setting turns the admin API off.
   if (!expected || typeof given !== 'string' || !sameSecret(given, expected)) {
     throw new HttpError(401, { errors: { token: 'Admin token required' } })
@@ -113,10 +112,10 @@ export function applyVerdict(content: unknown, id: string, status: string, alert
   return hits
 }
 
-function statusIds(ctx: AppContext, body: Record<string, unknown>, row?: TaskRow): TaskPatch {
+function statusIds(db: Db, body: Record<string, unknown>, row?: TaskRow): TaskPatch {
   const patch: TaskPatch = {}
   if (body.status !== undefined) {
-    const s = typeof body.status === 'string' ? statusByName(ctx.db, body.status) : undefined
+    const s = typeof body.status === 'string' ? statusByName(db, body.status) : undefined
     if (!s || s.parent_id !== null) throw badRequest({ status: 'unknown main status' })
     patch.statusId = s.id
     if (body.subStatus === undefined) patch.subStatusId = null
@@ -124,8 +123,7 @@ function statusIds(ctx: AppContext, body: Record<string, unknown>, row?: TaskRow
   if (body.subStatus !== undefined) {
     if (body.subStatus === null) patch.subStatusId = null
     else {
-      const s =
-        typeof body.subStatus === 'string' ? statusByName(ctx.db, body.subStatus) : undefined
+      const s = typeof body.subStatus === 'string' ? statusByName(db, body.subStatus) : undefined
       const main = patch.statusId ?? row?.status_id
       if (!s || s.parent_id === null || s.parent_id !== main) {
         throw badRequest({ subStatus: 'unknown sub-status of the status' })
@@ -136,10 +134,10 @@ function statusIds(ctx: AppContext, body: Record<string, unknown>, row?: TaskRow
   return patch
 }
 
-function executorOf(ctx: AppContext, value: unknown): number | null {
+function executorOf(db: Db, value: unknown): number | null {
   if (value === null) return null
   const user = isId(value)
-    ? (ctx.db.prepare("SELECT * FROM users WHERE id = ? AND role = 'engineer'").get(value) as
+    ? (db.prepare("SELECT * FROM users WHERE id = ? AND role = 'engineer'").get(value) as
         UserRow | undefined)
     : undefined
   if (!user) throw badRequest({ executorId: 'unknown engineer' })
@@ -153,9 +151,9 @@ function dataOf(body: Record<string, unknown>): Record<string, unknown> {
   return data
 }
 
-function orderOf(ctx: AppContext, value: unknown): number | null {
+function orderOf(db: Db, value: unknown): number | null {
   if (value === null || value === undefined) return null
-  if (!isId(value) || !ctx.db.prepare('SELECT 1 FROM orders WHERE id = ?').get(value)) {
+  if (!isId(value) || !db.prepare('SELECT 1 FROM orders WHERE id = ?').get(value)) {
     throw badRequest({ orderId: 'unknown order' })
   }
   return value
@@ -172,8 +170,14 @@ function coordinatesOf(value: unknown): { latitude: number; longitude: number }[
   })
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageFile: string): void {
-  const { db } = ctx
+export interface AdminOptions {
+  /** The admin web page served at /admin. */
+  pageFile: string
+}
+
+export async function adminRoutes(app: FastifyInstance, options: AdminOptions): Promise<void> {
+  const { db, files, faults, realtime } = app
+  const { pageFile } = options
 
   app.get('/admin', async (_request, reply) => {
     reply.header('Content-Type', 'text/html; charset=utf-8')
@@ -185,7 +189,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
   })
 
   app.register(async (admin) => {
-    admin.addHook('onRequest', async (request) => requireAdmin(ctx, request))
+    admin.addHook('onRequest', async (request) => requireAdmin(request))
 
     admin.get('/admin-api/users', async () => {
       const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]
@@ -256,7 +260,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
           .prepare('UPDATE users SET blocked = ? WHERE id = ?')
           .run(body.blocked ? 1 : 0, id)
         if (!info.changes) throw notFound('User not found')
-        if (body.blocked) ctx.realtime.disconnectUser(id)
+        if (body.blocked) realtime.disconnectUser(id)
         return { ok: true }
       },
     )
@@ -301,13 +305,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
             : status === 'new' && body.executorId
               ? 'appointed'
               : null
-        const patch = statusIds(ctx, { status, subStatus })
-        const orderId = orderOf(ctx, body.orderId)
+        const patch = statusIds(db, { status, subStatus })
+        const orderId = orderOf(db, body.orderId)
         const data = dataOf(body)
         const task = createTask(
-          ctx,
+          app,
           {
-            executorId: body.executorId === undefined ? null : executorOf(ctx, body.executorId),
+            executorId: body.executorId === undefined ? null : executorOf(db, body.executorId),
             statusId: patch.statusId as number,
             subStatusId: patch.subStatusId ?? null,
             orderId,
@@ -340,10 +344,10 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         const body = request.body
         const row = taskRow(db, Number(request.params.id))
         if (!row) throw notFound('Task not found')
-        const patch: TaskPatch = { ...statusIds(ctx, body, row), data: dataOf(body) }
-        if ('executorId' in body) patch.executorId = executorOf(ctx, body.executorId)
-        if ('orderId' in body) patch.orderId = orderOf(ctx, body.orderId)
-        return { task: changeTask(ctx, row.id, patch, DISPATCHER_ID) }
+        const patch: TaskPatch = { ...statusIds(db, body, row), data: dataOf(body) }
+        if ('executorId' in body) patch.executorId = executorOf(db, body.executorId)
+        if ('orderId' in body) patch.orderId = orderOf(db, body.orderId)
+        return { task: changeTask(app, row.id, patch, DISPATCHER_ID) }
       },
     )
 
@@ -381,7 +385,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
           throw badRequest({ verdicts: `no item or medium with id ${missing.join(', ')}` })
         // The server's copy moved on: a new change marker tells the phone its copy is stale.
         ;(content as Record<string, unknown>).hash = randomUUID()
-        return { task: changeTask(ctx, row.id, { data: { content } }, DISPATCHER_ID) }
+        return { task: changeTask(app, row.id, { data: { content } }, DISPATCHER_ID) }
       },
     )
 
@@ -448,11 +452,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
           )
         }
         // The tasks of the order show the new site, so their copies move on too.
-        for (const t of previous) changeTask(ctx, t.id, {}, DISPATCHER_ID, t)
+        for (const t of previous) changeTask(app, t.id, {}, DISPATCHER_ID, t)
         const users = [
           ...new Set(tasks.map((t) => t.executor_id).filter((u): u is number => u !== null)),
         ]
-        ctx.realtime.orderChanged({
+        realtime.orderChanged({
           entityId: id,
           initiatorId: DISPATCHER_ID,
           users,
@@ -466,7 +470,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       '/admin-api/files/:id',
       { compress: false, schema: { params: fileIdParams } },
       async (request, reply) => {
-        const row = ctx.files.get(request.params.id)
+        const row = files.get(request.params.id)
         if (!row) throw notFound('File not found')
         // Only plain picture types go out as such: an uploaded SVG or page must never run
         // under the origin that holds the admin token.
@@ -476,7 +480,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         )
         reply.header('X-Content-Type-Options', 'nosniff')
         reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
-        return reply.send(createReadStream(ctx.files.pathOf(row.id)))
+        return reply.send(createReadStream(files.pathOf(row.id)))
       },
     )
 
@@ -510,7 +514,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
       },
       async (request) => {
         const body = request.body
-        const pkg = await ctx.files.store(
+        const pkg = await files.store(
           { bytes: Buffer.from(`Velkor Mobile ${body.name} (stand-in)\n`) },
           {
             name: `velkor-${body.name}.apk`,
@@ -551,15 +555,15 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         const body = request.body
         const count = body.tasks
         const media = body.media
-        const executorId = executorOf(ctx, body.executorId)
+        const executorId = executorOf(db, body.executorId)
         if (executorId === null) throw badRequest({ executorId: 'required' })
-        return { ids: await seedBench(ctx, { count, media, executorId }) }
+        return { ids: await seedBench(app, { count, media, executorId }) }
       },
     )
 
     admin.get('/admin-api/faults', async () => {
-      if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
-      return { rules: ctx.faults.list() }
+      if (!faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
+      return { rules: faults.list() }
     })
 
     admin.put<{ Body: { rules: unknown } }>(
@@ -574,8 +578,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, pageF
         },
       },
       async (request) => {
-        if (!ctx.faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
-        return { rules: ctx.faults.set(request.body.rules) }
+        if (!faults.enabled) throw notFound('Fault injection is off (FAULTS=1 enables it)')
+        return { rules: faults.set(request.body.rules) }
       },
     )
   })

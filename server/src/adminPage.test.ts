@@ -88,7 +88,7 @@ describe('admin page', () => {
     'opens a task whose content has %s and names what it cannot read',
     async (_what, content, named) => {
       const t = task(s.app, engineer(s.app).id)
-      s.app.ctx.db
+      s.app.db
         .prepare('UPDATE tasks SET data = ? WHERE id = ?')
         .run(JSON.stringify({ content, comment: 'kept' }), t.id)
       const window = openPage()

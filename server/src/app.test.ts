@@ -43,7 +43,7 @@ describe('serving', () => {
     const settings = { ...settingsFromEnv({}), dataDir: tempDir(), seedDemo: true }
     const count = async () => {
       const app = await buildServer({ settings })
-      const n = (app.ctx.db.prepare('SELECT count(*) AS n FROM tasks').get() as { n: number }).n
+      const n = (app.db.prepare('SELECT count(*) AS n FROM tasks').get() as { n: number }).n
       await app.close()
       return n
     }
@@ -112,7 +112,7 @@ describe('shutdown', () => {
   it('lets a request under way finish, then closes its kept-alive connection', async () => {
     const s = await startServer({ faultsEnabled: true })
     const a = engineer(s.app)
-    s.app.ctx.faults.set([{ path: '/apiv2/tasks', delayMs: 300 }])
+    s.app.faults.set([{ path: '/apiv2/tasks', delayMs: 300 }])
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
     const started = new Promise<void>((resolve) => s.app.server.once('request', () => resolve()))

@@ -7,23 +7,22 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { registerAdminRoutes } from './admin.js'
-import { registerAuthRoutes } from './auth.js'
-import { registerChunkRoutes } from './chunks.js'
+import { adminRoutes } from './admin.js'
+import { authRoutes } from './auth.js'
+import { chunkRoutes } from './chunks.js'
 import type { ServerSettings } from './config.js'
-import type { AppContext } from './context.js'
 import { checkpointOffLoop } from './checkpoints.js'
 import { openDb } from './db.js'
 import { appCacheControl, registerCompression } from './delivery.js'
 import { Faults } from './faults.js'
-import { FileStore, registerFileRoutes } from './files.js'
+import { FileStore, fileRoutes } from './files.js'
 import { Gate } from './gate.js'
 import { installErrorHandler, installJsonParser, installQueryParsing } from './http.js'
 import { JsonReaders } from './jsonReaders.js'
-import { registerListRoutes } from './lists.js'
+import { listRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
 import { DEMO, isEmpty, seedBench, seedDemo, seedStatuses } from './seed.js'
-import { registerTaskRoutes } from './tasks.js'
+import { taskRoutes } from './tasks.js'
 
 export interface BuildOptions {
   settings: ServerSettings
@@ -34,15 +33,15 @@ export interface BuildOptions {
   appVersion?: string
 }
 
-export type VelkorServer = FastifyInstance & { ctx: AppContext }
-
 const here = dirname(fileURLToPath(import.meta.url))
 
 /** Temp files untouched this long belong to abandoned uploads. */
 const STALE_TEMP_MS = 24 * 60 * 60 * 1000
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 
-export async function buildServer(options: BuildOptions): Promise<VelkorServer> {
+/** The server with its services decorated on it (`db`, `settings`, `files`, `realtime`,
+ * `faults`) and every route plugin loaded. */
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
@@ -82,7 +81,7 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     }
   }
   // Task statuses are reference data: every database has them, demo data or not.
-  seedStatuses({ db })
+  seedStatuses(db)
   try {
     await files.init()
     // Completions a crash interrupted are finished, then leftovers of uploads removed: at
@@ -102,7 +101,13 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   app.addHook('onClose', async () => clearInterval(sweeper))
   const faults = new Faults(settings.faultsEnabled)
   const realtime = new Realtime(db, faults)
-  const ctx: AppContext = { db, settings, files, realtime, faults }
+  // The services every route plugin reads from its instance (and a route from
+  // `request.server`); each module that defines one declares its type on `FastifyInstance`.
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('files', files)
+  app.decorate('realtime', realtime)
+  app.decorate('faults', faults)
 
   installErrorHandler(app)
   installQueryParsing(app)
@@ -142,12 +147,12 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   faults.install(app)
 
   app.get('/apiv2/health', async () => ({ ok: true }))
-  registerAuthRoutes(app, ctx)
-  registerTaskRoutes(app, ctx)
-  registerFileRoutes(app, ctx)
-  registerChunkRoutes(app, ctx)
-  registerListRoutes(app, ctx)
-  registerAdminRoutes(app, ctx, join(here, '..', 'admin', 'index.html'))
+  await app.register(authRoutes)
+  await app.register(taskRoutes)
+  await app.register(fileRoutes)
+  await app.register(chunkRoutes)
+  await app.register(listRoutes)
+  await app.register(adminRoutes, { pageFile: join(here, '..', 'admin', 'index.html') })
 
   const notFound = { errors: { path: 'Not found' } }
   const apiPath = (url: string) => /^\/(apiv2|admin-api|socket\.io)(\/|$)/.test(url.split('?')[0])
@@ -170,15 +175,15 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
   }
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound))
 
-  if (settings.seedDemo && isEmpty(ctx)) {
+  if (settings.seedDemo && isEmpty(db)) {
     // One transaction (nothing else touches the database before the server listens): a start
     // that fails or is stopped while seeding leaves an empty database, seeded on the next start.
     db.exec('BEGIN IMMEDIATE')
     try {
-      await seedDemo(ctx, options.appVersion)
+      await seedDemo(app, options.appVersion)
       const bench = settings.seedBench
       if (bench) {
-        await seedBench(ctx, {
+        await seedBench(app, {
           count: bench.tasks,
           media: bench.media,
           executorId: DEMO.engineerId,
@@ -197,7 +202,5 @@ export async function buildServer(options: BuildOptions): Promise<VelkorServer> 
     closing = true
     realtime.close()
   })
-  const server = app as unknown as VelkorServer
-  server.ctx = ctx
-  return server
+  return app
 }

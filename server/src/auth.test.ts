@@ -43,7 +43,7 @@ describe('sign-in', () => {
     const bad = await s.app.inject({ url: '/apiv2/me?includes=%5B', headers: { authorization } })
     expect(bad.statusCode).toBe(400)
     expect(bad.json().errors.includes).toBeTruthy()
-    const rows = s.app.ctx.db
+    const rows = s.app.db
       .prepare(
         'SELECT password_hash, (SELECT count(*) FROM tokens WHERE hash = ?) AS clear FROM users WHERE id = ?',
       )

@@ -1,7 +1,6 @@
 // Passwords, tokens, the per-request sign-in check, and the account endpoints.
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from './context.js'
 import { now, parseJson, type Db } from './db.js'
 import {
   badRequest,
@@ -94,11 +93,11 @@ export function bearer(request: FastifyRequest): string {
 }
 
 /** The signed-in user of a request; 401 without a known token, 403 for a blocked account. */
-export function requireUser(ctx: AppContext, request: FastifyRequest): UserRow {
+export function requireUser(request: FastifyRequest): UserRow {
   const cached = users.get(request)
   if (cached) return cached
   const token = bearer(request)
-  const user = token ? userByToken(ctx.db, token) : undefined
+  const user = token ? userByToken(request.server.db, token) : undefined
   if (!user) throw new HttpError(401, { errors: { token: 'Unauthorized' } })
   // The app signs out when a 403 body is exactly this text.
   if (user.blocked) throw new HttpError(403, BLOCKED_MESSAGE)
@@ -175,10 +174,8 @@ function checkAvatar(db: Db, userId: number, avatar: unknown): Profile['avatar']
   return out
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
-
-  const { settings } = ctx
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app
   // Two limits: one per login (guessing one account's password from many addresses) and one
   // per address (trying many accounts from one place). A refusal is 429, never 401, which the
   // app would take for a lost session.
@@ -286,7 +283,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       return { user: publicUser(user, request.query.includes ?? []) }
     },
   )
@@ -338,7 +335,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       const body = request.body
       const profile = parseJson<Profile>(user.profile, {})
       if (typeof body.name === 'string') profile.name = body.name.trim()
@@ -364,7 +361,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       const body = request.body
       db.prepare('INSERT OR IGNORE INTO fcm_tokens (user_id, token) VALUES (?, ?)').run(
         user.id,
@@ -381,7 +378,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       schema: { params: idParams, body: { type: 'object' } },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       if (String(user.id) !== request.params.id) throw forbidden('Only your own password')
       const password = request.body.password
       if (typeof password !== 'string' || password.length < 5 || password.length > 200) {
@@ -393,7 +390,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       // Other sessions of the account end, their real-time channels included; this one stays.
       const kept = tokenHash(bearer(request))
       db.prepare('DELETE FROM tokens WHERE user_id = ? AND hash != ?').run(user.id, kept)
-      ctx.realtime.endSessions(user.id, kept)
+      app.realtime.endSessions(user.id, kept)
       return { ok: true }
     },
   )
@@ -401,10 +398,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   // Ends the calling session: its token stops working and its real-time channels close,
   // recoverable ones included.
   app.post('/apiv2/auth/sign-out', async (request) => {
-    const user = requireUser(ctx, request)
+    const user = requireUser(request)
     const hash = tokenHash(bearer(request))
     db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
-    ctx.realtime.endToken(user.id, hash)
+    app.realtime.endToken(user.id, hash)
     return { ok: true }
   })
 
@@ -422,7 +419,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       const body = request.body
       if (body.userId !== user.id) throw forbidden('Only for yourself')
       const geo = JSON.stringify(body.geoLocation)

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer, type VelkorServer } from './app.js'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app.js'
 import { RunningHashes } from './chunks.js'
 import { settingsFromEnv } from './config.js'
 import { issueToken } from './auth.js'
@@ -34,7 +35,7 @@ function postChunk(
 }
 
 function postChunkTo(
-  app: VelkorServer,
+  app: FastifyInstance,
   headers: Record<string, string>,
   taskId: number,
   fileName: string,
@@ -148,11 +149,11 @@ describe('chunk upload', () => {
       const a = engineer(first)
       const t = task(first, a.id)
       for (const n of [0, 1]) await postChunkTo(first, a.auth, t.id, 'RST_1', n, 3, part(n))
-      const { temp_id } = first.ctx.db.prepare('SELECT temp_id FROM chunk_uploads').get() as {
+      const { temp_id } = first.db.prepare('SELECT temp_id FROM chunk_uploads').get() as {
         temp_id: string
       }
       // A chunk whose bytes reached the disk but whose progress never got recorded.
-      appendFileSync(first.ctx.files.tmpPath(temp_id), part(2).subarray(0, 500))
+      appendFileSync(first.files.tmpPath(temp_id), part(2).subarray(0, 500))
       await first.close()
 
       const second = await buildServer({ settings })
@@ -406,7 +407,7 @@ describe('completion that survives a crash', () => {
               .sort(),
           ).toEqual([file.id, file.extra.thumbnails.small.id].sort())
           expect(readdirSync(join(dataDir, 'tmp'))).toEqual([])
-          const rows = app.ctx.db
+          const rows = app.db
             .prepare('SELECT count(*) AS n FROM files WHERE name = ?')
             .get('CRASH_1') as { n: number }
           expect(rows.n).toBe(1)
@@ -468,11 +469,11 @@ describe('upload checks', () => {
     // The upload was dropped: a resend starts again from chunk 0.
     const resend = await postWithMeta(a.auth, t.id, 'SUM_1', 1, 2, data.subarray(1000), {})
     expect(resend.json().errors.chunkId).toBe('expected chunk 0')
-    expect(readdirSync(s.app.ctx.files.tmp).length).toBeLessThanOrEqual(
+    expect(readdirSync(s.app.files.tmp).length).toBeLessThanOrEqual(
       (
-        s.app.ctx.db
-          .prepare('SELECT count(*) AS n FROM chunk_uploads WHERE file_id IS NULL')
-          .get() as { n: number }
+        s.app.db.prepare('SELECT count(*) AS n FROM chunk_uploads WHERE file_id IS NULL').get() as {
+          n: number
+        }
       ).n,
     )
   })
@@ -480,7 +481,7 @@ describe('upload checks', () => {
   it('refuses a second client starting the same file while the first one uploads', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id)
-    const other = { authorization: issueToken(s.app.ctx.db, a.id) }
+    const other = { authorization: issueToken(s.app.db, a.id) }
     const mine = randomBytes(2000)
     const theirs = randomBytes(2000)
     expect((await postChunk(a.auth, t.id, 'TWO_1', 0, 2, mine.subarray(0, 1000))).statusCode).toBe(
@@ -509,10 +510,10 @@ describe('upload checks', () => {
     expect((await postChunk(a.auth, t.id, 'OLD_1', 0, 2, data.subarray(0, 1000))).statusCode).toBe(
       200,
     )
-    s.app.ctx.db
+    s.app.db
       .prepare('UPDATE chunk_uploads SET touched_at = ? WHERE file_name = ?')
       .run(Date.now() - 16 * 60 * 1000, 'OLD_1')
-    const other = { authorization: issueToken(s.app.ctx.db, a.id) }
+    const other = { authorization: issueToken(s.app.db, a.id) }
     const done = (await postChunk(other, t.id, 'OLD_1', 1, 2, data.subarray(1000))).json().file
     expect(done.sha256).toBe(sha(data))
   })
@@ -522,10 +523,10 @@ describe('upload checks', () => {
     const t = task(s.app, a.id)
     const data = randomBytes(2000)
     await postChunk(a.auth, t.id, 'GONE_1', 0, 2, data.subarray(0, 1000))
-    const { temp_id } = s.app.ctx.db
+    const { temp_id } = s.app.db
       .prepare('SELECT temp_id FROM chunk_uploads WHERE file_name = ?')
       .get('GONE_1') as { temp_id: string }
-    rmSync(s.app.ctx.files.tmpPath(temp_id))
+    rmSync(s.app.files.tmpPath(temp_id))
     const res = await postChunk(a.auth, t.id, 'GONE_1', 1, 2, data.subarray(1000))
     expect(res.statusCode).toBe(400)
     expect(res.json().errors).toMatchObject({ chunkId: 'expected chunk 0', nextChunk: '0' })
@@ -539,16 +540,16 @@ describe('upload checks', () => {
     }
     const tempOf = (name: string) =>
       (
-        s.app.ctx.db.prepare('SELECT temp_id FROM chunk_uploads WHERE file_name = ?').get(name) as
+        s.app.db.prepare('SELECT temp_id FROM chunk_uploads WHERE file_name = ?').get(name) as
           { temp_id: string } | undefined
       )?.temp_id
     const stale = tempOf('STALE_1') as string
     const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000)
-    utimesSync(s.app.ctx.files.tmpPath(stale), dayAgo, dayAgo)
-    await s.app.ctx.files.sweep(24 * 60 * 60 * 1000)
-    expect(existsSync(s.app.ctx.files.tmpPath(stale))).toBe(false)
+    utimesSync(s.app.files.tmpPath(stale), dayAgo, dayAgo)
+    await s.app.files.sweep(24 * 60 * 60 * 1000)
+    expect(existsSync(s.app.files.tmpPath(stale))).toBe(false)
     expect(tempOf('STALE_1')).toBeUndefined()
-    expect(existsSync(s.app.ctx.files.tmpPath(tempOf('FRESH_1') as string))).toBe(true)
+    expect(existsSync(s.app.files.tmpPath(tempOf('FRESH_1') as string))).toBe(true)
   })
 
   it('refuses a picture over the pixel limit with 413 and previews too large with 400', async () => {
@@ -560,7 +561,7 @@ describe('upload checks', () => {
       const big = await postChunkTo(small.app, a.auth, t.id, 'PIX_1', 0, 1, photo)
       expect(big.statusCode).toBe(413)
       expect(big.json().errors).toBeTruthy()
-      expect(small.app.ctx.db.prepare('SELECT count(*) AS n FROM chunk_uploads').get()).toEqual({
+      expect(small.app.db.prepare('SELECT count(*) AS n FROM chunk_uploads').get()).toEqual({
         n: 0,
       })
     } finally {

@@ -7,7 +7,6 @@ import { createReadStream } from 'node:fs'
 import { appendFile, rm, stat, truncate, writeFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { bearer, requireUser, tokenHash } from './auth.js'
-import type { AppContext } from './context.js'
 import { parseJson } from './db.js'
 import { fileRecord, newId, type Crop } from './files.js'
 import {
@@ -130,8 +129,8 @@ function decimal(fields: Record<string, string>, name: string, min: number, max:
   return n
 }
 
-export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, files } = ctx
+export async function chunkRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files, faults, settings } = app
   const lock = new KeyedLock()
   const hashes = new RunningHashes()
 
@@ -158,7 +157,7 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
       },
     },
     async (request, reply) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
       const meta = request.query.metaData
       const crops = request.query.cropOptions ?? []
@@ -186,14 +185,14 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
       if (!FILE_NAME.test(fileName)) throw badRequest({ fileName: 'must be a media id' })
       if (!chunk || !chunk.length) throw badRequest({ file: 'the chunk bytes are missing' })
       // Injected network failure: the connection drops without an answer.
-      const cut = ctx.faults.chunkCut(chunkId)
+      const cut = faults.chunkCut(chunkId)
       const drop = () => {
         reply.hijack()
         request.raw.socket.destroy()
         return reply
       }
       if (cut && !cut.afterSave) return drop()
-      const bytes = ctx.faults.chunkBytes(chunkId, chunk)
+      const bytes = faults.chunkBytes(chunkId, chunk)
       const file = isRecord(meta?.file) ? meta.file : {}
 
       const session = tokenHash(bearer(request))
@@ -206,7 +205,7 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
             .prepare('DELETE FROM chunk_uploads WHERE task_id = ? AND file_name = ?')
             .run(taskId, fileName)
         let row = select.get(taskId, fileName) as UploadRow | undefined
-        if (row && !row.file_id && ctx.faults.chunkForget(chunkId)) {
+        if (row && !row.file_id && faults.chunkForget(chunkId)) {
           // Injected: the server lost the unfinished upload, as if swept as stale.
           forget()
           hashes.drop(row.temp_id)
@@ -265,7 +264,7 @@ export function registerChunkRoutes(app: FastifyInstance, ctx: AppContext): void
             nextChunk: String(row.next_chunk),
           })
         }
-        if (row.received_bytes + bytes.length > ctx.settings.maxFileBytes)
+        if (row.received_bytes + bytes.length > settings.maxFileBytes)
           throw tooLarge('File too large')
         const tmp = files.tmpPath(row.temp_id)
         const before = await hashes.upTo(row.temp_id, tmp, row.received_bytes)

@@ -1,6 +1,13 @@
 // Settings of the stand-in server, read once from the environment.
 import { resolve } from 'node:path'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings the server was built with. */
+    settings: ServerSettings
+  }
+}
+
 export interface ServerSettings {
   /** Folder of the database and the stored files. */
   dataDir: string

@@ -5,6 +5,13 @@ import { join } from 'node:path'
 
 export type Db = Database.Database
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, open for the server's lifetime. */
+    db: Db
+  }
+}
+
 /** The user every dispatcher/reviewer change is attributed to. */
 export const DISPATCHER_ID = 1
 

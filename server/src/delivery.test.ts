@@ -67,13 +67,13 @@ describe('answers on the wire', () => {
     eng = engineer(s.app)
     const owner = { scope: 'user' as const, ownerId: eng.id, taskId: null }
     const text = Buffer.from('заметка инженера\n'.repeat(500))
-    const row = await s.app.ctx.files.store(
+    const row = await s.app.files.store(
       { bytes: text },
       { name: 'memo.txt', mime: 'text/plain', owner, crops: [] },
     )
     memo = { id: row.id, bytes: text }
     const clip = Buffer.from('ftypmp42'.repeat(1000))
-    const movie = await s.app.ctx.files.store(
+    const movie = await s.app.files.store(
       { bytes: clip },
       { name: 'clip.mp4', mime: 'video/mp4', owner, crops: [] },
     )

@@ -101,7 +101,7 @@ describe('fault shapes', () => {
     const done = await post(1)
     expect(done.statusCode).toBe(200)
     expect(done.json().file).toMatchObject({ size: 20, sha256: sha(data) })
-    const stored = s.app.ctx.files.get(done.json().file.id)
+    const stored = s.app.files.get(done.json().file.id)
     expect(stored?.sha256).toBe(sha(data))
   })
 
@@ -134,7 +134,7 @@ describe('fault shapes', () => {
     for (const chunkId of [0, 1]) expect((await post(chunkId)).statusCode).toBe(200)
     const done = await post(2)
     expect(done.statusCode).toBe(200)
-    expect(s.app.ctx.files.get(done.json().file.id)?.sha256).toBe(sha)
+    expect(s.app.files.get(done.json().file.id)?.sha256).toBe(sha)
   })
 
   it.each([

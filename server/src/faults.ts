@@ -69,6 +69,13 @@ function apiPath(path: string): string {
   return path === '/apiv2' || path.startsWith('/apiv2/') ? path : `/apiv2${path}`
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Fault injection (inert unless the FAULTS setting enables it). */
+    faults: Faults
+  }
+}
+
 export class Faults {
   private rules: FaultRule[] = []
   /** Connections of stalled requests, ended when the server closes. */

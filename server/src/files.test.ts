@@ -11,7 +11,7 @@ let id: string
 beforeAll(async () => {
   s = await startServer()
   eng = engineer(s.app)
-  const row = await s.app.ctx.files.store(
+  const row = await s.app.files.store(
     { bytes },
     {
       name: 'clip.mp4',

@@ -6,7 +6,6 @@ import { basename, dirname, join } from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type UserRow } from './auth.js'
-import type { AppContext } from './context.js'
 import { now, parseJson, type Db } from './db.js'
 import {
   badRequest,
@@ -90,6 +89,13 @@ const PICTURE_WORK = 2
 
 /** Steps of storing a file, named so that a test can stop the process at each of them. */
 export type StoreStep = 'chunk-appended' | 'previews-written' | 'recorded' | 'file-moved'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The stored files and their records. */
+    files: FileStore
+  }
+}
 
 export class FileStore {
   private readonly root: string
@@ -364,17 +370,19 @@ export function byteRange(
   return { start, end }
 }
 
-export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files } = app
+
   app.get<{ Params: { id: string } }>(
     '/apiv2/files/:id',
     // The exact bytes: `Content-Length`, ranges and the digest describe them as stored.
     { compress: false, schema: { params: fileIdParams } },
     async (request, reply) => {
-      const user = requireUser(ctx, request)
-      const row = ctx.files.get(request.params.id)
+      const user = requireUser(request)
+      const row = files.get(request.params.id)
       // A file of someone else answers as missing, so ids cannot be probed.
-      if (!row || !ctx.files.canRead(user, row)) throw notFound('File not found')
-      const path = ctx.files.pathOf(row.id)
+      if (!row || !files.canRead(user, row)) throw notFound('File not found')
+      const path = files.pathOf(row.id)
       const info = await stat(path).catch(() => undefined)
       if (!info) throw notFound('File not found')
       reply.header(
@@ -424,7 +432,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       if (!request.isMultipart()) throw badRequest({ body: 'must be multipart/form-data' })
       const crops = request.query.cropOptions ?? []
       const modelName = request.query.modelName ?? 'User'
@@ -436,7 +444,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
         }
         owner = { scope: 'user', ownerId: user.id, taskId: null }
       } else {
-        if (resourceId === undefined || !ownTask(ctx.db, resourceId, user.id)) {
+        if (resourceId === undefined || !ownTask(db, resourceId, user.id)) {
           throw notFound('Task not found')
         }
         owner = { scope: 'task', ownerId: user.id, taskId: resourceId }
@@ -444,7 +452,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
       const stored = []
       for await (const part of multipartParts(request)) {
         if (part.type !== 'file' || part.fieldname !== 'files') continue
-        const row = await ctx.files.store(
+        const row = await files.store(
           { bytes: part.bytes },
           { name: part.filename || 'file', mime: part.mimetype, owner, crops },
         )

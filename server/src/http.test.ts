@@ -122,9 +122,7 @@ describe('input checks', () => {
   })
 
   it('moves a task to another order through the admin API', async () => {
-    s.app.ctx.db
-      .prepare("INSERT INTO orders (id, name, coordinates) VALUES (31, 'O31', '[]')")
-      .run()
+    s.app.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (31, 'O31', '[]')").run()
     const res = await admin('PATCH', `/tasks/${taskId}`, { orderId: 31 })
     expect(res.json().task.orderId).toBe(31)
     expect((await admin('PATCH', `/tasks/${taskId}`, { orderId: 999 })).statusCode).toBe(400)

@@ -2,12 +2,11 @@
 import { createReadStream } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
-import type { AppContext } from './context.js'
 import { idParams, notFound, positiveInt } from './http.js'
 import { customerRecord, statusRows } from './tasks.js'
 
-export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+export async function listRoutes(app: FastifyInstance): Promise<void> {
+  const { db, files } = app
 
   const pageSizeQuery = {
     schema: {
@@ -24,7 +23,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
   }
 
   app.get('/apiv2/customers', pageSizeQuery, async (request) => {
-    requireUser(ctx, request)
+    requireUser(request)
     const rows = db.prepare('SELECT * FROM customers ORDER BY id').all() as {
       id: number
       name: string
@@ -34,7 +33,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
   })
 
   app.get('/apiv2/task-statuses', pageSizeQuery, async (request) => {
-    requireUser(ctx, request)
+    requireUser(request)
     const all = statusRows(db)
     const rows = all
       .filter((s) => s.parent_id === null)
@@ -50,7 +49,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
   })
 
   app.get('/apiv2/versions', pageSizeQuery, async (request) => {
-    requireUser(ctx, request)
+    requireUser(request)
     const rows = db.prepare('SELECT * FROM versions ORDER BY id DESC').all() as {
       id: number
       name: string
@@ -83,7 +82,7 @@ export function registerListRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!row) throw notFound('Version not found')
       reply.header('Content-Type', 'application/octet-stream')
       reply.header('Content-Disposition', `attachment; filename="${row.name.replace(/"/g, '')}"`)
-      return reply.send(createReadStream(ctx.files.pathOf(row.id)))
+      return reply.send(createReadStream(files.pathOf(row.id)))
     },
   )
 }

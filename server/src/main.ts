@@ -13,6 +13,7 @@ if (!loopback && !process.env.ADMIN_TOKEN) {
   settings.adminToken = ''
   console.log('Admin API is off: set ADMIN_TOKEN to use it on a non-local address')
 }
+// The app's version (the root package, not this server's own): the seeded version row names it.
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
   version: string
 }

@@ -17,7 +17,7 @@ beforeAll(async () => {
   s = await startServer()
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
-  s.app.ctx.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (1, 'O', '[]')").run()
+  s.app.db.prepare("INSERT INTO orders (id, name, coordinates) VALUES (1, 'O', '[]')").run()
 })
 afterAll(async () => {
   for (const socket of sockets) socket.disconnect()
@@ -158,7 +158,7 @@ describe('real-time channel', () => {
   it('drops the sockets of the sessions a password change ended', async () => {
     const a = engineer(s.app)
     const kept = await listener(a.auth.authorization)
-    const ended = await listener(issueToken(s.app.ctx.db, a.id))
+    const ended = await listener(issueToken(s.app.db, a.id))
     const gone = new Promise<void>((resolve) => ended.once('disconnect', () => resolve()))
     const res = await s.app.inject({
       method: 'PUT',
@@ -186,7 +186,7 @@ describe('real-time channel', () => {
       socket.once('connect', () => resolve(socket.recovered)),
     )
     socket.io.engine.close()
-    s.app.ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(a.id)
+    s.app.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(a.id)
     expect(await back).toBe(false)
     expect((await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).ok).toBe(false)
   })
@@ -199,7 +199,7 @@ describe('real-time channel', () => {
         void (await s.app.inject({
           method: 'PUT',
           url: `/apiv2/users/${a.id}/password`,
-          headers: { authorization: issueToken(s.app.ctx.db, a.id) },
+          headers: { authorization: issueToken(s.app.db, a.id) },
           payload: { password: 'changed-9' },
         })),
       false,
@@ -217,7 +217,7 @@ describe('real-time channel', () => {
       const a = engineer(s.app)
       const t = task(s.app, a.id)
       const socket = await listener(a.auth.authorization, { reconnection: false })
-      const server = s.app.ctx.realtime.server?.of('/').sockets.get(socket.id ?? '')
+      const server = s.app.realtime.server?.of('/').sockets.get(socket.id ?? '')
       const away = new Promise((resolve) => server?.once('disconnect', resolve))
       socket.io.engine.close()
       await away
@@ -233,7 +233,7 @@ describe('real-time channel', () => {
       if (!restored) {
         // Signed in afresh, the socket hears the next change first: the missed one never came.
         await block(a.id, false)
-        expect(await call(socket, 'auth', { token: issueToken(s.app.ctx.db, a.id) })).toEqual({
+        expect(await call(socket, 'auth', { token: issueToken(s.app.db, a.id) })).toEqual({
           ok: true,
         })
         expect(await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).toEqual({

@@ -32,6 +32,13 @@ interface SocketData {
   tokenHash?: string
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The real-time channel the routes announce changes on. */
+    realtime: Realtime
+  }
+}
+
 export class Realtime {
   private io: Server | undefined
   /** Feeds each user has joined, kept while the server runs. */

@@ -1,9 +1,9 @@
 // Demo data: accounts, customers with logos, statuses, a version, orders near Astana and the
 // demo engineer's tasks with real checklists and pictures. Deterministic, so browser tests
 // can count on it (server/API.md lists what is seeded).
+import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { hashPasswordSync } from './auth.js'
-import type { AppContext } from './context.js'
 import { DISPATCHER_ID, now, type Db } from './db.js'
 import { fileRecord, type FileOwner } from './files.js'
 import { createTask, statusByName } from './tasks.js'
@@ -73,8 +73,8 @@ function makePdf(text: string): Buffer {
 const PHOTO_CROP = [{ name: 'small', width: 350, height: 180 }]
 
 /** Stores a picture with its small preview; gives the file and preview ids. */
-async function picture(ctx: AppContext, owner: FileOwner, name: string, color: string) {
-  const row = await ctx.files.store(
+async function picture(app: FastifyInstance, owner: FileOwner, name: string, color: string) {
+  const row = await app.files.store(
     { bytes: await makeJpeg(color) },
     { name, mime: 'image/jpeg', owner, crops: PHOTO_CROP },
   )
@@ -83,13 +83,13 @@ async function picture(ctx: AppContext, owner: FileOwner, name: string, color: s
 }
 
 async function example(
-  ctx: AppContext,
+  app: FastifyInstance,
   owner: FileOwner,
   n: number,
   color: string,
   comment: string,
 ) {
-  const pic = await picture(ctx, owner, `example-${n}.jpg`, color)
+  const pic = await picture(app, owner, `example-${n}.jpg`, color)
   return {
     id: n,
     url: pic.id,
@@ -101,14 +101,14 @@ async function example(
 }
 
 async function media(
-  ctx: AppContext,
+  app: FastifyInstance,
   owner: FileOwner,
   id: string,
   color: string,
   status: string,
   alert = '',
 ) {
-  const pic = await picture(ctx, owner, `${id}.jpg`, color)
+  const pic = await picture(app, owner, `${id}.jpg`, color)
   return {
     id,
     type: 'photo',
@@ -128,7 +128,7 @@ async function media(
   }
 }
 
-async function documents(ctx: AppContext, owner: FileOwner) {
+async function documents(app: FastifyInstance, owner: FileOwner) {
   const pdf = makePdf('Velkor survey instruction')
   const txt = Buffer.from('Памятка инженеру: проверьте СИЗ перед подъёмом на объект.\n', 'utf8')
   const out = []
@@ -136,7 +136,7 @@ async function documents(ctx: AppContext, owner: FileOwner) {
     ['instruction.pdf', 'application/pdf', pdf],
     ['memo.txt', 'text/plain', txt],
   ] as const) {
-    const row = await ctx.files.store({ bytes }, { name, mime, owner, crops: [] })
+    const row = await app.files.store({ bytes }, { name, mime, owner, crops: [] })
     out.push({
       id: row.id,
       name,
@@ -164,19 +164,19 @@ interface ChecklistOptions {
 }
 
 /** A checklist with every kind of item; ids are task id × 100 + n, unique across tasks. */
-export async function checklist(ctx: AppContext, o: ChecklistOptions) {
+export async function checklist(app: FastifyInstance, o: ChecklistOptions) {
   const owner: FileOwner = { scope: 'task', ownerId: null, taskId: o.taskId }
   const id = (n: number) => o.taskId * 100 + n
   const v = (n: number) => o.verdicts?.[String(n)]
-  const docs = await documents(ctx, owner)
-  const ex1 = await example(ctx, owner, id(91), '#1d4ed8', 'Общий вид сооружения')
-  const ex2 = await example(ctx, owner, id(92), '#15803d', 'Шильдик оборудования крупно')
+  const docs = await documents(app, owner)
+  const ex1 = await example(app, owner, id(91), '#1d4ed8', 'Общий вид сооружения')
+  const ex2 = await example(app, owner, id(92), '#15803d', 'Шильдик оборудования крупно')
   const uploaded: Record<string, unknown>[] = []
   const shot = async (n: number, color: string) => {
     if (!o.answered) return []
     const verdict = v(n)
     const m = await media(
-      ctx,
+      app,
       owner,
       `m${id(n)}`,
       color,
@@ -292,7 +292,7 @@ export async function checklist(ctx: AppContext, o: ChecklistOptions) {
           uploaded: o.answered
             ? [
                 await media(
-                  ctx,
+                  app,
                   owner,
                   `m${id(53)}`,
                   '#334155',
@@ -414,23 +414,23 @@ function orderPoint(n: number) {
   }
 }
 
-export function isEmpty(ctx: AppContext): boolean {
+export function isEmpty(db: Db): boolean {
   // Statuses are there from the start and the dispatcher is built in: empty means no one else.
-  return !ctx.db.prepare('SELECT 1 FROM users WHERE id != ? LIMIT 1').get(DISPATCHER_ID)
+  return !db.prepare('SELECT 1 FROM users WHERE id != ? LIMIT 1').get(DISPATCHER_ID)
 }
 
 /** The status list with its sub-statuses. */
-export function seedStatuses(ctx: { db: Db }): void {
-  const insert = ctx.db.prepare(
+export function seedStatuses(db: Db): void {
+  const insert = db.prepare(
     'INSERT OR IGNORE INTO statuses (id, name, description, parent_id) VALUES (?, ?, ?, ?)',
   )
   for (const s of STATUSES) insert.run(...s)
 }
 
-export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<void> {
-  const { db, settings } = ctx
+export async function seedDemo(app: FastifyInstance, appVersion = '1.0.0'): Promise<void> {
+  const { db, settings } = app
   const password = hashPasswordSync(settings.demoPassword)
-  seedStatuses(ctx)
+  seedStatuses(db)
 
   const insertUser = db.prepare(
     'INSERT INTO users (id, login, password_hash, role, blocked, email, profile) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -477,7 +477,7 @@ export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<v
     [3, 'Qazaq Tower', '#0f172a'],
   ]
   for (const [id, name, color] of customers) {
-    const row = await ctx.files.store(
+    const row = await app.files.store(
       { bytes: await makeLogo(color) },
       {
         name: `logo-${id}.png`,
@@ -506,7 +506,7 @@ export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<v
     )
   }
 
-  const pkg = await ctx.files.store(
+  const pkg = await app.files.store(
     { bytes: Buffer.from('Velkor Mobile update package (stand-in)\n') },
     {
       name: `velkor-${appVersion}.apk`,
@@ -525,7 +525,7 @@ export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<v
     const status = statusByName(db, t.status)
     const sub = t.sub ? statusByName(db, t.sub) : undefined
     if (!status) throw new Error(`Unknown seed status ${t.status}`)
-    const { appFile, content } = await checklist(ctx, {
+    const { appFile, content } = await checklist(app, {
       taskId: t.id,
       ehs: !!t.ehs,
       answered: !!t.answered,
@@ -533,7 +533,7 @@ export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<v
       point: orderPoint(t.order),
     })
     createTask(
-      ctx,
+      app,
       {
         id: t.id,
         executorId: t.executor,
@@ -572,17 +572,17 @@ export async function seedDemo(ctx: AppContext, appVersion = '1.0.0'): Promise<v
 
 /** Benchmark data: `count` active tasks with `media` delivered photos each for one engineer. */
 export async function seedBench(
-  ctx: AppContext,
+  app: FastifyInstance,
   o: { count: number; media: number; executorId: number },
 ): Promise<number[]> {
-  const status = statusByName(ctx.db, 'inProgress')
+  const status = statusByName(app.db, 'inProgress')
   if (!status) throw new Error('Statuses are not seeded')
   const photo = await makeJpeg('#0e7490', 320, 240)
   const thumb = await makeJpeg('#0e7490', 350, 180)
   const ids: number[] = []
   for (let t = 0; t < o.count; t++) {
     const task = createTask(
-      ctx,
+      app,
       {
         executorId: o.executorId,
         statusId: status.id,
@@ -595,11 +595,11 @@ export async function seedBench(
     const owner: FileOwner = { scope: 'task', ownerId: null, taskId: task.id }
     const uploaded = []
     for (let m = 0; m < o.media; m++) {
-      const file = await ctx.files.store(
+      const file = await app.files.store(
         { bytes: photo },
         { name: `b${task.id}-${m}.jpg`, mime: 'image/jpeg', owner, crops: [] },
       )
-      const small = await ctx.files.store(
+      const small = await app.files.store(
         { bytes: thumb },
         { name: `b${task.id}-${m}-small.jpg`, mime: 'image/jpeg', owner, crops: [] },
       )
@@ -642,7 +642,7 @@ export async function seedBench(
       geoPoints: [],
       hash: `bench-${task.id}`,
     }
-    ctx.db
+    app.db
       .prepare('UPDATE tasks SET data = ? WHERE id = ?')
       .run(JSON.stringify({ content, timersHistory: [] }), task.id)
     ids.push(task.id)

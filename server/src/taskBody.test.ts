@@ -51,7 +51,7 @@ describe.each(sizes)('a %s task update', (_size, bytes) => {
     const answer = res.json().task
     expect(answer.content).toEqual(content)
     expect(answer).toMatchObject({ id: t.id, timerState: 'paused', executorId: a.id })
-    const stored = s.app.ctx.db
+    const stored = s.app.db
       .prepare('SELECT data, typeof(data) AS kind FROM tasks WHERE id = ?')
       .get(t.id) as { data: string; kind: string }
     expect(stored.kind).toBe('text')

@@ -58,7 +58,7 @@ describe('task update', () => {
   it('stores the five fields, keeps content with its hash and moves updatedAt on', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id, { status: 'new', sub: 'accepted' })
-    const statuses = s.app.ctx.db
+    const statuses = s.app.db
       .prepare("SELECT id FROM statuses WHERE name = 'inProgress'")
       .get() as { id: number }
     const content = {
@@ -96,7 +96,7 @@ describe('task update', () => {
   it('takes the task away when executorId is sent as null', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id, { status: 'new', sub: 'appointed' })
-    const denied = s.app.ctx.db.prepare("SELECT id FROM statuses WHERE name = 'denied'").get() as {
+    const denied = s.app.db.prepare("SELECT id FROM statuses WHERE name = 'denied'").get() as {
       id: number
     }
     const res = await put(t.id, a.auth, {
@@ -115,7 +115,7 @@ describe('task update', () => {
     const a = engineer(s.app)
     const b = engineer(s.app)
     const t = task(s.app, a.id)
-    const file = await s.app.ctx.files.store(
+    const file = await s.app.files.store(
       { bytes: Buffer.from('private') },
       {
         name: 'a.txt',
@@ -124,7 +124,7 @@ describe('task update', () => {
         crops: [],
       },
     )
-    const avatar = await s.app.ctx.files.store(
+    const avatar = await s.app.files.store(
       { bytes: Buffer.from('face') },
       { name: 'me.txt', owner: { scope: 'user', ownerId: a.id, taskId: null }, crops: [] },
     )

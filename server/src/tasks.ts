@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from './auth.js'
 import { yieldToLoop } from './gate.js'
-import type { AppContext } from './context.js'
 import { nextTimestamp, parseJson, type Db } from './db.js'
 import { JsonText, toJsonText } from './jsonText.js'
 import {
@@ -180,12 +179,12 @@ function changedFields(before: TaskRecord | undefined, after: TaskRecord) {
 }
 
 function announce(
-  ctx: AppContext,
+  app: FastifyInstance,
   before: TaskRecord | undefined,
   after: TaskRecord,
   initiatorId: number,
 ): void {
-  ctx.realtime.taskChanged({
+  app.realtime.taskChanged({
     entityId: after.id,
     initiatorId,
     users: [before?.executorId ?? null, after.executorId],
@@ -243,7 +242,7 @@ function keptDocument(db: Db, taskId: number, updatedAt: string) {
 
 /** Applies a change in one transaction, moves `updatedAt` on and announces it. */
 export function changeTask(
-  ctx: AppContext,
+  app: FastifyInstance,
   taskId: number,
   patch: TaskPatch,
   initiatorId: number,
@@ -253,7 +252,7 @@ export function changeTask(
    * as the row has not changed since (saves parsing a large document twice). */
   read?: { row: TaskRow; data: Record<string, unknown> },
 ): TaskRecord {
-  const { db } = ctx
+  const { db } = app
   const result = db.transaction(() => {
     // The row's columns first; its document only when the caller's copy is out of date.
     const head = db
@@ -289,12 +288,12 @@ export function changeTask(
   })()
   // Comparing the records for the message takes a while with a large checklist: it runs on
   // the loop's next turn, after this answer's own work.
-  setImmediate(() => announce(ctx, result.before, result.after, initiatorId))
+  setImmediate(() => announce(app, result.before, result.after, initiatorId))
   return result.after
 }
 
 export function createTask(
-  ctx: AppContext,
+  app: FastifyInstance,
   fields: {
     id?: number
     executorId: number | null
@@ -307,7 +306,7 @@ export function createTask(
   },
   initiatorId: number | null,
 ): TaskRecord {
-  const { db } = ctx
+  const { db } = app
   const created = fields.createdAt ?? new Date().toISOString()
   const info = db
     .prepare(
@@ -328,7 +327,7 @@ export function createTask(
   const row = taskRow(db, Number(info.lastInsertRowid))
   if (!row) throw new Error('Task vanished after insert')
   const record = taskRecord(db, row)
-  if (initiatorId !== null) announce(ctx, undefined, record, initiatorId)
+  if (initiatorId !== null) announce(app, undefined, record, initiatorId)
   return record
 }
 
@@ -356,8 +355,8 @@ function checkStatus(db: Db, id: unknown, current: number | null, field: string,
   }
 }
 
-export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+export async function taskRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
 
   app.get<{
     Querystring: { page?: number; pageSize?: number; executorId?: number; taskType?: string }
@@ -377,7 +376,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       const { page = 1, pageSize = 20, executorId, taskType } = request.query
       if (executorId !== undefined && executorId !== user.id) {
         throw forbidden('Only your own tasks')
@@ -401,7 +400,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/apiv2/tasks/:id',
     { schema: { params: idParams } },
     async (request) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       const row = ownTask(db, Number(request.params.id), user.id)
       if (!row) throw notFound('Task not found')
       return { task: taskRecord(db, row) }
@@ -432,7 +431,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request, reply) => {
-      const user = requireUser(ctx, request)
+      const user = requireUser(request)
       const taskId = Number(request.params.id)
       const row = ownTaskHead(db, taskId, user.id)
       // Someone else's task answers as missing.
@@ -499,7 +498,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: AppContext): void 
         read = { row: stored, data: document }
       }
       if (large) await yieldToLoop()
-      const task = changeTask(ctx, taskId, patch, user.id, undefined, read)
+      const task = changeTask(app, taskId, patch, user.id, undefined, read)
       // The answer is serialised on a turn of its own, the checklist's text written in as it is.
       if (large) await yieldToLoop()
       return reply.type('application/json; charset=utf-8').send(toJsonText({ task }))

@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, type VelkorServer } from './app.js'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app.js'
 import { hashPasswordSync, issueToken } from './auth.js'
 import { DEV_ADMIN_TOKEN, settingsFromEnv, type ServerSettings } from './config.js'
 import { createTask, statusByName, type TaskRecord } from './tasks.js'
@@ -10,7 +11,7 @@ import { createTask, statusByName, type TaskRecord } from './tasks.js'
 export const ADMIN = { 'x-admin-token': DEV_ADMIN_TOKEN }
 
 export interface TestServer {
-  app: VelkorServer
+  app: FastifyInstance
   close: () => Promise<void>
 }
 
@@ -30,19 +31,19 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 let logins = 0
 
 /** An engineer with a token. */
-export function engineer(app: VelkorServer, password = 'secret-pass') {
+export function engineer(app: FastifyInstance, password = 'secret-pass') {
   const login = `eng${++logins}`
-  const info = app.ctx.db
+  const info = app.db
     .prepare(
       "INSERT INTO users (login, password_hash, role, profile) VALUES (?, ?, 'engineer', '{}')",
     )
     .run(login, hashPasswordSync(password))
   const id = Number(info.lastInsertRowid)
-  return { id, login, password, auth: { authorization: issueToken(app.ctx.db, id) } }
+  return { id, login, password, auth: { authorization: issueToken(app.db, id) } }
 }
 
 export function task(
-  app: VelkorServer,
+  app: FastifyInstance,
   executorId: number | null,
   opts: {
     status?: string
@@ -51,11 +52,11 @@ export function task(
     data?: Record<string, unknown>
   } = {},
 ): TaskRecord {
-  const status = statusByName(app.ctx.db, opts.status ?? 'inProgress')
-  const sub = opts.sub ? statusByName(app.ctx.db, opts.sub) : undefined
+  const status = statusByName(app.db, opts.status ?? 'inProgress')
+  const sub = opts.sub ? statusByName(app.db, opts.sub) : undefined
   if (!status) throw new Error('statuses missing')
   return createTask(
-    app.ctx,
+    app,
     {
       executorId,
       statusId: status.id,

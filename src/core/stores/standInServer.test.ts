@@ -173,7 +173,7 @@ it('sends a video again when the server assembled it one byte off, and the serve
     // The whole file went a second time, from chunk 0.
     expect(native.reads.flat().map((r) => r.offset / MIB)).toEqual([0, 1, 2, 3, 0, 1, 2, 3])
     expect(console.warn).toHaveBeenCalledWith(DELIVERY_MISMATCH_LINE, expect.anything())
-    const stored = faulty.app.ctx.files.get(String(sent.url))
+    const stored = faulty.app.files.get(String(sent.url))
     expect(stored?.sha256).toBe(createHash('sha256').update(bytes).digest('hex'))
     expect(stored?.size).toBe(bytes.length)
   } finally {

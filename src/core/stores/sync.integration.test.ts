@@ -224,7 +224,7 @@ describe('a whole synchronisation against the stand-in server', () => {
     const sent = mediumOf(entry, 10311, 'vid1')
     expect(sent.status).toBe('sended')
     expect(sent.urlThumb).toBeTruthy()
-    const onServer = server.app.ctx.files.get(String(sent.url))
+    const onServer = server.app.files.get(String(sent.url))
     expect(onServer).toMatchObject({ size: bytes.length, sha256: sha256(bytes) })
     expect(entry.needToUploadFiles).toEqual({})
     const task = await serverTask(103)
@@ -312,7 +312,7 @@ describe('a restart in the middle of work', () => {
       expect(entry.needToUploadFiles).toEqual({})
       const medium = mediumOf(entry, taskId === 103 ? 10311 : 10511, mediaId)
       expect(medium.status).toBe('sended')
-      expect(server.app.ctx.files.get(String(medium.url))?.sha256).toBe(sha256(bytes))
+      expect(server.app.files.get(String(medium.url))?.sha256).toBe(sha256(bytes))
       expect((await serverTask(taskId)).content).toEqual(plain(entry.application.content))
     }
     // The missing download arrived.
@@ -380,7 +380,7 @@ describe('an unfinished upload the server forgot', () => {
       expect(medium.status).toBe('sended')
       const held = await serverBytes(medium.url)
       expect(sha256(held)).toBe(sha256(video.bytes))
-      expect(server.app.ctx.files.get(String(medium.url))?.sha256).toBe(sha256(video.bytes))
+      expect(server.app.files.get(String(medium.url))?.sha256).toBe(sha256(video.bytes))
       await settled(app.apps)
     },
     60_000,
