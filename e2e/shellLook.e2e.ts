@@ -2,7 +2,7 @@
 // offline header in both languages, the task cards and the sync overlay's blur.
 import { expect, test, type APIRequestContext, type Locator } from '@playwright/test'
 import { settingsFromEnv } from '../server/src/config'
-import { adminApi, demoEngineer, saveShot, signIn } from './helpers'
+import { adminApi, demoEngineer, saveShot, signIn, tasksClosedAfterEach } from './helpers'
 
 const adminHeaders = { 'x-admin-token': settingsFromEnv().adminToken }
 
@@ -34,6 +34,8 @@ async function showsWhole(locator: Locator): Promise<boolean> {
 }
 
 test.describe('at a phone width', () => {
+  const made = tasksClosedAfterEach()
+
   test.use({ viewport: { width: 412, height: 915 } })
   test.afterEach(async ({ request }) => setFaults(request, []))
 
@@ -101,6 +103,7 @@ test.describe('at a phone width', () => {
       department: { id: 9, name: department },
       mdk_location: 'г. Астана, проспект Мангилик Ел, 55/20, блок C4.6, офис 412',
     })
+    made.push(task.id)
     await signIn(page)
     const card = page.locator(`[data-test="task-card"][data-task-id="${task.id}"]`)
     await card.scrollIntoViewIfNeeded()

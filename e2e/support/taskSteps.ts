@@ -50,7 +50,22 @@ export const item = (page: Page, id: string) => page.locator(`[data-item-id="${i
 
 export async function openFromList(page: Page, id: number): Promise<void> {
   const card = page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
-  await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
+  // The list draws only the cards near the screen: scroll on until the task's card is drawn.
+  await expect
+    .poll(
+      async () => {
+        if ((await card.count()) > 0) return true
+        await page.evaluate(() => {
+          const end = window.scrollY + window.innerHeight >= document.body.scrollHeight - 2
+          window.scrollTo(0, end ? 0 : window.scrollY + window.innerHeight * 0.8)
+        })
+        return false
+      },
+      { timeout: SYNC_TIMEOUT, intervals: [100, 200, 300] },
+    )
+    .toBe(true)
+  await card.scrollIntoViewIfNeeded()
+  await expect(card).toBeVisible()
   await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
     timeout: SYNC_TIMEOUT,
   })
