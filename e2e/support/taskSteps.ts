@@ -64,8 +64,11 @@ export async function openFromList(page: Page, id: number): Promise<void> {
       { timeout: SYNC_TIMEOUT, intervals: [100, 200, 300] },
     )
     .toBe(true)
-  await card.scrollIntoViewIfNeeded()
-  await expect(card).toBeVisible()
+  // The list may draw the card anew while it scrolls: try again until it stands in view.
+  await expect(async () => {
+    await card.scrollIntoViewIfNeeded({ timeout: 2_000 })
+    await expect(card).toBeInViewport({ timeout: 1_000 })
+  }).toPass({ timeout: SYNC_TIMEOUT })
   await expect(page.locator('[data-test="sync-overlay"]')).toHaveCount(0, {
     timeout: SYNC_TIMEOUT,
   })
