@@ -30,6 +30,7 @@ import { isUpdateNeeded } from '@/core/api/format'
 import { page } from '@/core/api/page'
 import { setSessionPort } from '@/core/api/session'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
+import { keepPendingSignOut, sendPendingSignOuts } from '@/core/stores/pendingSignOut'
 import { platform, type PickedFile } from '@/platform'
 import { dataPaths, LOCAL_KEYS, SECURE_KEYS } from '@/platform/storageLayout'
 import { settings } from '@/settings'
@@ -390,6 +391,8 @@ export const useAuthStore = defineStore('auth', () => {
 
   function SET_OFFLINE_STATE(value: boolean): void {
     isOffline.value = value
+    // Online (at start or once the network returns): sign-outs the server missed go now.
+    if (!value) void sendPendingSignOuts()
   }
 
   async function GET_VERSION(): Promise<void> {
@@ -597,21 +600,32 @@ export const useAuthStore = defineStore('auth', () => {
 
   /**
    * Ends the session's token on the server, so that it cannot be used once the phone has
-   * forgotten it. Best effort: offline, on a failure or after a short wait the sign-out goes on.
+   * forgotten it. The sign-out never waits for long: offline, without a settling answer or after
+   * a short wait the token is kept (secure storage) and sent again when the network returns.
    */
   async function signOutOnServer(): Promise<void> {
-    if (isOffline.value || !token.value) return
+    const ending = token.value
+    if (!ending) return
+    if (isOffline.value) {
+      await keepPendingSignOut(ending)
+      return
+    }
     let timer: ReturnType<typeof setTimeout> | undefined
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS)
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), SERVER_SIGN_OUT_WAIT_MS)
     })
+    let ended = false
     try {
-      await Promise.race([authApi.signOut(), waited])
+      ended = (await Promise.race([authApi.signOut().then(() => 'ended'), waited])) === 'ended'
     } catch (error) {
       log.warn('Cannot end the session on the server', error)
+      // A refusal (401: the token has ended already) settles it; no answer or a fault does not.
+      const status = (error as { response?: { status?: number } } | null)?.response?.status
+      ended = status !== undefined && status >= 400 && status < 500
     } finally {
       clearTimeout(timer)
     }
+    if (!ended) await keepPendingSignOut(ending)
   }
 
   /** Whether the server offers a newer version than this app's. */
