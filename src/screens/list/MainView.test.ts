@@ -118,11 +118,16 @@ describe('task list main-view', () => {
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
   })
 
-  it('shows the cards in list order', async () => {
-    const { wrapper, endSync } = await mountList({ synchronized: true })
+  it('shows the cards in list order, newest first', async () => {
+    const server = [
+      task({ id: 501, orderId: 90, createdAt: '2026-03-01T09:00:00.000+05:00' }),
+      task({ id: 502, orderId: 91, createdAt: '2026-01-01T09:00:00.000+05:00' }),
+      task({ id: 503, orderId: 92, createdAt: '2026-02-01T09:00:00.000+05:00' }),
+    ]
+    const { wrapper, endSync } = await mountList({ synchronized: true, server })
     await endSync()
     const ids = wrapper.findAll('[data-test="task-card"]').map((c) => c.attributes('data-task-id'))
-    expect(ids).toEqual(['501', '502'])
+    expect(ids).toEqual(['501', '503', '502'])
   })
 
   it.each([
@@ -237,8 +242,12 @@ describe('task list main-view', () => {
       items.map((_, n) => String(n + 1)),
     )
     expect(new Set(items.map((i) => i.attributes('aria-setsize')))).toEqual(new Set(['25']))
+    // Made at the same moment: the higher id first.
     expect(items.map((i) => i.get('[data-task-id]').attributes('data-task-id'))).toEqual(
-      server.slice(0, items.length).map((t) => String(t.id)),
+      [...server]
+        .reverse()
+        .slice(0, items.length)
+        .map((t) => String(t.id)),
     )
     expect(list.attributes('style')).toMatch(/height: [1-9]\d*px/)
   })
