@@ -130,6 +130,9 @@ export const useAuthStore = defineStore('auth', () => {
   /** Login -> saved password. */
   const savedLoginsData = ref<Record<string, string>>({})
   const tasksStatusesList = ref<ServerTaskStatus[]>([])
+  /** A fetch or read of the status list has ended at least once. */
+  const statusesTried = ref(false)
+  const statusesLoading = ref(false)
   const customersList = ref<CustomerRow[]>([])
 
   const tokenGetter = computed(() => token.value)
@@ -141,6 +144,14 @@ export const useAuthStore = defineStore('auth', () => {
   const formatedTasksStatusesListGetter = computed<FormattedStatusMap>(() =>
     formatTaskStatuses(tasksStatusesList.value),
   )
+  /**
+   * The status list was asked for and neither the server nor the phone's copy gave one: no
+   * task can change its status, and the task screen says so and offers `reloadStatuses`.
+   */
+  const statusesMissingGetter = computed(
+    () => statusesTried.value && Object.keys(formatedTasksStatusesListGetter.value).length === 0,
+  )
+  const statusesLoadingGetter = computed(() => statusesLoading.value)
 
   /**
    * Loads the token and the profile from secure storage before the app mounts. An older
@@ -391,8 +402,13 @@ export const useAuthStore = defineStore('auth', () => {
 
   function SET_OFFLINE_STATE(value: boolean): void {
     isOffline.value = value
-    // Online (at start or once the network returns): sign-outs the server missed go now.
-    if (!value) void sendPendingSignOuts()
+    // Online (at start or once the network returns): sign-outs the server missed go now, and a
+    // status list that could not be had is asked for again.
+    if (value) return
+    void sendPendingSignOuts()
+    if (statusesMissingGetter.value) {
+      reloadStatuses().catch((error: unknown) => log.error('Something went wrong', error))
+    }
   }
 
   async function GET_VERSION(): Promise<void> {
@@ -501,6 +517,14 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function GET_TASKS_STATUSES_LIST(): Promise<void> {
+    try {
+      await fetchStatuses()
+    } finally {
+      statusesTried.value = true
+    }
+  }
+
+  async function fetchStatuses(): Promise<void> {
     if (isOffline.value) {
       await readStatusesFile()
       return
@@ -520,7 +544,10 @@ export const useAuthStore = defineStore('auth', () => {
       if (tasksStatusesList.value.length === 0) await readStatusesFile()
       return
     }
-    if (!Array.isArray(rows) || rows.length === 0) return
+    if (!Array.isArray(rows) || rows.length === 0) {
+      if (tasksStatusesList.value.length === 0) await readStatusesFile()
+      return
+    }
     try {
       await platform.files.mkdir(STATUSES_DIR, { recursive: true })
       await platform.files.writeText(STATUSES_FILE, JSON.stringify(rows))
@@ -528,6 +555,22 @@ export const useAuthStore = defineStore('auth', () => {
       log.warn('Something went wrong', error)
     }
     tasksStatusesList.value = rows
+  }
+
+  let statusesRun: Promise<void> | null = null
+
+  /**
+   * Fetches the status list again (the task screen's retry when it is missing); concurrent
+   * calls share one run, and `statusesLoadingGetter` is true while it runs.
+   */
+  function reloadStatuses(): Promise<void> {
+    if (statusesRun) return statusesRun
+    statusesLoading.value = true
+    statusesRun = GET_TASKS_STATUSES_LIST().finally(() => {
+      statusesLoading.value = false
+      statusesRun = null
+    })
+    return statusesRun
   }
 
   /**
@@ -653,6 +696,8 @@ export const useAuthStore = defineStore('auth', () => {
     engineerMenuIsActive,
     savedLoginsData,
     tasksStatusesList,
+    statusesTried,
+    statusesLoading,
     customersList,
     tokenGetter,
     fcmTokenGetter,
@@ -661,6 +706,8 @@ export const useAuthStore = defineStore('auth', () => {
     downloadMediaOfExamplesGetter,
     engineerMenuIsActiveGetter,
     formatedTasksStatusesListGetter,
+    statusesMissingGetter,
+    statusesLoadingGetter,
     initAuth,
     LOGIN,
     SET_TOKEN,
@@ -681,6 +728,7 @@ export const useAuthStore = defineStore('auth', () => {
     SAVE_LOGIN_FILE,
     GET_ALL_CUSTOMERS_LIST,
     GET_TASKS_STATUSES_LIST,
+    reloadStatuses,
     SEND_SOS_MESSAGE,
     updateAvailableGetter,
     getCustomerLogoUrl,

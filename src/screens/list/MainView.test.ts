@@ -105,16 +105,16 @@ describe('task list main-view', () => {
     appState.syncOverlayShown = false
   })
 
-  it('opens by making the user folder, joining the feeds, synchronising, then customers and statuses', async () => {
+  it('opens by making the user folder, joining the feeds, asking for the statuses while synchronising, then customers', async () => {
     const { calls, realtime, endSync, wrapper } = await mountList()
-    expect(calls).toEqual(['folder', 'sync'])
+    expect(calls).toEqual(['folder', 'statuses', 'sync'])
     expect(realtime.sent.map(([, p]) => p)).toEqual([
       { action: 'join', channel: 'taskChanges' },
       { action: 'join', channel: 'orderChanges' },
     ])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(true)
     await endSync()
-    expect(calls).toEqual(['folder', 'sync', 'customers', 'statuses'])
+    expect(calls).toEqual(['folder', 'statuses', 'sync', 'customers'])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
   })
 
@@ -136,7 +136,7 @@ describe('task list main-view', () => {
   ])('does not synchronise when %s', async (_name, options) => {
     const { calls, realtime } = await mountList(options)
     expect(calls).not.toContain('sync')
-    expect(calls).toEqual(['folder', 'customers', 'statuses'])
+    expect(calls).toEqual(['folder', 'statuses', 'customers'])
     expect(realtime.sent).toHaveLength(2)
   })
 
