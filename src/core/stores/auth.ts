@@ -30,7 +30,11 @@ import { isUpdateNeeded } from '@/core/api/format'
 import { page } from '@/core/api/page'
 import { setSessionPort } from '@/core/api/session'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
-import { keepPendingSignOut, sendPendingSignOuts } from '@/core/stores/pendingSignOut'
+import {
+  keepPendingSignOut,
+  sendPendingSignOuts,
+  signOutSettled,
+} from '@/core/stores/pendingSignOut'
 import { platform, type PickedFile } from '@/platform'
 import { dataPaths, LOCAL_KEYS, SECURE_KEYS } from '@/platform/storageLayout'
 import { settings } from '@/settings'
@@ -663,8 +667,7 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (error) {
       log.warn('Cannot end the session on the server', error)
       // A refusal (401: the token has ended already) settles it; no answer or a fault does not.
-      const status = (error as { response?: { status?: number } } | null)?.response?.status
-      ended = status !== undefined && status >= 400 && status < 500
+      ended = signOutSettled(error)
     } finally {
       clearTimeout(timer)
     }

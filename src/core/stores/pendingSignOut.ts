@@ -31,7 +31,7 @@ async function writePending(tokens: string[]): Promise<void> {
  * is no longer one (401) or the request can never succeed (another 4xx). No answer or a server
  * fault leaves it to try again.
  */
-function settled(error: unknown): boolean {
+export function signOutSettled(error: unknown): boolean {
   if (!isAxiosError(error)) return false
   const status = error.response?.status
   return status !== undefined && status >= 400 && status < 500
@@ -81,7 +81,7 @@ export function sendPendingSignOuts(): Promise<void> {
       try {
         await authApi.signOut(token)
       } catch (error) {
-        if (!settled(error)) left.push(token)
+        if (!signOutSettled(error)) left.push(token)
       }
     }
     try {
