@@ -39,7 +39,14 @@ export interface ServerTask<Content = unknown> {
   timerState?: string | null
   timersHistory?: { start?: string; paused?: string }[]
   isEHSPassed?: boolean
+  createdAt?: string
   content: Content
+}
+
+/** The app's list order: newest `createdAt` first, tasks made at the same moment higher id first. */
+function listOrder(a: ServerTask, b: ServerTask): number {
+  const byTime = Date.parse(b.createdAt ?? '') - Date.parse(a.createdAt ?? '')
+  return Number.isNaN(byTime) || byTime === 0 ? b.id - a.id : byTime
 }
 
 function isActive(task: ServerTask): boolean {
@@ -67,13 +74,19 @@ export function adminApi(request: APIRequestContext) {
     /** The reviewer's verdicts on answers, media or verification blocks of a task. */
     verdicts: (id: number, verdicts: { id: string; status: string; alert?: string }[]) =>
       call<{ task: { id: number } }>('POST', `/tasks/${id}/verdicts`, { verdicts }),
-    /** Ids of the engineer's active tasks ("new"/"appointed" or "accepted", "inProgress"), by id. */
+    /**
+     * Ids of the engineer's active tasks ("new"/"appointed" or "accepted", "inProgress"), in
+     * the order the app lists them.
+     */
     activeTaskIds: async (executorId: number = demoEngineer.id) => {
       const { tasks } = await call<{ tasks: { rows: ServerTask[] } }>(
         'GET',
         `/tasks?executorId=${executorId}`,
       )
-      return tasks.rows.filter(isActive).map((task) => task.id)
+      return tasks.rows
+        .filter(isActive)
+        .sort(listOrder)
+        .map((task) => task.id)
     },
     /** The engineer's tasks as the server keeps them, content included. */
     tasks: async (executorId: number = demoEngineer.id) => {

@@ -97,7 +97,8 @@ test.describe('task list', () => {
     const card = (id: number) => page.locator(`[data-test="task-card"][data-task-id="${id}"]`)
     await expect(card(task.id)).toBeVisible({ timeout: SYNC_TIMEOUT })
     await syncDone(page, runs, 2)
-    expect(await cardIds(page)).toEqual([...before, task.id])
+    // The newest task leads the list.
+    expect(await cardIds(page)).toEqual([task.id, ...before])
 
     const key = `${demoEngineer.id}_task_${moved}`
     expect(await storedKeys(page)).toContain(key)
@@ -105,7 +106,7 @@ test.describe('task list', () => {
     try {
       await expect(card(moved)).toHaveCount(0, { timeout: SYNC_TIMEOUT })
       await expect.poll(() => storedKeys(page), { timeout: SYNC_TIMEOUT }).not.toContain(key)
-      expect(await cardIds(page)).toEqual([...before.slice(1), task.id])
+      expect(await cardIds(page)).toEqual([task.id, ...before.slice(1)])
     } finally {
       // Later journeys count on the seeded list.
       await admin.patchTask(moved, { executorId: demoEngineer.id })

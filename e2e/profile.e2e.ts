@@ -415,4 +415,47 @@ test.describe('profile', () => {
     expect(fetched.first.length).toBeGreaterThan(0)
     expect(fetched.again).toEqual([])
   })
+
+  for (const online of ['the network returns', 'the app starts again online'] as const) {
+    test(`signs out offline: the token stays usable only until ${online}`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      const account = await createEngineer(request, 'offline-out')
+      let token = ''
+      page.on('request', (r) => {
+        const sent = r.headers().authorization
+        if (sent && r.url().includes('/apiv2/me')) token = sent
+      })
+      await signIn(page, account.login, account.password)
+      await settled(page)
+      expect(token).not.toBe('')
+      const me = async () =>
+        (await request.get('/apiv2/me', { headers: { Authorization: token } })).status()
+
+      await openProfile(page)
+      await context.setOffline(true)
+      await signOut(page)
+      await expect(page.getByPlaceholder('Логин')).toBeVisible()
+      // The server could not be told: the token still works there, and the phone keeps it sealed.
+      expect(await me()).toBe(200)
+      expect(await secureKeys(page)).toContain('velkor_pending_sign_outs')
+      expect(await secureKeys(page)).not.toContain('velkor_token')
+      if (online === 'the network returns') await shot(page, 'signed-out-offline')
+
+      let phone = page
+      if (online === 'the app starts again online') {
+        await page.close()
+        await context.setOffline(false)
+        phone = await context.newPage()
+      }
+      const sent = phone.waitForResponse((r) => r.url().endsWith('/apiv2/auth/sign-out'))
+      if (online === 'the network returns') await context.setOffline(false)
+      else await phone.goto('/auth/signin')
+      expect((await sent).status()).toBe(200)
+      await expect.poll(me).toBe(401)
+      await expect.poll(() => secureKeys(phone)).not.toContain('velkor_pending_sign_outs')
+    })
+  }
 })

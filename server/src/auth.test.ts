@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { settingsFromEnv } from './config.js'
 import { DEMO, DEMO_TASKS } from './seed.js'
-import { ADMIN, startServer, type TestServer } from './testkit.js'
+import { ADMIN, engineer, startServer, type TestServer } from './testkit.js'
 
 let s: TestServer
 
@@ -230,5 +231,44 @@ describe('demo data', () => {
     const download = await s.app.inject({ url: `/apiv2/${version.path}` })
     expect(download.statusCode).toBe(200)
     expect(download.body).toContain('Velkor Mobile')
+  })
+})
+
+describe('idle tokens', () => {
+  const MINUTE = 60_000
+  let idle: TestServer
+
+  beforeAll(async () => {
+    idle = await startServer({ tokenIdleMs: MINUTE })
+  })
+  afterAll(() => idle.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const me = (headers: Record<string, string>) =>
+    idle.app.inject({ url: '/apiv2/me', headers }).then((res) => res.statusCode)
+
+  it('keeps a token that is used and ends one left unused past the idle time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-05-01T08:00:00Z') })
+    const used = engineer(idle.app)
+    const left = engineer(idle.app)
+    vi.advanceTimersByTime(0.8 * MINUTE)
+    expect(await me(used.auth)).toBe(200)
+    vi.advanceTimersByTime(0.8 * MINUTE)
+    // 1.6 minutes after issue: the one used meanwhile stands, the other has expired for good.
+    expect(await me(used.auth)).toBe(200)
+    expect(await me(left.auth)).toBe(401)
+    vi.setSystemTime(new Date('2026-05-01T08:00:30Z'))
+    expect(await me(left.auth)).toBe(401)
+  })
+
+  it.each([
+    [{}, 30 * 24 * 60 * MINUTE],
+    [{ TOKEN_IDLE_DAYS: '2' }, 2 * 24 * 60 * MINUTE],
+    [{ TOKEN_IDLE_MS: '90000', TOKEN_IDLE_DAYS: '2' }, 90_000],
+    [{ TOKEN_IDLE_MS: 'soon' }, 30 * 24 * 60 * MINUTE],
+  ])('reads the idle time from %o', (env, expected) => {
+    expect(settingsFromEnv(env).tokenIdleMs).toBe(expected)
   })
 })

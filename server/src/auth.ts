@@ -63,19 +63,47 @@ export function tokenHash(token: string): string {
 
 export function issueToken(db: Db, userId: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     userId,
     now(),
+    Date.now(),
   )
   return token
 }
 
+/** How long a token may go unused before it stops working, when the server sets none. */
+export const DEFAULT_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000
+
+// The idle limit of each database's tokens, set when the routes are registered; the REST
+// check and the real-time channel both read tokens through userByToken.
+const tokenIdleLimits = new WeakMap<Db, number>()
+
+/**
+ * The user of a token that is known and not idle for longer than the limit. An idle token is
+ * deleted, so that a phone that signed out offline leaves no session open for ever; a used one
+ * has its last use moved on (written at most once in a while, not on every request).
+ */
 export function userByToken(db: Db, token: string): UserRow | undefined {
   if (!token || token.length > 200) return undefined
-  return db
-    .prepare('SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE hash = ?')
-    .get(tokenHash(token)) as UserRow | undefined
+  const hash = tokenHash(token)
+  const row = db
+    .prepare(
+      'SELECT users.*, tokens.used_at AS token_used_at FROM tokens JOIN users ON users.id = tokens.user_id WHERE hash = ?',
+    )
+    .get(hash) as (UserRow & { token_used_at: number }) | undefined
+  if (!row) return undefined
+  const idleMs = tokenIdleLimits.get(db) ?? DEFAULT_TOKEN_IDLE_MS
+  const at = Date.now()
+  if (at - row.token_used_at > idleMs) {
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash)
+    return undefined
+  }
+  if (at - row.token_used_at > Math.min(60_000, idleMs / 10)) {
+    db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(at, hash)
+  }
+  const { token_used_at: _usedAt, ...user } = row
+  return user
 }
 
 /** Compares two secrets in constant time (digests make the lengths equal). */
@@ -176,6 +204,7 @@ function checkAvatar(db: Db, userId: number, avatar: unknown): Profile['avatar']
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app
+  tokenIdleLimits.set(db, settings.tokenIdleMs)
   // Two limits: one per login (guessing one account's password from many addresses) and one
   // per address (trying many accounts from one place). A refusal is 429, never 401, which the
   // app would take for a lost session.

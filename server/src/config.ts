@@ -45,12 +45,16 @@ export interface ServerSettings {
   headersTimeoutMs: number
   /** Longest silence on a connection before it is closed, in ms. */
   idleTimeoutMs: number
+  /** A sign-in token unused for this long stops working, in ms. */
+  tokenIdleMs: number
   /** Benchmark tasks added for the demo engineer at seeding: `tasks` with `media` photos each. */
   seedBench: { tasks: number; media: number } | null
 }
 
 /** An obviously fake development value; set ADMIN_TOKEN for anything shared. */
 export const DEV_ADMIN_TOKEN = 'dev-admin-token-not-secret'
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
@@ -83,6 +87,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 15_000),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000),
+    tokenIdleMs: int(env.TOKEN_IDLE_MS, int(env.TOKEN_IDLE_DAYS, 30) * DAY_MS),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

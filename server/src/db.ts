@@ -28,7 +28,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  used_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS statuses (
   id INTEGER PRIMARY KEY,
@@ -128,6 +129,12 @@ export function openDb(dataDir: string): Db {
   }
   if (!uploadColumns.includes('touched_at')) {
     db.exec('ALTER TABLE chunk_uploads ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0')
+  }
+  const tokenColumns = (db.pragma('table_info(tokens)') as { name: string }[]).map((c) => c.name)
+  if (!tokenColumns.includes('used_at')) {
+    // Tokens of an older database count as last used when they were issued.
+    db.exec('ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0')
+    db.exec("UPDATE tokens SET used_at = CAST(strftime('%s', created_at) AS INTEGER) * 1000")
   }
   db.prepare(
     `INSERT OR IGNORE INTO users (id, login, role, profile) VALUES (?, 'dispatcher', 'dispatcher', ?)`,

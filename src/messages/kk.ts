@@ -165,6 +165,9 @@ export const kk: MessageCatalogue = {
     onReview: 'Қаралуда',
     responsible: 'Жауапты',
     responsibleComment: 'Жауапты адамнан түсініктеме',
+    // The status list could not be had: the task screen offers no step and says why.
+    statusesMissing: 'Тапсырма мәртебелерінің тізімін алу мүмкін болмады: әрекеттер қолжетімсіз',
+    statusesRetry: 'Қайталау',
     task: 'Тапсырма',
     taskStatusesDictionary: {
       accepted: 'Қабылданды',

@@ -163,6 +163,9 @@ export const ru = {
     onReview: 'На проверке',
     responsible: 'Ответственный',
     responsibleComment: 'Комментарий ответственного',
+    // The status list could not be had: the task screen offers no step and says why.
+    statusesMissing: 'Не удалось получить список статусов задач: действия недоступны',
+    statusesRetry: 'Повторить',
     task: 'Задача',
     taskStatusesDictionary: {
       accepted: 'Принято',

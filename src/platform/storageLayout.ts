@@ -118,6 +118,11 @@ export const SECURE_KEYS = {
   profile: 'velkor_profile',
   /** Prefix of a saved login's password: `velkor_login:<login>`. */
   savedLoginPrefix: 'velkor_login:',
+  /**
+   * Tokens of sessions signed out while the server could not be told (offline): a JSON list,
+   * sent to the server's sign-out when the network returns, then forgotten.
+   */
+  pendingSignOuts: 'velkor_pending_sign_outs',
 } as const
 
 // ---------------------------------------------------------------------------------------------

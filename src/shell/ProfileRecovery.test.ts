@@ -109,6 +109,7 @@ describe('a session with a token and no profile', () => {
     const { wrapper, auth } = await mountApp({ token: 'tok-17', profile: null })
     await wrapper.get('[data-test="recovery-sign-out"]').trigger('click')
     await flushPromises()
+    expect(rest.calls.filter((c) => c.url === '/auth/sign-out')).toHaveLength(1)
     expect(auth.tokenGetter).toBe('')
     expect(fake.state.secure.has('velkor_token')).toBe(false)
     expect(fake.state.local.size).toBe(0)

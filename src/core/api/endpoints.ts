@@ -120,9 +120,9 @@ export const authApi = {
   updateProfile(body: OpenRecord): Promise<AxiosResponse<unknown>> {
     return http.put('/me', body)
   },
-  /** Ends the calling token on the server. */
-  signOut(): Promise<AxiosResponse<unknown>> {
-    return http.post('/auth/sign-out')
+  /** Ends the calling token on the server, or the given token of a session already left. */
+  signOut(token?: string): Promise<AxiosResponse<unknown>> {
+    return http.post('/auth/sign-out', undefined, token === undefined ? {} : { asToken: token })
   },
   forgotPassword(body: ForgotPasswordBody): Promise<AxiosResponse<unknown>> {
     return http.post('/auth/forgot-password', body)

@@ -24,6 +24,13 @@ declare module 'axios' {
     /** The request was sent with a sign-in token. */
     sentWithToken?: boolean
   }
+  interface AxiosRequestConfig {
+    /**
+     * Sends the request with this token of an ended session instead of the current one; a
+     * refusal of it (401) ends no session.
+     */
+    asToken?: string
+  }
 }
 
 export const BLOCKED_ACCOUNT_TEXT = 'Access restricted due to blocking'
@@ -173,6 +180,12 @@ http.interceptors.request.use((config) => {
   if (taskId !== undefined) {
     raiseCount(taskId)
     config.countedTaskId = taskId
+  }
+  if (config.asToken !== undefined) {
+    config.sentWithToken = false
+    config.headers.set('Authorization', config.asToken)
+    config.headers.delete('Current-user-id')
+    return config
   }
   const token = session().token()
   config.sentWithToken = token !== ''

@@ -702,16 +702,35 @@ describe('user directory', () => {
 })
 
 describe('task list', () => {
-  it('follows the server order online and the newest local copy offline, active only', async () => {
+  it('shows the server-listed tasks online and the local copies offline, active only', async () => {
     const store = useApplicationsStore()
     const older = task({ id: 1, createdAt: '2026-01-01T00:00:00.000+05:00' })
     const newer = task({ id: 2, createdAt: '2026-03-01T00:00:00.000+05:00' })
     const denied = task({ id: 3, ...withStatus('new', 'denied') })
     for (const t of [older, newer, denied]) store.UPDATE_LOCAL_APPLICATION_DATA(t.id, entry(t))
     store.serverApplications = [task({ id: 1 }), task({ id: 3 }), task({ id: 4 })]
-    expect(store.allApplicationsListGetter.map((t) => t.id)).toEqual([1, 4])
-    expect(store.allApplicationsListGetter[0]).toBe(store.localApplications[1].application)
+    expect(store.allApplicationsListGetter.map((t) => t.id)).toEqual([4, 1])
+    expect(store.allApplicationsListGetter[1]).toBe(store.localApplications[1].application)
     s.auth.isOffline = true
     expect(store.allApplicationsListGetter.map((t) => t.id)).toEqual([2, 1])
+  })
+
+  // The server lists oldest first; the cards keep one order whether the phone is online or not.
+  it.each([
+    ['online', false],
+    ['offline', true],
+  ])('orders newest first %s, same-moment tasks by the higher id', async (_state, offline) => {
+    const store = useApplicationsStore()
+    const made = (id: number, createdAt: string) => task({ id, createdAt })
+    const tasks = [
+      made(5, '2026-01-01T00:00:00.000+05:00'),
+      made(6, '2026-02-01T00:00:00.000+05:00'),
+      made(7, '2026-02-01T00:00:00.000+05:00'),
+      made(8, '2025-12-01T00:00:00.000+05:00'),
+    ]
+    for (const t of tasks) store.UPDATE_LOCAL_APPLICATION_DATA(t.id, entry(t))
+    store.serverApplications = tasks.map((t) => task({ id: t.id }))
+    s.auth.isOffline = offline
+    expect(store.allApplicationsListGetter.map((t) => t.id)).toEqual([7, 6, 5, 8])
   })
 })

@@ -55,11 +55,15 @@ function answeredUpdatedAt(data: unknown): unknown {
   return record.updatedAt ?? record.task?.updatedAt
 }
 
+/** Newest `createdAt` first; tasks made at the same moment, the higher id first. */
 function newestFirst(a: TaskRecord, b: TaskRecord): number {
   const ta = Date.parse(a.createdAt)
   const tb = Date.parse(b.createdAt)
-  if (!Number.isNaN(ta) && !Number.isNaN(tb)) return tb - ta
-  return String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? ''))
+  const byTime =
+    !Number.isNaN(ta) && !Number.isNaN(tb)
+      ? tb - ta
+      : String(b.createdAt ?? '').localeCompare(String(a.createdAt ?? ''))
+  return byTime !== 0 ? byTime : b.id - a.id
 }
 
 /** Both hold the server's same version and the phone changed nothing since. */
@@ -516,9 +520,11 @@ export const useApplicationsStore = defineStore('applications', () => {
   }
 
   /**
-   * The task list: the server's order online, else the local copies newest first; active only.
-   * Tasks kept only to deliver their media are not shown; while the last list came back in part,
-   * the tasks it missed still show from the phone.
+   * The task list, newest first: online the tasks of the server list (each as the phone's copy
+   * when there is one), else the local copies; active only. One order in both states, so that
+   * the cards do not reshuffle when the network comes or goes. Tasks kept only to deliver their
+   * media are not shown; while the last list came back in part, the tasks it missed still show
+   * from the phone.
    */
   const allApplicationsListGetter = computed<TaskRecord[]>(() => {
     const statuses = useAuthStore().formatedTasksStatusesListGetter
@@ -533,9 +539,9 @@ export const useApplicationsStore = defineStore('applications', () => {
         const missed = shown
           .map((entry) => entry.application)
           .filter((task) => task && !listed.has(task.id))
-          .sort(newestFirst)
         list = [...list, ...missed]
       }
+      list = [...list].sort(newestFirst)
     } else {
       list = shown
         .map((entry) => entry.application)

@@ -540,6 +540,73 @@ describe('task statuses', () => {
   })
 })
 
+describe('missing status list', () => {
+  const rows = { status: 200, data: { statuses: { rows: statusRows() } } }
+  const noRows = { status: 200, data: { statuses: { rows: [] } } }
+
+  it.each<[string, boolean, Reply, boolean, boolean]>([
+    ['online, fetched', false, rows, false, false],
+    ['online, failed, with the phone’s copy', false, 'network', true, false],
+    ['online, failed, without a copy', false, 'network', false, true],
+    ['online, an empty answer, with the phone’s copy', false, noRows, true, false],
+    ['online, an empty answer, without a copy', false, noRows, false, true],
+    ['offline, with the phone’s copy', true, 'network', true, false],
+    ['offline on a first start', true, 'network', false, true],
+  ])('%s: missing is %s', async (_case, offline, answer, stored, missing) => {
+    quiet('error')
+    quiet('warn')
+    mockServer({ 'GET /task-statuses': answer })
+    if (stored) await putFile(STATUSES_FILE, statusRows())
+    const auth = useAuthStore()
+    auth.isOffline = offline
+    // Not missing before it was ever asked for: the screen shows no notice while it loads.
+    expect(auth.statusesMissingGetter).toBe(false)
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(auth.statusesMissingGetter).toBe(missing)
+    expect(Object.keys(auth.formatedTasksStatusesListGetter).length > 0).toBe(!missing)
+  })
+
+  it('reloadStatuses fetches again in one shared run and clears the missing state', async () => {
+    quiet('error')
+    quiet('warn')
+    mockServer({})
+    const auth = useAuthStore()
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(auth.statusesMissingGetter).toBe(true)
+    const seen = mockServer({ 'GET /task-statuses': rows })
+    const first = auth.reloadStatuses()
+    const second = auth.reloadStatuses()
+    expect(auth.statusesLoadingGetter).toBe(true)
+    await Promise.all([first, second])
+    expect(seen).toHaveLength(1)
+    expect(auth.statusesLoadingGetter).toBe(false)
+    expect(auth.statusesMissingGetter).toBe(false)
+    expect(auth.formatedTasksStatusesListGetter.inProgress?.text).toBe('В работе')
+  })
+
+  it('releases the loading flag when the reload gets no list either', async () => {
+    quiet('error')
+    const auth = useAuthStore()
+    vi.spyOn(env.files, 'readText').mockRejectedValue(new Error('disk gone'))
+    quiet('warn')
+    await auth.reloadStatuses()
+    expect(auth.statusesLoadingGetter).toBe(false)
+    expect(auth.statusesMissingGetter).toBe(true)
+  })
+
+  it('asks again once the network returns while the list is missing', async () => {
+    quiet('warn')
+    const auth = useAuthStore()
+    auth.SET_OFFLINE_STATE(true)
+    await auth.GET_TASKS_STATUSES_LIST()
+    expect(auth.statusesMissingGetter).toBe(true)
+    const seen = mockServer({ 'GET /task-statuses': rows })
+    auth.SET_OFFLINE_STATE(false)
+    await vi.waitFor(() => expect(auth.statusesMissingGetter).toBe(false))
+    expect(seen.map((c) => c.url)).toEqual(['/task-statuses'])
+  })
+})
+
 describe('saved logins', () => {
   it('moves an older install’s plain file into secure storage and deletes it', async () => {
     await putFile(SAVED_LOGINS_FILE, { ivan: 'pw-1', olga: 'pw-2' })

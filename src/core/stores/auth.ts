@@ -30,6 +30,11 @@ import { isUpdateNeeded } from '@/core/api/format'
 import { page } from '@/core/api/page'
 import { setSessionPort } from '@/core/api/session'
 import { useDownloadMediaStore } from '@/core/stores/downloadMedia'
+import {
+  keepPendingSignOut,
+  sendPendingSignOuts,
+  signOutSettled,
+} from '@/core/stores/pendingSignOut'
 import { platform, type PickedFile } from '@/platform'
 import { dataPaths, LOCAL_KEYS, SECURE_KEYS } from '@/platform/storageLayout'
 import { settings } from '@/settings'
@@ -129,6 +134,9 @@ export const useAuthStore = defineStore('auth', () => {
   /** Login -> saved password. */
   const savedLoginsData = ref<Record<string, string>>({})
   const tasksStatusesList = ref<ServerTaskStatus[]>([])
+  /** A fetch or read of the status list has ended at least once. */
+  const statusesTried = ref(false)
+  const statusesLoading = ref(false)
   const customersList = ref<CustomerRow[]>([])
 
   const tokenGetter = computed(() => token.value)
@@ -140,6 +148,14 @@ export const useAuthStore = defineStore('auth', () => {
   const formatedTasksStatusesListGetter = computed<FormattedStatusMap>(() =>
     formatTaskStatuses(tasksStatusesList.value),
   )
+  /**
+   * The status list was asked for and neither the server nor the phone's copy gave one: no
+   * task can change its status, and the task screen says so and offers `reloadStatuses`.
+   */
+  const statusesMissingGetter = computed(
+    () => statusesTried.value && Object.keys(formatedTasksStatusesListGetter.value).length === 0,
+  )
+  const statusesLoadingGetter = computed(() => statusesLoading.value)
 
   /**
    * Loads the token and the profile from secure storage before the app mounts. An older
@@ -390,6 +406,13 @@ export const useAuthStore = defineStore('auth', () => {
 
   function SET_OFFLINE_STATE(value: boolean): void {
     isOffline.value = value
+    // Online (at start or once the network returns): sign-outs the server missed go now, and a
+    // status list that could not be had is asked for again.
+    if (value) return
+    void sendPendingSignOuts()
+    if (statusesMissingGetter.value) {
+      reloadStatuses().catch((error: unknown) => log.error('Something went wrong', error))
+    }
   }
 
   async function GET_VERSION(): Promise<void> {
@@ -498,6 +521,14 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function GET_TASKS_STATUSES_LIST(): Promise<void> {
+    try {
+      await fetchStatuses()
+    } finally {
+      statusesTried.value = true
+    }
+  }
+
+  async function fetchStatuses(): Promise<void> {
     if (isOffline.value) {
       await readStatusesFile()
       return
@@ -517,7 +548,10 @@ export const useAuthStore = defineStore('auth', () => {
       if (tasksStatusesList.value.length === 0) await readStatusesFile()
       return
     }
-    if (!Array.isArray(rows) || rows.length === 0) return
+    if (!Array.isArray(rows) || rows.length === 0) {
+      if (tasksStatusesList.value.length === 0) await readStatusesFile()
+      return
+    }
     try {
       await platform.files.mkdir(STATUSES_DIR, { recursive: true })
       await platform.files.writeText(STATUSES_FILE, JSON.stringify(rows))
@@ -525,6 +559,22 @@ export const useAuthStore = defineStore('auth', () => {
       log.warn('Something went wrong', error)
     }
     tasksStatusesList.value = rows
+  }
+
+  let statusesRun: Promise<void> | null = null
+
+  /**
+   * Fetches the status list again (the task screen's retry when it is missing); concurrent
+   * calls share one run, and `statusesLoadingGetter` is true while it runs.
+   */
+  function reloadStatuses(): Promise<void> {
+    if (statusesRun) return statusesRun
+    statusesLoading.value = true
+    statusesRun = GET_TASKS_STATUSES_LIST().finally(() => {
+      statusesLoading.value = false
+      statusesRun = null
+    })
+    return statusesRun
   }
 
   /**
@@ -597,21 +647,31 @@ export const useAuthStore = defineStore('auth', () => {
 
   /**
    * Ends the session's token on the server, so that it cannot be used once the phone has
-   * forgotten it. Best effort: offline, on a failure or after a short wait the sign-out goes on.
+   * forgotten it. The sign-out never waits for long: offline, without a settling answer or after
+   * a short wait the token is kept (secure storage) and sent again when the network returns.
    */
   async function signOutOnServer(): Promise<void> {
-    if (isOffline.value || !token.value) return
+    const ending = token.value
+    if (!ending) return
+    if (isOffline.value) {
+      await keepPendingSignOut(ending)
+      return
+    }
     let timer: ReturnType<typeof setTimeout> | undefined
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS)
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), SERVER_SIGN_OUT_WAIT_MS)
     })
+    let ended = false
     try {
-      await Promise.race([authApi.signOut(), waited])
+      ended = (await Promise.race([authApi.signOut().then(() => 'ended'), waited])) === 'ended'
     } catch (error) {
       log.warn('Cannot end the session on the server', error)
+      // A refusal (401: the token has ended already) settles it; no answer or a fault does not.
+      ended = signOutSettled(error)
     } finally {
       clearTimeout(timer)
     }
+    if (!ended) await keepPendingSignOut(ending)
   }
 
   /** Whether the server offers a newer version than this app's. */
@@ -639,6 +699,8 @@ export const useAuthStore = defineStore('auth', () => {
     engineerMenuIsActive,
     savedLoginsData,
     tasksStatusesList,
+    statusesTried,
+    statusesLoading,
     customersList,
     tokenGetter,
     fcmTokenGetter,
@@ -647,6 +709,8 @@ export const useAuthStore = defineStore('auth', () => {
     downloadMediaOfExamplesGetter,
     engineerMenuIsActiveGetter,
     formatedTasksStatusesListGetter,
+    statusesMissingGetter,
+    statusesLoadingGetter,
     initAuth,
     LOGIN,
     SET_TOKEN,
@@ -667,6 +731,7 @@ export const useAuthStore = defineStore('auth', () => {
     SAVE_LOGIN_FILE,
     GET_ALL_CUSTOMERS_LIST,
     GET_TASKS_STATUSES_LIST,
+    reloadStatuses,
     SEND_SOS_MESSAGE,
     updateAvailableGetter,
     getCustomerLogoUrl,

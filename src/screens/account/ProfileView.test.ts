@@ -444,15 +444,17 @@ describe('sign-out', () => {
     expect(await fake.files.exists('/tessarin-app/user-17/order-5')).toBe(true)
   })
 
-  it('goes on offline without asking the server, and when push cannot be unregistered', async () => {
+  it('goes on offline, keeping the server sign-out for later, and when push cannot be unregistered', async () => {
     expectConsole('warn', 'Cannot unregister push notifications')
     fake = installFakePlatform({ pushAvailable: true })
     vi.spyOn(fake.push, 'unregister').mockRejectedValue(new Error('no push service'))
     const { wrapper, auth } = await mountProfile(USER)
+    const session = auth.tokenGetter
     auth.SET_OFFLINE_STATE(true)
     await wrapper.get('[data-test="logout"]').trigger('click')
     await vi.waitFor(() => expect(page.reload).toHaveBeenCalled())
     expect(rest.routes()).not.toContain('POST /auth/sign-out')
     expect(auth.tokenGetter).toBe('')
+    expect(await fake.secure.get('velkor_pending_sign_outs')).toBe(JSON.stringify([session]))
   })
 })

@@ -105,24 +105,29 @@ describe('task list main-view', () => {
     appState.syncOverlayShown = false
   })
 
-  it('opens by making the user folder, joining the feeds, synchronising, then customers and statuses', async () => {
+  it('opens by making the user folder, joining the feeds, asking for the statuses while synchronising, then customers', async () => {
     const { calls, realtime, endSync, wrapper } = await mountList()
-    expect(calls).toEqual(['folder', 'sync'])
+    expect(calls).toEqual(['folder', 'statuses', 'sync'])
     expect(realtime.sent.map(([, p]) => p)).toEqual([
       { action: 'join', channel: 'taskChanges' },
       { action: 'join', channel: 'orderChanges' },
     ])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(true)
     await endSync()
-    expect(calls).toEqual(['folder', 'sync', 'customers', 'statuses'])
+    expect(calls).toEqual(['folder', 'statuses', 'sync', 'customers'])
     expect(wrapper.find('[data-test="list-loader"]').exists()).toBe(false)
   })
 
-  it('shows the cards in list order', async () => {
-    const { wrapper, endSync } = await mountList({ synchronized: true })
+  it('shows the cards in list order, newest first', async () => {
+    const server = [
+      task({ id: 501, orderId: 90, createdAt: '2026-03-01T09:00:00.000+05:00' }),
+      task({ id: 502, orderId: 91, createdAt: '2026-01-01T09:00:00.000+05:00' }),
+      task({ id: 503, orderId: 92, createdAt: '2026-02-01T09:00:00.000+05:00' }),
+    ]
+    const { wrapper, endSync } = await mountList({ synchronized: true, server })
     await endSync()
     const ids = wrapper.findAll('[data-test="task-card"]').map((c) => c.attributes('data-task-id'))
-    expect(ids).toEqual(['501', '502'])
+    expect(ids).toEqual(['501', '503', '502'])
   })
 
   it.each([
@@ -131,7 +136,7 @@ describe('task list main-view', () => {
   ])('does not synchronise when %s', async (_name, options) => {
     const { calls, realtime } = await mountList(options)
     expect(calls).not.toContain('sync')
-    expect(calls).toEqual(['folder', 'customers', 'statuses'])
+    expect(calls).toEqual(['folder', 'statuses', 'customers'])
     expect(realtime.sent).toHaveLength(2)
   })
 
@@ -237,8 +242,12 @@ describe('task list main-view', () => {
       items.map((_, n) => String(n + 1)),
     )
     expect(new Set(items.map((i) => i.attributes('aria-setsize')))).toEqual(new Set(['25']))
+    // Made at the same moment: the higher id first.
     expect(items.map((i) => i.get('[data-task-id]').attributes('data-task-id'))).toEqual(
-      server.slice(0, items.length).map((t) => String(t.id)),
+      [...server]
+        .reverse()
+        .slice(0, items.length)
+        .map((t) => String(t.id)),
     )
     expect(list.attributes('style')).toMatch(/height: [1-9]\d*px/)
   })
