@@ -134,6 +134,14 @@ test.describe('server restarted under a signed-in phone', () => {
           () => (window as unknown as { restartMark?: number }).restartMark ?? null,
         ),
       ).toBe(1)
+      // The new card, brought into view (the list keeps only the cards near the view).
+      const card = page.locator(`[data-test="task-card"][data-task-id="${task.id}"]`)
+      for (let tries = 0; tries < 20 && (await card.count()) === 0; tries++) {
+        await page.mouse.wheel(0, 600)
+        await page.waitForTimeout(100)
+      }
+      await card.scrollIntoViewIfNeeded()
+      await expect(card).toBeVisible()
       await saveShot(page, `list-after-server-${how}`)
       await admin.patchTask(task.id, { status: 'canceled' })
     })
