@@ -109,7 +109,9 @@ export function createRealtimeChannel(options: RealtimeChannelOptions = {}): Rea
     const catchUp = missed && !s.recovered
     missed = false
     authenticated = true
-    log.info('Real-time channel authenticated', catchUp ? '(catching up)' : '')
+    log.info(
+      catchUp ? 'Real-time channel authenticated (catching up)' : 'Real-time channel authenticated',
+    )
     for (const handler of [...authHandlers]) {
       try {
         handler({ catchUp })
