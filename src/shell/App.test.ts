@@ -67,6 +67,7 @@ async function mountApp(start: Start = {}) {
   return {
     wrapper,
     router,
+    channel,
     events: channel.log,
     auth: useAuthStore(),
     applications: useApplicationsStore(),
@@ -95,11 +96,12 @@ afterEach(() => {
 describe('App: channel and push', () => {
   it('connects and authenticates with a stored token, registers for push, and disconnects without one', async () => {
     const { events, auth } = await mountApp({ token: 'tok-17' })
-    expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
+    expect(events.slice(0, 2)).toEqual(['connect', 'authenticate "tok-17"'])
     expect(fake.state.pushRegistrations).toBe(1)
     auth.token = ''
     await flushPromises()
-    expect(events.at(-1)).toBe('disconnect')
+    // The channel forgets the token first, so that its reconnection does not authenticate.
+    expect(events.slice(-2)).toEqual(['authenticate ""', 'disconnect'])
   })
 
   it('stays disconnected without a token and connects once one is set', async () => {
@@ -107,10 +109,10 @@ describe('App: channel and push', () => {
     expect(events).toEqual(['disconnect'])
     auth.token = 'tok-new'
     await flushPromises()
-    expect(events.slice(1)).toEqual(['connect', 'auth {"token":"tok-new"}'])
+    expect(events.slice(1)).toEqual(['connect', 'authenticate "tok-new"'])
   })
 
-  it('follows the offline flag and sends "auth" after each change', async () => {
+  it('follows the offline flag and hands the token over after each change', async () => {
     const { events, auth } = await mountApp({ token: 'tok-17' })
     events.length = 0
     auth.isOffline = true
@@ -119,11 +121,24 @@ describe('App: channel and push', () => {
     await flushPromises()
     expect(events).toEqual([
       'disconnect',
-      'auth {"token":"tok-17"}',
+      'authenticate "tok-17"',
       'connect',
-      'auth {"token":"tok-17"}',
+      'authenticate "tok-17"',
     ])
   })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'after an authenticated connection with catchUp %s the list counts as synchronised: %s',
+    async (catchUp, synchronised) => {
+      const { applications, channel } = await mountApp({ token: 'tok-17' })
+      channel.authenticated({ catchUp })
+      if (synchronised) expect(applications.SET_IS_SYNCHRONIZED_STATE).not.toHaveBeenCalled()
+      else expect(applications.SET_IS_SYNCHRONIZED_STATE).toHaveBeenCalledWith(false)
+    },
+  )
 
   it('keeps the push token and sends it, without writing it to the log', async () => {
     const { auth } = await mountApp({ token: 'tok-17' })
@@ -148,14 +163,14 @@ describe('App: channel and push', () => {
     fake = installFakePlatform({ pushPermission: 'denied' })
     expectConsole('error', 'Push registration failed')
     const { events } = await mountApp({ token: 'tok-17' })
-    expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
+    expect(events.slice(0, 2)).toEqual(['connect', 'authenticate "tok-17"'])
     expect(fake.state.pushRegistrations).toBe(0)
   })
 
   it('skips push registration quietly where the platform has none', async () => {
     fake = installFakePlatform({ pushAvailable: false })
     const { events } = await mountApp({ token: 'tok-17' })
-    expect(events.slice(0, 2)).toEqual(['connect', 'auth {"token":"tok-17"}'])
+    expect(events.slice(0, 2)).toEqual(['connect', 'authenticate "tok-17"'])
     expect(fake.state.pushRegistrations).toBe(0)
     expect(consoleLines('error')).toEqual([])
   })

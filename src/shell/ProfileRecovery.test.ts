@@ -9,10 +9,16 @@ import { REALTIME_CHANNEL, type AppChannel } from '@/core/services/realtime'
 import { EventBus } from '@/base/eventBus'
 import { createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { installFakeRest, networkFailure, type FakeRest, type Reply } from '@/test/kit'
+import {
+  createFakeChannel,
+  installFakeRest,
+  networkFailure,
+  type FakeRest,
+  type Reply,
+} from '@/test/kit'
 import App from './App.vue'
 
-const channel: AppChannel = { connect: () => {}, disconnect: () => {}, emit: () => {} }
+const channel: AppChannel = createFakeChannel()
 const Screen = defineComponent({ render: () => h('div', { 'data-test': 'screen' }, 'list') })
 
 let fake: FakePlatform

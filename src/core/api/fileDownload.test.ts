@@ -7,6 +7,7 @@ import {
   STREAM_BATCH,
   SinkFailed,
   downloadFileTo,
+  isTransferTimeout,
   reprDigestSha256,
   type ExpectedFile,
 } from './fileDownload'
@@ -137,6 +138,7 @@ describe('downloadFileTo', () => {
       const failed = expect(stalled).rejects.toThrow(/No byte of the file arrived/)
       await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs + 1)
       await failed
+      expect(isTransferTimeout(await stalled.catch((error: unknown) => error))).toBe(true)
       expect(body.state.cancelled).toBe(true)
     } finally {
       vi.useRealTimers()

@@ -1,6 +1,7 @@
 // Fetches a server file for keeping on the phone and checks that the answer is the file that
 // was asked for: an error page answered with status 200, a cut-off body or a mix-up of files
 // must not be written as a photo and then count as downloaded for ever.
+import { AxiosError, isAxiosError } from 'axios'
 import { createSha256Stream, type Sha256Stream } from '@/platform/hashing'
 import { settings } from '@/settings'
 import { filesApi } from './endpoints'
@@ -288,12 +289,29 @@ function pieceReader(data: unknown): PieceReader {
   }
 }
 
+/** A body that stopped moving for the transfer idle time. */
+export class TransferStalled extends Error {
+  constructor(idleMs: number) {
+    super(`No byte of the file arrived for ${idleMs} ms`)
+    this.name = 'TransferStalled'
+  }
+}
+
+/**
+ * Whether a fetch failed because the transfer timed out (nothing moved for the idle time,
+ * before or during the body), as opposed to a refusal, a bad answer or a quick network error.
+ */
+export function isTransferTimeout(error: unknown): boolean {
+  if (error instanceof TransferStalled) return true
+  return isAxiosError(error) && error.code === AxiosError.ETIMEDOUT
+}
+
 /** The next piece, or a time-out once nothing moved for the transfer idle time. */
 function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       reader.cancel()
-      reject(new Error(`No byte of the file arrived for ${idleMs} ms`))
+      reject(new TransferStalled(idleMs))
     }, idleMs)
     reader.next().then(
       (piece) => {

@@ -4,7 +4,8 @@ import type { MediaFileRecord, TaskRecord } from '@/core/model'
 import { entry, media, task, withStatus } from '@/core/model/testFactories'
 import { useApplicationsStore } from './applications'
 import { useDownloadMediaStore } from './downloadMedia'
-import { startSession, USER_ID, type Reply, type Session } from '@/test/kit'
+import { settings } from '@/settings'
+import { startSession, USER_ID, type Answer, type Reply, type Session } from '@/test/kit'
 
 let s: Session
 const dir = (taskId: number) => `/tessarin-app/user-${USER_ID}/order-${taskId}`
@@ -114,6 +115,90 @@ describe('APPLICATIONS_MEDIA_HANDLER and thumbnails', () => {
       USER_ID,
     )
     expect(apps.localApplications[4].notDownloadedFiles).toEqual({})
+  })
+})
+
+describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
+  /** A body that gives one piece and then never moves again. */
+  const stallingBody = () =>
+    new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytesOf(1000, 5))
+      },
+      pull: () => new Promise<void>(() => {}),
+    })
+  const never = () => new Promise<Answer>(() => {})
+
+  it.each([
+    ['a request that never answers', media({ id: 'a2', url: 'f-a2', urlThumb: undefined }), never],
+    [
+      "a video's body that stops moving",
+      media({ id: 'a2', type: 'video', extension: 'mp4', url: 'f-a2', urlThumb: undefined }),
+      () => ({ data: stallingBody() }),
+    ],
+    [
+      "a thumbnail's request that never answers",
+      media({ id: 'a2', url: 'f-a2', urlThumb: 't-a2' }),
+      never,
+    ],
+  ])(
+    'after %s fetches nothing more in the run, which ends within one time limit',
+    async (_how, stalled, stall) => {
+      vi.useFakeTimers()
+      try {
+        const photo = (id: string) => media({ id, url: `f-${id}`, urlThumb: undefined })
+        const apps = keep(task({ id: 5 }), task({ id: 6 }))
+        Object.assign(apps.localApplications[5].notDownloadedFiles, {
+          a1: photo('a1'),
+          a2: stalled,
+          a3: photo('a3'),
+        })
+        apps.localApplications[6].notDownloadedFiles.b1 = photo('b1')
+        // The first file arrives, then the network dies: no later request is ever answered.
+        const asked: string[] = []
+        s.rest.handle((call) => {
+          const id = decodeURIComponent(call.url.replace('/files/', ''))
+          asked.push(id)
+          if (id === 'f-a1') return { data: arrayBufferOf(bytesOf(4, 1)) }
+          if (id === 'f-a2') return stall()
+          return never()
+        })
+        const store = useDownloadMediaStore()
+        let finished = false
+        const run = store
+          .DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+          .then(() => (finished = true))
+
+        await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs + 1)
+        await vi.waitFor(() => expect(finished).toBe(true))
+        await run
+        expect(asked).toEqual(['f-a1', stalled.urlThumb ?? 'f-a2'])
+        expect(Object.keys(apps.localApplications[5].notDownloadedFiles).sort()).toEqual([
+          'a2',
+          'a3',
+        ])
+        expect(Object.keys(apps.localApplications[6].notDownloadedFiles)).toEqual(['b1'])
+        expect(store.downloadApplicationMediaInProcess).toBe(0)
+        const warnings = vi.mocked(console.warn).mock.calls.map((c) => c[0])
+        expect(
+          warnings.filter((w) => w === 'Media download stopped for this run: a transfer timed out'),
+        ).toHaveLength(1)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
+
+  it('goes on after a quick failure: only a time-out stops the run', async () => {
+    const photo = (id: string) => media({ id, url: `f-${id}`, urlThumb: undefined })
+    const apps = keep(task({ id: 5 }))
+    Object.assign(apps.localApplications[5].notDownloadedFiles, {
+      a1: photo('a1'),
+      a2: photo('a2'),
+    })
+    serveFiles({ 'f-a2': bytesOf(4, 2) }, undefined, { 'f-a1': { status: 503 } })
+    await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    expect(Object.keys(apps.localApplications[5].notDownloadedFiles)).toEqual(['a1'])
   })
 })
 

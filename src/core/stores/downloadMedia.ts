@@ -8,6 +8,7 @@ import {
   SinkFailed,
   downloadFile,
   downloadFileTo,
+  isTransferTimeout,
   type ExpectedFile,
 } from '@/core/api/fileDownload'
 import {
@@ -57,19 +58,40 @@ async function listNames(path: string): Promise<string[]> {
 }
 
 /**
+ * One download run's transfers. Once one of them times out the network is taken for dead:
+ * the run fetches nothing more, and what it did not fetch stays listed for the next run, so
+ * a stalled network holds the run (and the synchronisation overlay) for one time limit, not
+ * one per file.
+ */
+interface TransferRun {
+  stalled: boolean
+}
+
+const STALLED_LINE = 'Media download stopped for this run: a transfer timed out'
+
+function noteFailure(run: TransferRun, error: unknown): void {
+  if (run.stalled || !isTransferTimeout(error)) return
+  run.stalled = true
+  log.warn(STALLED_LINE)
+}
+
+/**
  * A server file's bytes, checked to be the file asked for; nothing (logged) when it cannot be
- * fetched or the answer is something else (an error page, a cut-off or mixed-up body).
+ * fetched or the answer is something else (an error page, a cut-off or mixed-up body), and
+ * nothing without a request once the run's network stalled.
  */
 async function fetchBytes(
+  run: TransferRun,
   fileId: unknown,
   expected: ExpectedFile,
 ): Promise<Uint8Array | undefined> {
   if (typeof fileId !== 'string' && typeof fileId !== 'number') return undefined
-  if (fileId === '') return undefined
+  if (fileId === '' || run.stalled) return undefined
   try {
     return await downloadFile(fileId, expected)
   } catch (error) {
     log.warn('Cannot get file from server', fileId, error)
+    noteFailure(run, error)
     return undefined
   }
 }
@@ -80,12 +102,13 @@ async function fetchBytes(
  * the checks. False (logged) when it could not be fetched or written.
  */
 async function downloadStreamed(
+  run: TransferRun,
   fileId: unknown,
   expected: ExpectedFile,
   path: string,
 ): Promise<boolean> {
   if (typeof fileId !== 'string' && typeof fileId !== 'number') return false
-  if (fileId === '') return false
+  if (fileId === '' || run.stalled) return false
   let writer: StreamWriter
   try {
     writer = await platform.files.createWriter(path)
@@ -100,7 +123,10 @@ async function downloadStreamed(
   } catch (error) {
     await writer.abort().catch(() => undefined)
     if (error instanceof SinkFailed) log.error('Error while uploaded file writing', error.reason)
-    else log.warn('Cannot get file from server', fileId, error)
+    else {
+      log.warn('Cannot get file from server', fileId, error)
+      noteFailure(run, error)
+    }
     return false
   }
 }
@@ -153,7 +179,11 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
   }
 
-  async function downloadEntry(entry: LocalTaskEntry, userId: number): Promise<void> {
+  async function downloadEntry(
+    entry: LocalTaskEntry,
+    userId: number,
+    run: TransferRun,
+  ): Promise<void> {
     const dir = dataPaths.taskDir(userId, entry.application.id)
     const waiting: MediaFileRecord[] = Object.values(entry.notDownloadedFiles).map((f) => ({
       ...f,
@@ -172,6 +202,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       while (storing.length >= WRITES_IN_FLIGHT) await storing.shift()
     }
     for (const file of waiting) {
+      if (run.stalled) break
       const isDocument = file.directory === DOCUMENTS
       if (!allSafe(file.id, isDocument ? file.name : localMediaName(file))) {
         log.warn('Skipped a file with an unusable name', file.id)
@@ -186,7 +217,7 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         thumbKept = Promise.resolve(false)
         const thumbExt = thumbExtension(file)
         const bytes = allSafe(thumbExt)
-          ? await fetchBytes(file.urlThumb, { medium: 'thumbnail' })
+          ? await fetchBytes(run, file.urlThumb, { medium: 'thumbnail' })
           : undefined
         if (bytes) {
           const thumbPath = `${dir}/${MEDIA}/${localThumbName(file)}`
@@ -202,13 +233,14 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         if (kind === 'video') {
           // Streamed into the file as it arrives; awaited, so one video is held at a time.
           const streamed = await downloadStreamed(
+            run,
             file.url,
             { medium: 'video', size: file.size },
             mediaPath,
           )
           kept = Promise.resolve(streamed)
         } else {
-          const bytes = await fetchBytes(file.url, {
+          const bytes = await fetchBytes(run, file.url, {
             medium: kind ?? 'photo',
             size: file.size,
           })
@@ -219,11 +251,11 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         whenKept([kept, thumbKept], file.id)
       }
       if (file.status === 'canceled') {
-        const bytes = await fetchBytes(file.file, { medium: kind ?? 'photo' })
+        const bytes = await fetchBytes(run, file.file, { medium: kind ?? 'photo' })
         if (bytes) await writeOrLog(mediaPath, bytes, 'Error while canceled file writing')
       }
       if (file.url && isDocument) {
-        const bytes = await fetchBytes(file.url, {
+        const bytes = await fetchBytes(run, file.url, {
           medium: 'document',
           size: file.size,
           name: file.name,
@@ -245,11 +277,13 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     const entries = Object.values(localEntries)
       .filter((entry) => Object.keys(entry.notDownloadedFiles ?? {}).length > 0)
       .sort((a, b) => a.application.id - b.application.id)
+    const run: TransferRun = { stalled: false }
     try {
       for (const entry of entries) {
+        if (run.stalled) break
         downloadApplicationMediaInProcess.value = entry.application.id
         log.info('NOT DOWNLOADED FILES', idsOf(entry.notDownloadedFiles))
-        await downloadEntry(entry, userId)
+        await downloadEntry(entry, userId, run)
       }
     } finally {
       downloadApplicationMediaInProcess.value = 0
@@ -263,10 +297,13 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     } catch {
       log.info('Customers directory already created')
     }
+    // The logos are a run of their own: a stalled network ends it after one time limit too.
+    const run: TransferRun = { stalled: false }
     for (const customer of customers) {
+      if (run.stalled) break
       const logoId = customer.logo?.small
       if (!allSafe(customer.id, logoId)) continue
-      const bytes = await fetchBytes(logoId, { medium: 'logo' })
+      const bytes = await fetchBytes(run, logoId, { medium: 'logo' })
       if (!bytes) continue
       try {
         await platform.files.mkdir(`${CUSTOMERS_DIR}/${customer.id}`, { recursive: true })

@@ -190,6 +190,23 @@ describe('task list main-view', () => {
     expect(syncs()).toBe(2)
   })
 
+  it('catches up after a reconnection, once no save waits for its idle timer', async () => {
+    const { realtime, applications, calls, endSync } = await mountList({ idle: true })
+    const syncs = () => calls.filter((c) => c === 'sync').length
+    realtime.sent.length = 0
+    realtime.authenticated({ catchUp: false })
+    realtime.authenticated({ catchUp: true })
+    await flushPromises()
+    // The feeds are joined again at each authenticated connection; the run waits for the save.
+    expect(realtime.sent).toHaveLength(4)
+    expect(syncs()).toBe(0)
+    applications.idleTimer = {}
+    await flushPromises()
+    expect(syncs()).toBe(1)
+    await endSync()
+    expect(syncs()).toBe(1)
+  })
+
   it('synchronises again for a task assigned to him during the first synchronisation', async () => {
     const { realtime, calls, endSync } = await mountList()
     const syncs = () => calls.filter((c) => c === 'sync').length
@@ -220,7 +237,8 @@ describe('task list main-view', () => {
   it('leaves the feeds and the guard flag when it is unmounted', async () => {
     const { wrapper, downloads, realtime, endSync } = await mountList()
     await endSync()
-    expect(realtime.listeners()).toBe(2)
+    // The two change feeds and the authenticated-connection handler.
+    expect(realtime.listeners()).toBe(3)
     downloads.downloadApplicationMediaInProcess = 501
     await nextTick()
     wrapper.unmount()

@@ -92,6 +92,7 @@ describe('joinChangeFeeds', () => {
       () => ids,
       () => ME,
       refresh,
+      vi.fn(),
     )
 
     expect(channel.sent).toEqual([
@@ -118,5 +119,34 @@ describe('joinChangeFeeds', () => {
     stop()
     expect(channel.listeners('taskChanges')).toBe(0)
     expect(channel.listeners('orderChanges')).toBe(0)
+    expect(channel.listeners()).toBe(0)
   })
+
+  it.each([
+    ['the first connection', false, 0],
+    ['a connection after missed changes', true, 1],
+  ])(
+    'joins both rooms again on %s and catches up only after missed changes',
+    (_what, catchUp, catchUps) => {
+      const channel = createFakeChannel()
+      const refresh = vi.fn()
+      const catchUpSync = vi.fn()
+      joinChangeFeeds(
+        channel,
+        () => watched(),
+        () => ME,
+        refresh,
+        catchUpSync,
+      )
+      channel.sent.length = 0
+      channel.authenticated({ catchUp })
+      // A restarted server has forgotten the feeds the user joined.
+      expect(channel.sent).toEqual([
+        ['room', { action: 'join', channel: 'taskChanges' }],
+        ['room', { action: 'join', channel: 'orderChanges' }],
+      ])
+      expect(catchUpSync).toHaveBeenCalledTimes(catchUps)
+      expect(refresh).not.toHaveBeenCalled()
+    },
+  )
 })

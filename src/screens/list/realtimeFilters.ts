@@ -79,11 +79,13 @@ export function orderChangeRefreshes(payload: unknown, watched: WatchedIds): boo
   return after !== undefined && Object.hasOwn(after, 'coordinates')
 }
 
-/** What the list needs of the real-time channel (a Socket.IO client socket fits). */
+/** What the list needs of the real-time channel. */
 export interface ChangeFeedChannel {
   emit(event: string, payload: unknown): unknown
   on(event: string, handler: (payload: unknown) => void): unknown
   off(event: string, handler: (payload: unknown) => void): unknown
+  /** Called after each accepted "auth", with whether changes may have been missed. */
+  onAuthenticated(handler: (event: { catchUp: boolean }) => void): () => void
 }
 
 /** Adds the ids of `tasks` to `watched` (a task that entered the list later is watched too). */
@@ -98,13 +100,16 @@ export function addWatchedIds(
 
 /**
  * Joins the task and order change feeds and refreshes on the events that concern the engineer.
- * The ids and the user id are read at each event. Returns the unsubscribe.
+ * The ids and the user id are read at each event. Every authenticated connection joins the
+ * feeds again (a restarted server has forgotten them), and one after which changes may have
+ * been missed asks for `catchUp`. Returns the unsubscribe.
  */
 export function joinChangeFeeds(
   channel: ChangeFeedChannel,
   watched: () => WatchedIds,
   userId: () => Id,
   refresh: () => void,
+  catchUp: () => void,
 ): () => void {
   const onTask = (payload: unknown) => {
     if (taskChangeRefreshes(payload, watched(), userId())) refresh()
@@ -112,12 +117,21 @@ export function joinChangeFeeds(
   const onOrder = (payload: unknown) => {
     if (orderChangeRefreshes(payload, watched())) refresh()
   }
+  const join = () => {
+    channel.emit('room', { action: 'join', channel: TASK_CHANGES })
+    channel.emit('room', { action: 'join', channel: ORDER_CHANGES })
+  }
   channel.emit('room', { action: 'join', channel: TASK_CHANGES })
   channel.on(TASK_CHANGES, onTask)
   channel.emit('room', { action: 'join', channel: ORDER_CHANGES })
   channel.on(ORDER_CHANGES, onOrder)
+  const stopAuthenticated = channel.onAuthenticated((event) => {
+    join()
+    if (event.catchUp) catchUp()
+  })
   return () => {
     channel.off(TASK_CHANGES, onTask)
     channel.off(ORDER_CHANGES, onOrder)
+    stopAuthenticated()
   }
 }

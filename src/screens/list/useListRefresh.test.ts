@@ -10,12 +10,15 @@ function deferred() {
 }
 
 /** A store stand-in: one run at a time, a call during a run returns at once. */
-function fakeStore(idle = false) {
+function fakeStore(idleAtFirst = false) {
   const runs: ReturnType<typeof deferred>[] = []
   let running: ReturnType<typeof deferred> | undefined
+  let idle = idleAtFirst
   const ended: (() => void)[] = []
+  const idleEnded: (() => void)[] = []
   const source = {
     hasIdleTimer: () => idle,
+    whenNoIdleTimer: () => new Promise<void>((resolve) => idleEnded.push(resolve)),
     isSyncRunning: () => running !== undefined,
     whenSyncEnds: () => new Promise<void>((resolve) => ended.push(resolve)),
     sync: vi.fn(async () => {
@@ -32,7 +35,13 @@ function fakeStore(idle = false) {
     running?.resolve()
     await flush()
   }
-  return { source, runs, finish }
+  /** The last idle timer ends (its save went out). */
+  const endIdle = async () => {
+    idle = false
+    idleEnded.splice(0).forEach((resolve) => resolve())
+    await flush()
+  }
+  return { source, runs, finish, endIdle }
 }
 
 const flush = flushPromises
@@ -83,6 +92,7 @@ describe('useListRefresh', () => {
       sync,
       isSyncRunning: () => false,
       whenSyncEnds: async () => undefined,
+      whenNoIdleTimer: async () => undefined,
     })
     const a = list.refresh()
     await list.refresh()
@@ -99,9 +109,37 @@ describe('useListRefresh', () => {
       sync: () => Promise.reject(new Error('offline')),
       isSyncRunning: () => false,
       whenSyncEnds: async () => undefined,
+      whenNoIdleTimer: async () => undefined,
     })
     await list.refresh()
     expect(list.busy.value).toBe(false)
+  })
+
+  it('owes a catch-up while an idle timer exists and runs it once, when the timer ends', async () => {
+    const { source, finish, endIdle } = fakeStore(true)
+    const list = useListRefresh(source)
+    list.settle()
+    const first = list.catchUp()
+    const second = list.catchUp()
+    await flush()
+    expect(source.sync).not.toHaveBeenCalled()
+    expect(list.busy.value).toBe(false)
+    await endIdle()
+    expect(source.sync).toHaveBeenCalledOnce()
+    expect(list.busy.value).toBe(true)
+    await finish()
+    await Promise.all([first, second])
+    expect(list.busy.value).toBe(false)
+  })
+
+  it('catches up at once without an idle timer', async () => {
+    const { source, finish } = fakeStore()
+    const list = useListRefresh(source)
+    const done = list.catchUp()
+    await flush()
+    expect(source.sync).toHaveBeenCalledOnce()
+    await finish()
+    await done
   })
 
   it('settles without a refresh', () => {

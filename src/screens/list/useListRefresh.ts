@@ -12,12 +12,19 @@ export interface ListRefreshSource {
   isSyncRunning(): boolean
   /** Resolves when the running synchronisation has ended. */
   whenSyncEnds(): Promise<void>
+  /** Resolves once no task has an idle-save timer. */
+  whenNoIdleTimer(): Promise<void>
 }
 
 export interface ListRefresh {
   /** True from creation until the opening decides, and while any refresh call is under way. */
   busy: ComputedRef<boolean>
   refresh(): Promise<void>
+  /**
+   * A refresh that is owed rather than skipped: while some task waits for its idle save it
+   * runs once none does (changes the channel could not announce must still arrive).
+   */
+  catchUp(): Promise<void>
   /** Ends the opening busy state without a refresh (the store is already synchronised). */
   settle(): void
 }
@@ -47,9 +54,23 @@ export function useListRefresh(source: ListRefreshSource): ListRefresh {
     }
   }
 
+  // One owed catch-up at a time: several reconnections while a save waits ask for one run.
+  let owed = false
+  async function catchUp(): Promise<void> {
+    if (owed) return
+    owed = true
+    try {
+      while (source.hasIdleTimer()) await source.whenNoIdleTimer()
+    } finally {
+      owed = false
+    }
+    await refresh()
+  }
+
   return {
     busy: computed(() => opening.value || running.value > 0),
     refresh,
+    catchUp,
     settle: () => {
       opening.value = false
     },
