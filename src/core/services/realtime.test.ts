@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Server, type Socket as ServerSocket } from 'socket.io'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildServer, type VelkorServer } from '../../../server/src/app'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../../server/src/app'
 import { settingsFromEnv } from '../../../server/src/config'
 import { ADMIN, engineer, task as serverTask } from '../../../server/src/testkit'
 import { joinChangeFeeds, watchedIds } from '@/screens/list/realtimeFilters'
@@ -260,9 +261,9 @@ describe('real-time channel over Socket.IO', () => {
 
 describe('real-time channel and the stand-in server restarted', () => {
   let dataDir: string
-  let server: VelkorServer | undefined
+  let server: FastifyInstance | undefined
 
-  async function start(port = 0): Promise<VelkorServer> {
+  async function start(port = 0): Promise<FastifyInstance> {
     const app = await buildServer({ settings: { ...settingsFromEnv({}), dataDir } })
     await app.listen({ port, host: '127.0.0.1' })
     server = app
