@@ -56,6 +56,7 @@ function fail(message: string, path: string): Error {
 }
 
 /** The in-memory data directory; `nodes` maps normalised paths to folders and files. */
+// eslint-disable-next-line max-lines-per-function -- one closure over the directory's state; each operation is a short function of its own
 export function createMemoryDataDirectory(nodes = new Map<string, Node>()): DataDirectory {
   nodes.set('/', { type: 'directory' })
 
@@ -277,6 +278,7 @@ export interface FakePlatform extends Platform {
   holdNextShare(): () => void
 }
 
+// eslint-disable-next-line max-lines-per-function -- the fake platform: one object of small fakes built together
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const state: FakePlatform['state'] = {
     files: new Map(),

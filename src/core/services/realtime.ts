@@ -72,6 +72,7 @@ interface AuthAnswer {
   error?: unknown
 }
 
+// eslint-disable-next-line max-lines-per-function -- one closure over the socket and its session; each step is a short function of its own
 export function createRealtimeChannel(options: RealtimeChannelOptions = {}): RealtimeChannel {
   const createSocket =
     options.createSocket ?? ((url: string) => io(url) as unknown as RealtimeSocket)

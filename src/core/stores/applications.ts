@@ -84,6 +84,7 @@ function noteServerHolds(entry: LocalTaskEntry, held: TaskRecord): void {
   if (!sameDeliveredAnswers(entry.deliveredAnswers, delivered)) entry.deliveredAnswers = delivered
 }
 
+// eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useApplicationsStore = defineStore('applications', () => {
   const localApplications = ref<Record<number, LocalTaskEntry>>({})
   const idleTimer = ref<Record<number, IdleTimer>>({})

@@ -114,6 +114,7 @@ function responseErrors(error: unknown): unknown {
   return isObject(data) ? data.errors : undefined
 }
 
+// eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useAuthStore = defineStore('auth', () => {
   // Kept items are read at creation; the sign-in and push tokens are secrets and, with the
   // profile they belong to, come from secure storage in initAuth.

@@ -141,6 +141,7 @@ async function writeOrLog(path: string, bytes: Uint8Array, line: string): Promis
   }
 }
 
+// eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useDownloadMediaStore = defineStore('downloadMedia', () => {
   /** Id of the task whose files are being downloaded; 0 while none. */
   const downloadApplicationMediaInProcess = ref(0)
@@ -179,6 +180,25 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
   }
 
+  /**
+   * Fetches a medium's thumbnail and starts its write, which goes on while the next file is
+   * fetched: `kept` tells whether it was kept.
+   */
+  async function fetchThumb(
+    run: TransferRun,
+    file: MediaFileRecord,
+    dir: string,
+  ): Promise<{ kept: Promise<boolean> }> {
+    const bytes = allSafe(thumbExtension(file))
+      ? await fetchBytes(run, file.urlThumb, { medium: 'thumbnail' })
+      : undefined
+    if (!bytes) return { kept: Promise.resolve(false) }
+    const thumbPath = `${dir}/${MEDIA}/${localThumbName(file)}`
+    return {
+      kept: writeOrLog(thumbPath, bytes, 'Error while uploaded thumb of media-file writing'),
+    }
+  }
+
   async function downloadEntry(
     entry: LocalTaskEntry,
     userId: number,
@@ -212,22 +232,10 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       const kind = mediaKind(file)
       await makeRoom()
       // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
-      let thumbKept: Promise<boolean> = Promise.resolve(true)
-      if (file.urlThumb && !isDocument) {
-        thumbKept = Promise.resolve(false)
-        const thumbExt = thumbExtension(file)
-        const bytes = allSafe(thumbExt)
-          ? await fetchBytes(run, file.urlThumb, { medium: 'thumbnail' })
-          : undefined
-        if (bytes) {
-          const thumbPath = `${dir}/${MEDIA}/${localThumbName(file)}`
-          thumbKept = writeOrLog(
-            thumbPath,
-            bytes,
-            'Error while uploaded thumb of media-file writing',
-          )
-        }
-      }
+      const thumbKept =
+        file.urlThumb && !isDocument
+          ? (await fetchThumb(run, file, dir)).kept
+          : Promise.resolve(true)
       if (file.url && !isDocument) {
         let kept: Promise<boolean> = Promise.resolve(false)
         if (kind === 'video') {

@@ -26,6 +26,7 @@ const COLLAPSE_KEYS: Readonly<Record<CollapseKind, string>> = {
   verification: LOCAL_KEYS.collapsedVerification,
 }
 
+// eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const usePhoneStore = defineStore('phone', () => {
   const currentUserId = (): number | undefined => useAuthStore().profileGetter?.id ?? undefined
 

@@ -35,6 +35,7 @@ export interface TaskStorage {
 /** How long a pass let through during a run waits, so that a burst of changes is one write. */
 export const RUN_PASS_DELAY_MS = 500
 
+// eslint-disable-next-line max-lines-per-function -- one closure over the task map's storage; its steps are short functions of their own
 export function createTaskStorage(
   localApplications: Ref<Record<number, LocalTaskEntry>>,
   currentUserId: () => number | undefined,

@@ -127,6 +127,7 @@ function isNetworkFailure(error: unknown): boolean {
   return axios.isAxiosError(error) && !error.response && !axios.isCancel(error)
 }
 
+// eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /** Block id -> media id -> cancel handle of the running upload. */
   const loadingMedia = ref<Record<string, Record<string, CancelHandle>>>({})

@@ -90,6 +90,7 @@ function fileEntry(path: string, fileId: string, size: number): FileEntry {
   }
 }
 
+// eslint-disable-next-line max-lines-per-function -- one closure over the directory's state; each operation is a short function of its own
 export function createBrowserDataDirectory(
   options: BrowserDataDirectoryOptions = {},
 ): DataDirectory {
@@ -263,6 +264,7 @@ export function createBrowserDataDirectory(
     })
   }
 
+  // eslint-disable-next-line max-lines-per-function -- one closure over the writer's state; write, close and abort are short steps of their own
   async function createWriter(path: string): Promise<StreamWriter> {
     const p = normalizePath(path)
     if (p === '/') throw fail('Path is a directory', p)

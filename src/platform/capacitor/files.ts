@@ -81,6 +81,7 @@ async function expectKind(path: string, wanted: 'file' | 'directory'): Promise<v
  * `rootUri` is the file address of the data directory (Filesystem.getUri of ""),
  * resolved once at start-up so that `webUrl` can answer at once.
  */
+// eslint-disable-next-line max-lines-per-function -- one closure over the directory's state; each operation is a short function of its own
 export function createCapacitorDataDirectory(rootUri: string): DataDirectory {
   const root = rootUri.replace(/\/+$/, '')
 

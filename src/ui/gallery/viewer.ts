@@ -150,6 +150,7 @@ function showContent(viewer: PhotoSwipe): void {
   )
 }
 
+// eslint-disable-next-line max-lines-per-function -- one closure over the open viewer; its steps are short functions of their own
 export function createGallery(
   hooks: GalleryHooks = {},
   texts: () => GalleryTexts = () => DEFAULT_GALLERY_TEXTS,
