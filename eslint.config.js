@@ -89,6 +89,14 @@ export default defineConfigWithVueTs(
   },
   // A test may define the small host components it mounts the component under test in.
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // App functions stay short; one that runs long says why beside its disable comment.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/test/**', 'src/screens/task/media/mediaOperations.ts'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   ...floors,
   skipFormatting,
 )
