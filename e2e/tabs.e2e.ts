@@ -23,8 +23,32 @@ interface Checklist {
 
 const created = tasksClosedAfterEach()
 
+/**
+ * A long second category, as big surveys have: the phone's store takes a while to write such a
+ * task, which is when a reload cuts in.
+ */
+function longCategory(prefix: string, rows: number) {
+  return {
+    id: `${prefix}-long`,
+    name: 'Опись оборудования',
+    content: {
+      rows: Array.from({ length: rows }, (_, n) => ({
+        id: `${prefix}-row${n}`,
+        type: 'text',
+        title: `Позиция ${n}`,
+        description: 'Марка, заводской номер и состояние пломб. '.repeat(6),
+        selected: true,
+      })),
+    },
+  }
+}
+
 /** A task in progress with its timer running: a text item and a multi-media item. */
-async function taskInProgress(request: APIRequestContext, prefix: string): Promise<number> {
+async function taskInProgress(
+  request: APIRequestContext,
+  prefix: string,
+  longRows = 0,
+): Promise<number> {
   const id = await createTask(request, {
     checkDistanceEnabled: false,
     content: {
@@ -45,6 +69,7 @@ async function taskInProgress(request: APIRequestContext, prefix: string): Promi
             ],
           },
         },
+        ...(longRows > 0 ? [longCategory(prefix, longRows)] : []),
       ],
     },
   })
@@ -166,7 +191,7 @@ test.describe('a reload at once after an edit', () => {
   test('keeps every answer, 30 times in a row', async ({ page, request }) => {
     test.setTimeout(240_000)
     const prefix = `reload${Date.now().toString(36)}`
-    const id = await taskInProgress(request, prefix)
+    const id = await taskInProgress(request, prefix, 4000)
     await signIn(page)
     await openFromList(page, id)
     const row = item(page, `${prefix}-text`)
