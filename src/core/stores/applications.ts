@@ -298,10 +298,11 @@ export const useApplicationsStore = defineStore('applications', () => {
    * the stored one (another page may have written it), and it names the server copy it rests on:
    * when the server has moved on since, it refuses, and the two are merged and sent again.
    */
-  async function SAVE_CURRENT_ITEM_APPLICATION(
-    task: TaskRecord | null | undefined,
-    retried = false,
-  ): Promise<void> {
+  function SAVE_CURRENT_ITEM_APPLICATION(task: TaskRecord | null | undefined): Promise<void> {
+    return sendTask(task, false)
+  }
+
+  async function sendTask(task: TaskRecord | null | undefined, retried: boolean): Promise<void> {
     if (isOffline() || !task?.id) return
     const userId = currentUserId()
     const hasUser = userId !== undefined && userId !== null
