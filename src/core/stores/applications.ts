@@ -351,10 +351,7 @@ export const useApplicationsStore = defineStore('applications', () => {
       if (current && !retried && hasUser) {
         log.warn('The server holds a newer copy of the task; merging', sent.id)
         await mergeRefused(userId, task, current)
-        await SAVE_CURRENT_ITEM_APPLICATION(
-          localApplications.value[sent.id]?.application ?? task,
-          true,
-        )
+        await sendTask(localApplications.value[sent.id]?.application ?? task, true)
         return
       }
       log.error('Error when application send to server', error)
