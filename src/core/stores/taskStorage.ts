@@ -7,7 +7,7 @@
 // one shared index, written in the same transaction, and tells the other pages the ids once it
 // has committed. A page re-reads an entry whose stored revision passed the one it knows, and never
 // writes over a newer record: it takes that one and lays its own unwritten edit over it.
-import { getCurrentScope, toRaw, watch, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, toRaw, watch, type Ref } from 'vue'
 import { mergeTask, type LocalTaskEntry, type TaskRecord } from '@/core/model'
 import { platform, type TabChannel } from '@/platform'
 import { dataPaths, KV_KEYS, TASK_NOTICE_CHANNEL, taskIdOfDir } from '@/platform/storageLayout'
@@ -132,6 +132,9 @@ export function createTaskStorage(
     })
     return channel
   }
+
+  // The page's end of the channel goes with the store.
+  if (getCurrentScope()) onScopeDispose(() => channel?.close())
 
   function tell(userId: number, ids: number[]): void {
     if (ids.length === 0) return
