@@ -540,8 +540,10 @@ export const useApplicationsStore = defineStore('applications', () => {
     // Edits a reload cut off go back into their records before anything reads them.
     const startUser = currentUserId()
     if (startUser !== undefined && startUser !== null) await storage.replayJournal(startUser)
-    await mutex.lock()
+    let locked = false
     try {
+      await mutex.lock()
+      locked = true
       const userId = currentUserId()
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
       // Edits whose write pass waits behind this run are stored before the map is read.
@@ -588,7 +590,7 @@ export const useApplicationsStore = defineStore('applications', () => {
         log.error('Something went wrong', error)
       }
       syncInProgress.value = false
-      mutex.unlock()
+      if (locked) mutex.unlock()
     }
   }
 

@@ -1,11 +1,12 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChecklistItem, LocalTaskEntry, TaskRecord } from '@/core/model'
 import { category, entry, item, statusRows, task } from '@/core/model/testFactories'
 import { editJournalKey } from '@/platform/storageLayout'
 import { expectConsole, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 import { useApplicationsStore } from './applications'
+import { mutex } from './mutex'
 import { useAuthStore } from './auth'
 import { saveLocally } from './saveSteps'
 import { readTaskRecord } from './taskRecords'
@@ -145,8 +146,20 @@ describe('pages of one browser', () => {
     expect(answerOf(store.localApplications[TASK_ID].application, 'a')).toBe('answer of A')
   })
 
+  it('a synchronisation the shared lock refuses ends cleanly, and the next one runs', async () => {
+    expectConsole('error', 'Something went wrong')
+    const { store } = openPage()
+    useAuthStore().isOffline = true
+    vi.spyOn(s.platform.tabs, 'acquire').mockRejectedValueOnce(new Error('locks refused'))
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(store.syncInProgress).toBe(false)
+    expect(mutex.locked).toBe(false)
+    expect(store.localApplications).toEqual({})
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(store.localApplications[TASK_ID]?.application.id).toBe(TASK_ID)
+  })
+
   it('a synchronisation starts from the records other pages wrote, not from its memory', async () => {
-    s.auth.isOffline = true
     const { store } = openPage()
     useAuthStore().isOffline = true
     const live = (await store.loadStoredEntry(TASK_ID))!

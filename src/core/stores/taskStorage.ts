@@ -534,6 +534,11 @@ export function createTaskStorage(
   function replayJournal(userId: number): Promise<void> {
     if (replayed && replayedFor === userId) return replayed
     replayedFor = userId
+    // Nearly always empty: then there is nothing to wait for the lock for.
+    if (Object.keys(readJournal(userId)).length === 0) {
+      replayed = Promise.resolve()
+      return replayed
+    }
     replayed = mutex
       .run(() => replay(userId))
       .catch((error: unknown) => log.error('Something went wrong', error))
