@@ -89,7 +89,9 @@ await quietly(async () => {
   }
   await passDone()
   bytesPerEntry = JSON.stringify(apps.localApplications[1]).length
-  if ((await kv.keys()).length !== TASKS) throw new Error('the first pass stored not every task')
+  // The task records, beside the index of their revisions.
+  const taskKeys = (await kv.keys()).filter((key) => key.includes('_task_'))
+  if (taskKeys.length !== TASKS) throw new Error('the first pass stored not every task')
 
   // One edit: a text answer and a new change marker, then the write pass it triggers.
   const edit = async (n: number) => {

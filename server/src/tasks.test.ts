@@ -93,6 +93,38 @@ describe('task update', () => {
     expect(listed.timerState).toBe('started')
   })
 
+  it("refuses with 409 and the stored task a copy older than the server's, when the sender names it", async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const seen = t.updatedAt as string
+    const first = { content: { categories: [], hash: 'tab-a', answer: 'A' }, baseUpdatedAt: seen }
+    const taken = await put(t.id, a.auth, first)
+    expect(taken.statusCode).toBe(200)
+    const moved = taken.json().task.updatedAt as string
+
+    // A second sender still holding the first copy would put back what it never saw.
+    const stale = { content: { categories: [], hash: 'tab-b' }, baseUpdatedAt: seen }
+    const refused = await put(t.id, a.auth, stale)
+    expect(refused.statusCode).toBe(409)
+    expect(refused.json().task).toMatchObject({
+      id: t.id,
+      updatedAt: moved,
+      content: first.content,
+    })
+    const kept = (await s.app.inject({ url: `/apiv2/tasks/${t.id}`, headers: a.auth })).json()
+    expect(kept.task.content).toEqual(first.content)
+    expect(kept.task.updatedAt).toBe(moved)
+
+    // Sent again on the copy it now holds, it is taken; without a named copy, as before.
+    const merged = {
+      content: { categories: [], hash: 'tab-b2', answer: 'A' },
+      baseUpdatedAt: moved,
+    }
+    expect((await put(t.id, a.auth, merged)).statusCode).toBe(200)
+    const unnamed = await put(t.id, a.auth, { content: { categories: [], hash: 'old-app' } })
+    expect(unnamed.statusCode).toBe(200)
+  })
+
   it('takes the task away when executorId is sent as null', async () => {
     const a = engineer(s.app)
     const t = task(s.app, a.id, { status: 'new', sub: 'appointed' })

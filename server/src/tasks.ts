@@ -6,6 +6,7 @@ import { yieldToLoop } from './gate.js'
 import { nextTimestamp, parseJson, type Db } from './db.js'
 import { JsonText, toJsonText } from './jsonText.js'
 import {
+  HttpError,
   badRequest,
   forbidden,
   idParams,
@@ -64,6 +65,14 @@ export interface TaskPatch {
 /** The columns of a task row besides its document. */
 const HEAD_COLUMNS =
   'id, executor_id, task_type, order_id, status_id, sub_status_id, created_at, updated_at'
+
+/** `a` is a later time than `b`; texts that are no timestamps compare as texts. */
+function isLater(a: string, b: string): boolean {
+  const ta = Date.parse(a)
+  const tb = Date.parse(b)
+  if (!Number.isNaN(ta) && !Number.isNaN(tb)) return ta > tb
+  return a > b
+}
 
 /** An own task without its document (`data` is null): for checks before a change. */
 export function ownTaskHead(db: Db, taskId: number, userId: number): TaskRow | undefined {
@@ -426,6 +435,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
             taskStatusId: positiveInt,
             subStatusId: { anyOf: [positiveInt, { type: 'null' }] },
             executorId: { anyOf: [positiveInt, { type: 'null' }] },
+            // The `updatedAt` of the copy the sender changed; optional, as older apps send none.
+            baseUpdatedAt: { type: 'string', maxLength: 64 },
           },
         },
       },
@@ -437,6 +448,19 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
       // Someone else's task answers as missing.
       if (!row) throw notFound('Task not found')
       const body = request.body
+      // A sender whose copy is older than the stored task would put back what it never saw: it
+      // is refused with the stored task, to merge its change into and send again.
+      const seen = body.baseUpdatedAt
+      const refuseOlder = (updatedAt: string) => {
+        if (typeof seen !== 'string' || !isLater(updatedAt, seen)) return
+        const stored = ownTask(db, taskId, user.id)
+        if (!stored) throw notFound('Task not found')
+        throw new HttpError(409, {
+          errors: { baseUpdatedAt: 'The task changed since this copy' },
+          task: taskRecord(db, stored),
+        })
+      }
+      refuseOlder(row.updated_at)
       const data: Record<string, unknown> = {}
       const patch: TaskPatch = { data }
       if ('timerState' in body) data.timerState = body.timerState
@@ -498,6 +522,8 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
         read = { row: stored, data: document }
       }
       if (large) await yieldToLoop()
+      // Another change may have landed while this one waited its turn.
+      refuseOlder(read.row.updated_at)
       const task = changeTask(app, taskId, patch, user.id, undefined, read)
       // The answer is serialised on a turn of its own, the checklist's text written in as it is.
       if (large) await yieldToLoop()

@@ -32,6 +32,8 @@ import type {
   Share,
   ShareOptions,
   StreamWriter,
+  TabChannel,
+  Tabs,
   Unsubscribe,
 } from './types'
 
@@ -240,7 +242,72 @@ function memorySecureStore(items: Map<string, string>): SecureStore {
   }
 }
 
+/**
+ * Pages of one browser in memory: every facility made from one hub shares its locks (first come,
+ * first served) and its channels (a message reaches every other open end of its name).
+ */
+export interface FakeTabsHub {
+  /** A page's view of the hub. */
+  tabs(): Tabs
+  /** Names of the locks held now, for assertions. */
+  readonly held: ReadonlySet<string>
+}
+
+export function createFakeTabsHub(): FakeTabsHub {
+  const held = new Set<string>()
+  const waiting = new Map<string, (() => void)[]>()
+  const ends = new Map<string, Set<(message: unknown) => void>>()
+
+  function grant(name: string): Promise<() => void> {
+    return new Promise((granted) => {
+      const take = () => {
+        held.add(name)
+        let released = false
+        granted(() => {
+          if (released) return
+          released = true
+          const next = waiting.get(name)?.shift()
+          if (next) next()
+          else held.delete(name)
+        })
+      }
+      if (!held.has(name)) take()
+      else waiting.set(name, [...(waiting.get(name) ?? []), take])
+    })
+  }
+
+  function openChannel(name: string): TabChannel {
+    const listeners = new Set<(message: unknown) => void>()
+    const deliver = (message: unknown) => {
+      for (const listener of [...listeners]) listener(structuredClone(message))
+    }
+    const all = ends.get(name) ?? new Set()
+    ends.set(name, all)
+    all.add(deliver)
+    return {
+      post(message) {
+        // Never delivered within the sender's own turn, as with a real channel.
+        for (const other of [...all]) {
+          if (other !== deliver) queueMicrotask(() => other(message))
+        }
+      },
+      onMessage(listener) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
+      },
+      close() {
+        all.delete(deliver)
+        listeners.clear()
+      },
+    }
+  }
+
+  return { tabs: () => ({ acquire: grant, openChannel }), held }
+}
+
 export interface FakePlatformOptions {
+  /** Pages that share locks and channels with this one; a hub of its own by default. */
+  tabsHub?: FakeTabsHub
   online?: boolean
   pushAvailable?: boolean
   pushPermission?: PushPermission
@@ -359,6 +426,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     kv: createMemoryKeyValueStore(state.kv),
     local: memoryLocalStore(state.local),
     secure: memorySecureStore(state.secure),
+    tabs: (options.tabsHub ?? createFakeTabsHub()).tabs(),
     network: {
       getStatus: async () => ({ connected }),
       onChange: (l) => networkListeners.add(l),

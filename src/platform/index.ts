@@ -28,6 +28,9 @@ export const platform: Platform = {
   get secure() {
     return active().secure
   },
+  get tabs() {
+    return active().tabs
+  },
   get network() {
     return active().network
   },

@@ -108,6 +108,14 @@ export const LOCAL_KEYS = {
   collapsedVerification: 'collapsed_verification_blocks',
 } as const
 
+/**
+ * Edits of the user's tasks not yet committed to the key-value store, kept synchronously so that a
+ * reload at once after an edit does not lose it: `velkor_unsaved_<userId>`.
+ */
+export function editJournalKey(userId: number): string {
+  return `velkor_unsaved_${userId}`
+}
+
 // ---------------------------------------------------------------------------------------------
 // Secure storage (secrets, and what must survive together with them)
 
@@ -137,9 +145,22 @@ export const KV_KEYS = {
   taskBase(userId: number, taskId: number): string {
     return `${userId}_taskbase_${taskId}`
   },
+  /** Task id -> the revision of its record, bumped by every write of one: `<userId>_taskrevisions`. */
+  taskRevisions(userId: number): string {
+    return `${userId}_taskrevisions`
+  },
   /** Action records not yet delivered to the native service. */
   actionLogQueue: 'action-log-queue',
 } as const
+
+// ---------------------------------------------------------------------------------------------
+// Between the app's pages
+
+/** The lock one page holds while it synchronises or writes task records. */
+export const TASK_STORE_LOCK = 'velkor-task-store'
+
+/** The channel on which a page tells the others which task records it wrote. */
+export const TASK_NOTICE_CHANNEL = 'velkor-tasks'
 
 // ---------------------------------------------------------------------------------------------
 // Browser build: IndexedDB databases

@@ -165,11 +165,30 @@ export interface FilePicker {
   pickFiles(options?: { types?: string[]; limit?: number }): Promise<PickedFile[]>
 }
 
+/** One end of a channel between the app's pages (tabs) of one origin. */
+export interface TabChannel {
+  /** Delivers a message to every other open end of the same name; never to this one. */
+  post(message: unknown): void
+  onMessage(listener: (message: unknown) => void): Unsubscribe
+  close(): void
+}
+
+/**
+ * Coordination between pages of the app open at the same time: a lock that one page holds at a
+ * time, and channels for notices. In a phone's web view there is one page, so both are cheap.
+ */
+export interface Tabs {
+  /** Waits for the named lock across pages; resolves with its release. */
+  acquire(name: string): Promise<() => void>
+  openChannel(name: string): TabChannel
+}
+
 export interface Platform {
   files: DataDirectory
   kv: KeyValueStore
   local: LocalStore
   secure: SecureStore
+  tabs: Tabs
   network: Network
   lifecycle: Lifecycle
   device: Device

@@ -20,6 +20,9 @@ import { startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 
 const USER_DIR = `/tessarin-app/user-${USER_ID}`
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
+/** The task records among written records (the revision index goes with every write). */
+const taskKeys = (records: [string, unknown][]) =>
+  records.map(([key]) => key).filter((key) => key !== `${USER_ID}_taskrevisions`)
 
 let s: Session
 beforeEach(() => {
@@ -77,12 +80,12 @@ describe('write pass', () => {
     store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
     await flushPromises()
     expect(setMany).toHaveBeenCalledTimes(1)
-    expect(setMany.mock.calls[0][0].map(([key]) => key)).toEqual(['7_task_1', '7_task_2'])
+    expect(taskKeys(setMany.mock.calls[0][0])).toEqual(['7_task_1', '7_task_2'])
 
     store.localApplications[2].application.comment = 'changed'
     await flushPromises()
     expect(setMany).toHaveBeenCalledTimes(2)
-    expect(setMany.mock.calls[1][0].map(([key]) => key)).toEqual(['7_task_2'])
+    expect(taskKeys(setMany.mock.calls[1][0])).toEqual(['7_task_2'])
     for (const id of [1, 2]) {
       expect(readTaskRecord(await s.platform.kv.get(`7_task_${id}`))).toEqual(
         plain(store.localApplications[id]),
@@ -101,7 +104,7 @@ describe('write pass', () => {
 
     store.UPDATE_LOCAL_APPLICATION_DATA(2, entry(task({ id: 2 })))
     await flushPromises()
-    expect(setMany.mock.calls[1][0].map(([key]) => key)).toEqual(['7_task_1', '7_task_2'])
+    expect(taskKeys(setMany.mock.calls[1][0])).toEqual(['7_task_1', '7_task_2'])
     expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(
       plain(store.localApplications[1]),
     )
@@ -124,9 +127,7 @@ describe('write pass', () => {
       const setMany = vi.spyOn(s.platform.kv, 'setMany')
       step()
       await flushPromises()
-      expect(setMany.mock.calls.flatMap(([records]) => records.map(([key]) => key))).toEqual([
-        '7_task_1',
-      ])
+      expect(setMany.mock.calls.flatMap(([records]) => taskKeys(records))).toEqual(['7_task_1'])
       setMany.mockRestore()
       expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(plain(live))
     }
@@ -171,9 +172,7 @@ describe('write pass', () => {
     const setMany = vi.spyOn(s.platform.kv, 'setMany')
     change(store)
     await flushPromises()
-    expect(setMany.mock.calls.flatMap(([records]) => records.map(([key]) => key))).toEqual([
-      '7_task_1',
-    ])
+    expect(setMany.mock.calls.flatMap(([records]) => taskKeys(records))).toEqual(['7_task_1'])
     expect(readTaskRecord(await s.platform.kv.get('7_task_1'))).toEqual(
       plain(store.localApplications[1]),
     )
@@ -312,6 +311,7 @@ describe('sending one task', () => {
     const body = puts()[0].data as Record<string, unknown>
     expect(Object.keys(body).sort()).toEqual(
       [
+        'baseUpdatedAt',
         'content',
         'executorId',
         'subStatusId',
@@ -657,10 +657,11 @@ describe('synchronisation run', () => {
     const get = vi.spyOn(s.platform.kv, 'get')
     const getMany = vi.spyOn(s.platform.kv, 'getMany')
     await store.APPLICATIONS_MAIN_SYNC()
-    expect(get).not.toHaveBeenCalled()
+    // No task record is read on its own (the write pass of the edit reads the revision index).
+    expect(get.mock.calls.filter(([key]) => key.includes('_task_'))).toEqual([])
     expect(getMany).toHaveBeenCalledTimes(1)
     expect([...getMany.mock.calls[0][0]].sort()).toEqual(
-      [1, 3, 9].map((id) => `${USER_ID}_task_${id}`),
+      [`${USER_ID}_taskrevisions`, ...[1, 3, 9].map((id) => `${USER_ID}_task_${id}`)].sort(),
     )
     expect(Object.keys(store.localApplications)).toEqual(['1', '2', '3'])
     expect(store.localApplications[2].application.mdk_location).toBe('edited in memory')

@@ -55,6 +55,14 @@ function answeredUpdatedAt(data: unknown): unknown {
   return record.updatedAt ?? record.task?.updatedAt
 }
 
+/** The server's copy of a task from a refusal because it moved on since the sender's copy. */
+function conflictCopy(error: unknown): TaskRecord | undefined {
+  const response = (error as { response?: { status?: number; data?: unknown } } | null)?.response
+  if (response?.status !== 409) return undefined
+  const task = (response.data as { task?: unknown } | null | undefined)?.task
+  return task && typeof task === 'object' && 'id' in task ? (task as TaskRecord) : undefined
+}
+
 /** Newest `createdAt` first; tasks made at the same moment, the higher id first. */
 function newestFirst(a: TaskRecord, b: TaskRecord): number {
   const ta = Date.parse(a.createdAt)
@@ -138,6 +146,25 @@ export const useApplicationsStore = defineStore('applications', () => {
   function UPDATE_LOCAL_APPLICATION_DATA(taskId: number, entry: LocalTaskEntry): void {
     localApplications.value[taskId] = entry
     log.info('LOCAL CONFIG UPDATED')
+  }
+
+  /** Keeps the task's edit at once, until the write of it has committed (a reload may come). */
+  function journalEdit(taskId: number): void {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null) return
+    storage.journal(userId, taskId)
+  }
+
+  /**
+   * The task's entry: in memory, else the stored one (taken into memory), after edits a reload
+   * cut off went back into the records. Undefined when neither has it.
+   */
+  async function loadStoredEntry(taskId: number): Promise<LocalTaskEntry | undefined> {
+    if (localApplications.value[taskId]) return localApplications.value[taskId]
+    const userId = currentUserId()
+    if (userId === undefined || userId === null) return undefined
+    await storage.replayJournal(userId)
+    return storage.loadEntry(userId, taskId)
   }
 
   // ---------------------------------------------------------------------------------------
@@ -271,10 +298,30 @@ export const useApplicationsStore = defineStore('applications', () => {
     }
   }
 
-  /** Sends one task's editable fields. Failures are only logged. */
-  async function SAVE_CURRENT_ITEM_APPLICATION(task: TaskRecord | null | undefined): Promise<void> {
+  /**
+   * Sends one task's editable fields. Failures are only logged. The copy sent is never older than
+   * the stored one (another page may have written it), and it names the server copy it rests on:
+   * when the server has moved on since, it refuses, and the two are merged and sent again.
+   */
+  function SAVE_CURRENT_ITEM_APPLICATION(task: TaskRecord | null | undefined): Promise<void> {
+    return sendTask(task, false)
+  }
+
+  async function sendTask(task: TaskRecord | null | undefined, retried: boolean): Promise<void> {
     if (isOffline() || !task?.id) return
     const userId = currentUserId()
+    const hasUser = userId !== undefined && userId !== null
+    if (hasUser && localApplications.value[task.id]) {
+      const before = localApplications.value[task.id].application
+      try {
+        await storage.refreshEntries(userId, [task.id])
+      } catch (error) {
+        log.warn('Cannot read the stored copy of a task', task.id, error)
+      }
+      // The live entry is the newest: when it was brought up to date, that copy goes.
+      const live = localApplications.value[task.id]
+      if (live && (task === before || live.application !== before)) task = live.application
+    }
     // What goes out is what the server will hold: it becomes the base once the server took it.
     const sent = plainCopy(task)
     const body: OpenRecord = {
@@ -285,6 +332,9 @@ export const useApplicationsStore = defineStore('applications', () => {
       subStatusId: sent.subStatusId,
     }
     if (isDenied(sent)) body.executorId = null
+    if (typeof sent.updatedAt === 'string' && sent.updatedAt !== '') {
+      body.baseUpdatedAt = sent.updatedAt
+    }
     try {
       const response = await tasksApi.updateItem(sent.id, body)
       monitor().setState('hasData', false)
@@ -300,10 +350,34 @@ export const useApplicationsStore = defineStore('applications', () => {
       // The answers that went up are now the server's; later edits are not, until sent too.
       const live = localApplications.value[sent.id]
       if (live) noteServerHolds(live, sent)
-      if (userId !== undefined && userId !== null) await keepBase(userId, sent)
+      if (hasUser) await keepBase(userId, sent)
     } catch (error) {
+      const current = conflictCopy(error)
+      if (current && !retried && hasUser) {
+        log.warn('The server holds a newer copy of the task; merging', sent.id)
+        await mergeRefused(userId, task, current)
+        await sendTask(localApplications.value[sent.id]?.application ?? task, true)
+        return
+      }
       log.error('Error when application send to server', error)
     }
+  }
+
+  /** Lays the refused copy over the server's newer one, in the live entry when there is one. */
+  async function mergeRefused(
+    userId: number,
+    task: TaskRecord,
+    current: TaskRecord,
+  ): Promise<void> {
+    const base = await loadBase(userId, task.id)
+    const live = localApplications.value[task.id]
+    const merged = mergeTask(current, plainCopy(live?.application ?? task), base)
+    if (live) {
+      live.application = merged.task
+      noteServerHolds(live, current)
+    } else Object.assign(task, merged.task)
+    await keepBase(userId, current)
+    await recordDropped(userId, task.id, merged.dropped)
   }
 
   /** Fetches the user's active survey tasks, page by page. */
@@ -468,8 +542,13 @@ export const useApplicationsStore = defineStore('applications', () => {
     syncInProgress.value = true
     log.info('==APPLICATIONS MAIN SYNC STARTED==')
     let uploading = false
-    await mutex.lock()
+    // Edits a reload cut off go back into their records before anything reads them.
+    const startUser = currentUserId()
+    if (startUser !== undefined && startUser !== null) await storage.replayJournal(startUser)
+    let locked = false
     try {
+      await mutex.lock()
+      locked = true
       const userId = currentUserId()
       if (userId === undefined || userId === null) throw new Error('No signed-in user')
       // Edits whose write pass waits behind this run are stored before the map is read.
@@ -516,7 +595,7 @@ export const useApplicationsStore = defineStore('applications', () => {
         log.error('Something went wrong', error)
       }
       syncInProgress.value = false
-      mutex.unlock()
+      if (locked) mutex.unlock()
     }
   }
 
@@ -571,6 +650,8 @@ export const useApplicationsStore = defineStore('applications', () => {
     localMediaUrlGetter,
     allApplicationsListGetter,
     UPDATE_LOCAL_APPLICATION_DATA,
+    journalEdit,
+    loadStoredEntry,
     INCREASE_IDLE_TIME_VALUE,
     TOGGLE_IDLE_TIMER_PAUSE,
     SET_MEDIA_MAIN_URI,

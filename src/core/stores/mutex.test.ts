@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { createFakeTabsHub } from '@/platform/fake'
 import { Mutex } from './mutex'
 
 describe('Mutex', () => {
@@ -32,5 +33,52 @@ describe('Mutex', () => {
     await expect(failing).rejects.toThrow('boom')
     await expect(next).resolves.toBe('next')
     expect(m.locked).toBe(false)
+  })
+
+  describe('shared between pages', () => {
+    /** Two pages of one browser, each with its own lock over the shared one. */
+    function twoPages() {
+      const hub = createFakeTabsHub()
+      const page = () => new Mutex({ name: 'records', tabs: () => hub.tabs() })
+      return { hub, a: page(), b: page() }
+    }
+
+    it('lets one page in at a time, the other when the first unlocks', async () => {
+      const { hub, a, b } = twoPages()
+      await a.lock()
+      let bIn = false
+      const waiting = b.lock().then(() => (bIn = true))
+      await flushPromises()
+      expect(bIn).toBe(false)
+      expect(hub.held.has('records')).toBe(true)
+      a.unlock()
+      await waiting
+      expect(bIn).toBe(true)
+      b.unlock()
+      expect(hub.held.has('records')).toBe(false)
+    })
+
+    it('releases the shared lock when the work fails', async () => {
+      const { hub, a, b } = twoPages()
+      await expect(
+        a.run(async () => {
+          throw new Error('boom')
+        }),
+      ).rejects.toThrow('boom')
+      expect(hub.held.size).toBe(0)
+      await expect(b.run(async () => 'next')).resolves.toBe('next')
+    })
+
+    it('frees the page when the shared lock cannot be taken', async () => {
+      const refusing = new Mutex({
+        name: 'records',
+        tabs: () => ({
+          acquire: () => Promise.reject(new Error('locks refused')),
+          openChannel: () => createFakeTabsHub().tabs().openChannel('x'),
+        }),
+      })
+      await expect(refusing.lock()).rejects.toThrow('locks refused')
+      expect(refusing.locked).toBe(false)
+    })
   })
 })

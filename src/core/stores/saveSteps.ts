@@ -5,12 +5,14 @@ import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 import { deliveredAnswersOf, renewChangeMarker, type LocalTaskEntry } from '@/core/model'
 import { useApplicationsStore } from './applications'
 import { useAuthStore } from './auth'
-import { loadTaskEntry } from './taskRecords'
 
 /** Marks the task as changed on the phone and stores it (the write pass follows). */
 export function saveLocally(taskId: number, entry: LocalTaskEntry): void {
   renewChangeMarker(entry.application)
-  useApplicationsStore().UPDATE_LOCAL_APPLICATION_DATA(taskId, entry)
+  const applications = useApplicationsStore()
+  applications.UPDATE_LOCAL_APPLICATION_DATA(taskId, entry)
+  // Kept synchronously too: the write pass follows a turn later, and a reload may come first.
+  applications.journalEdit(taskId)
 }
 
 /**
@@ -42,15 +44,8 @@ export function useTaskEntry(taskId: MaybeRefOrGetter<number>): TaskEntryHandle 
   async function load(): Promise<LocalTaskEntry | undefined> {
     const id = toValue(taskId)
     if (applications.localApplications[id]) return applications.localApplications[id]
-    const userId = useAuthStore().profileGetter?.id
-    if (userId !== undefined && userId !== null) {
-      const stored = await loadTaskEntry(userId, id)
-      // A synchronisation may have brought the task in meanwhile: that entry is the live one.
-      if (stored && !applications.localApplications[id]) {
-        applications.UPDATE_LOCAL_APPLICATION_DATA(id, stored)
-      }
-      if (applications.localApplications[id]) return applications.localApplications[id]
-    }
+    const stored = await applications.loadStoredEntry(id)
+    if (stored) return stored
     const listed = (await applications.GET_SERVER_APPLICATIONS()).find((task) => task.id === id)
     if (!listed) return applications.localApplications[id]
     if (!applications.localApplications[id]) {

@@ -3,6 +3,7 @@
 import type { Platform } from '../types'
 import { createKeyValueStore } from '../keyValue'
 import { createLocalStore } from '../localStore'
+import { createBrowserTabs } from '../tabs'
 import { createCapacitorDevice } from '../capacitor/device'
 import { createCapacitorFilePicker } from '../capacitor/filePicker'
 import { createBrowserDataDirectory } from './files'
@@ -23,6 +24,7 @@ export function createBrowserPlatform(): Platform {
     files: createBrowserDataDirectory(),
     kv: createKeyValueStore(),
     local: createLocalStore(),
+    tabs: createBrowserTabs(),
     secure: createBrowserSecureStore(),
     network: createBrowserNetwork(),
     lifecycle: createBrowserLifecycle(),

@@ -3,6 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { Platform } from '../types'
 import { createKeyValueStore } from '../keyValue'
 import { createLocalStore } from '../localStore'
+import { createBrowserTabs } from '../tabs'
 import { createCapacitorDataDirectory } from './files'
 import { createCapacitorSecureStore } from './secure'
 import { createCapacitorNetwork } from './network'
@@ -21,6 +22,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     files: createCapacitorDataDirectory(uri),
     kv: createKeyValueStore(),
     local: createLocalStore(),
+    tabs: createBrowserTabs(),
     secure: createCapacitorSecureStore(),
     network: createCapacitorNetwork(),
     lifecycle: createCapacitorLifecycle(),
