@@ -6,12 +6,13 @@ import {
   media,
   mediaItem,
   subcategory,
+  verificationBlock,
 } from '@/core/model/testFactories'
 import { findCategory, findChecklistItem } from './checklistTree'
 import {
   additionalBlock,
   ensureCategoryRows,
-  normaliseShownChecklist,
+  normaliseShownTask,
   answerBoolean,
   answerText,
   blockListOf,
@@ -131,11 +132,20 @@ describe('finding and readying the checklist', () => {
     expect(cat.content).toEqual({ rows: [] })
   })
 
-  it('sets open flags on what is shown and drops the stored status of media items', () => {
+  it("sets open flags on what is shown, drops media items' status, gives media a comment", () => {
     const categories = tree()
-    const shownMedia = mediaItem([], { id: 'm', status: 'good' })
+    const uncommented = media({ id: 'u' })
+    delete uncommented.comment
+    const shownMedia = mediaItem([uncommented, media({ id: 'c', comment: 'Щит' })], {
+      id: 'm',
+      status: 'good',
+    })
     categories[0]!.content!.rows!.push(shownMedia, item({ id: 'kept', isOpen: true }))
-    normaliseShownChecklist(categories)
+    const evidence = media({ id: 'v' })
+    delete evidence.comment
+    normaliseShownTask({ categories, verification: [verificationBlock({ uploaded: [evidence] })] })
+    expect(shownMedia.uploaded!.map((m) => m.comment)).toEqual(['', 'Щит'])
+    expect(evidence.comment).toBe('')
     const rows = categories[0]!.content!.rows!
     expect(categories.map((c) => c.isOpen)).toEqual([false, false])
     expect(rows.map((r) => r.isOpen)).toEqual([false, false, true])

@@ -1,7 +1,14 @@
 // The edits the checklist makes to the task's tree, in place. The task-edit module applies them,
 // records the action and runs the save steps.
 import { categoryRows, currentBranch, sameId, subcategoryRows, visibleMedia } from './checklistTree'
-import type { BooleanAnswer, ChecklistCategory, ChecklistItem, EntryId } from './types'
+import type {
+  BooleanAnswer,
+  ChecklistCategory,
+  ChecklistItem,
+  EntryId,
+  MediaFileRecord,
+  TaskContent,
+} from './types'
 
 /** Sets a text answer; true when it replaces an earlier one. */
 export function answerText(item: ChecklistItem, text: string): boolean {
@@ -83,26 +90,38 @@ export function ensureCategoryRows(category: ChecklistCategory): ChecklistItem[]
   return category.content!.rows!
 }
 
+/** Gives every medium of the list an empty comment where it has none. */
+export function defaultMediaComments(list: readonly MediaFileRecord[] | null | undefined): void {
+  for (const file of Array.isArray(list) ? list : []) {
+    if (file && typeof file === 'object' && file.comment === undefined) file.comment = ''
+  }
+}
+
 /**
- * Fills in what the checklist screen expects of the entries it shows: an open flag on every
- * category and shown item, and no stored status on a multi-media item, whose status comes from
- * its media. Walks the selected rows, subcategory children and answered branches.
+ * Fills in what the task screen expects of the entries it shows: an open flag on every category
+ * and shown item, no stored status on a multi-media item (its status comes from its media), and
+ * a comment, empty at first, on every medium of a shown block. Walks the selected rows,
+ * subcategory children and answered branches, and the verification blocks.
  */
-export function normaliseShownChecklist(
-  categories: readonly ChecklistCategory[] | undefined,
-): void {
+export function normaliseShownTask(content: TaskContent | null | undefined): void {
   const visit = (rows: readonly ChecklistItem[]) => {
     for (const row of rows) {
       if (!row || typeof row !== 'object') continue
-      if (row.type === 'multi-media') delete row.status
+      if (row.type === 'multi-media') {
+        delete row.status
+        defaultMediaComments(row.uploaded)
+      }
       if (row.isOpen === undefined) row.isOpen = false
       if (row.type === 'subcategory') visit(subcategoryRows(row))
       if (row.type === 'boolean') visit(currentBranch(row) ?? [])
     }
   }
-  for (const category of Array.isArray(categories) ? categories : []) {
+  const categories = Array.isArray(content?.categories) ? content.categories : []
+  for (const category of categories) {
     if (!category || typeof category !== 'object') continue
     if (category.isOpen === undefined) Object.assign(category, { isOpen: false })
     visit(categoryRows(category).filter((row) => row?.selected === true))
   }
+  const blocks = Array.isArray(content?.verification) ? content.verification : []
+  for (const block of blocks) defaultMediaComments(block?.uploaded)
 }

@@ -21,7 +21,7 @@ import {
   findMediaBlock,
   findVerificationBlock,
   mediaMimeType,
-  normaliseShownChecklist,
+  normaliseShownTask,
   placeCaptures,
   removeById,
   resendPendingUpload,
@@ -138,10 +138,10 @@ export const useTaskEditsStore = defineStore('taskEdits', () => {
   // -------------------------------------------------------------------------------------------
   // Loading
 
-  /** Fills in the open flags and drops stored statuses of media items, before the screen shows. */
+  /** Readies the task's records for the screen: open flags, media items' statuses, comments. */
   function prepareTask(taskId: number): void {
     const entry = entryOf(taskId)
-    if (entry) normaliseShownChecklist(entry.application.content?.categories)
+    if (entry) normaliseShownTask(entry.application.content)
   }
 
   // -------------------------------------------------------------------------------------------
@@ -240,7 +240,7 @@ export const useTaskEditsStore = defineStore('taskEdits', () => {
     try {
       const edited = applyBooleanAnswer(found.item, answer, comment)
       // The answer may open a branch the screen has not shown yet.
-      normaliseShownChecklist(found.entry.application.content?.categories)
+      normaliseShownTask(found.entry.application.content)
       await record(taskId, edited ? ACTION.answerBooleanEdit : ACTION.answerBooleanSelect)
       save(taskId, found.entry)
     } catch (error) {
