@@ -55,7 +55,10 @@ function fail(message: string, path: string): Error {
   return new Error(`${message}: ${path}`)
 }
 
-/** The in-memory data directory; `nodes` maps normalised paths to folders and files. */
+/**
+ * The in-memory data directory; `nodes` maps normalised paths to folders and files. Long as a
+ * whole: its body is the closures of the object it returns, each short.
+ */
 export function createMemoryDataDirectory(nodes = new Map<string, Node>()): DataDirectory {
   nodes.set('/', { type: 'directory' })
 
@@ -277,6 +280,7 @@ export interface FakePlatform extends Platform {
   holdNextShare(): () => void
 }
 
+// Long as a whole: the factory's body is the closures of the object it returns, each short.
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const state: FakePlatform['state'] = {
     files: new Map(),

@@ -80,6 +80,7 @@ function noteServerHolds(entry: LocalTaskEntry, held: TaskRecord): void {
   if (!sameDeliveredAnswers(entry.deliveredAnswers, delivered)) entry.deliveredAnswers = delivered
 }
 
+// Long as a whole: a setup store's body is its state and its actions, each a function of its own.
 export const useApplicationsStore = defineStore('applications', () => {
   const localApplications = ref<Record<number, LocalTaskEntry>>({})
   const idleTimer = ref<Record<number, IdleTimer>>({})

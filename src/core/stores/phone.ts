@@ -26,6 +26,7 @@ const COLLAPSE_KEYS: Readonly<Record<CollapseKind, string>> = {
   verification: LOCAL_KEYS.collapsedVerification,
 }
 
+// Long as a whole: a setup store's body is its state and its actions, each a function of its own.
 export const usePhoneStore = defineStore('phone', () => {
   const currentUserId = (): number | undefined => useAuthStore().profileGetter?.id ?? undefined
 

@@ -85,6 +85,7 @@ function mediaOf(block: MediaBlock, mediaId: string): MediaFileRecord | undefine
     : undefined
 }
 
+// Long as a whole: a setup store's body is its state and its actions, each a function of its own.
 export const useTaskEditsStore = defineStore('taskEdits', () => {
   /** Task id -> true from the opening of the camera until the capture is stored. */
   const capturing = reactive<Record<number, boolean>>({})

@@ -35,6 +35,7 @@ export interface TaskStorage {
 /** How long a pass let through during a run waits, so that a burst of changes is one write. */
 export const RUN_PASS_DELAY_MS = 500
 
+// Long as a whole: the factory's body is the closures of the object it returns, each short.
 export function createTaskStorage(
   localApplications: Ref<Record<number, LocalTaskEntry>>,
   currentUserId: () => number | undefined,

@@ -127,6 +127,7 @@ function isNetworkFailure(error: unknown): boolean {
   return axios.isAxiosError(error) && !error.response && !axios.isCancel(error)
 }
 
+// Long as a whole: a setup store's body is its state and its actions, each a function of its own.
 export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /** Block id -> media id -> cancel handle of the running upload. */
   const loadingMedia = ref<Record<string, Record<string, CancelHandle>>>({})
@@ -255,7 +256,8 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /**
    * Posts the file's chunks from the stored resume point, hashing the whole file as it goes
    * (a resumed upload reads the chunks sent before once more, locally, for the hash); the
-   * answer to the last chunk, with the phone's size and digest.
+   * answer to the last chunk, with the phone's size and digest. Kept in one function: the chunk
+   * loop, its read-ahead and its failure handling share the resume point and the running hash.
    */
   async function sendFile(
     entry: LocalTaskEntry,

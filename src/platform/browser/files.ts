@@ -90,6 +90,7 @@ function fileEntry(path: string, fileId: string, size: number): FileEntry {
   }
 }
 
+// Long as a whole: the factory's body is the closures of the object it returns, each short.
 export function createBrowserDataDirectory(
   options: BrowserDataDirectoryOptions = {},
 ): DataDirectory {
@@ -263,6 +264,7 @@ export function createBrowserDataDirectory(
     })
   }
 
+  // One function: the writer's methods share the open file's chunk buffer and position.
   async function createWriter(path: string): Promise<StreamWriter> {
     const p = normalizePath(path)
     if (p === '/') throw fail('Path is a directory', p)

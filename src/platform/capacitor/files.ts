@@ -79,7 +79,8 @@ async function expectKind(path: string, wanted: 'file' | 'directory'): Promise<v
 
 /**
  * `rootUri` is the file address of the data directory (Filesystem.getUri of ""),
- * resolved once at start-up so that `webUrl` can answer at once.
+ * resolved once at start-up so that `webUrl` can answer at once. Long as a whole: its body is
+ * the closures of the object it returns, each short.
  */
 export function createCapacitorDataDirectory(rootUri: string): DataDirectory {
   const root = rootUri.replace(/\/+$/, '')
