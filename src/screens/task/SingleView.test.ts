@@ -8,6 +8,8 @@ import {
   category,
   entry,
   item,
+  media,
+  mediaItem,
   statusRows,
   subcategory,
   task,
@@ -382,6 +384,24 @@ describe('single-view', () => {
     delete applications.localApplications[68]
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/applications')
+  })
+
+  it('readies the records it shows on opening and on a replaced entry, through the edit module', async () => {
+    const record = (id: number) => {
+      const bare = media({ id: `m-${id}` })
+      delete bare.comment
+      const opened = task({ id: 72 })
+      opened.content.categories = [category([mediaItem([bare], { id: 'mm', status: 'good' })])]
+      return opened
+    }
+    await mountScreen(72, record(1))
+    const applications = useApplicationsStore()
+    const row = () => applications.localApplications[72]!.application.content.categories![0]!
+    expect(row().content!.rows![0]).toMatchObject({ isOpen: false, uploaded: [{ comment: '' }] })
+    expect('status' in row().content!.rows![0]!).toBe(false)
+    applications.UPDATE_LOCAL_APPLICATION_DATA(72, entry(record(2)))
+    await flushPromises()
+    expect(row().content!.rows![0]).toMatchObject({ uploaded: [{ id: 'm-2', comment: '' }] })
   })
 
   it('never lets another engineer edit', async () => {
