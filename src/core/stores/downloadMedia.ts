@@ -115,7 +115,6 @@ async function writeOrLog(path: string, bytes: Uint8Array, line: string): Promis
   }
 }
 
-// Long as a whole: a setup store's body is its state and its actions, each a function of its own.
 export const useDownloadMediaStore = defineStore('downloadMedia', () => {
   /** Id of the task whose files are being downloaded; 0 while none. */
   const downloadApplicationMediaInProcess = ref(0)
@@ -154,9 +153,6 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
   }
 
-  // One pass over a task's waiting files in order: thumbnail, photo or video, re-fetched
-  // cancelled file, document. Kept in one function: every step shares the pass's list of writes
-  // still committing, which bounds how many are in flight.
   async function downloadEntry(entry: LocalTaskEntry, userId: number): Promise<void> {
     const dir = dataPaths.taskDir(userId, entry.application.id)
     const waiting: MediaFileRecord[] = Object.values(entry.notDownloadedFiles).map((f) => ({

@@ -256,8 +256,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /**
    * Posts the file's chunks from the stored resume point, hashing the whole file as it goes
    * (a resumed upload reads the chunks sent before once more, locally, for the hash); the
-   * answer to the last chunk, with the phone's size and digest. Kept in one function: the chunk
-   * loop, its read-ahead and its failure handling share the resume point and the running hash.
+   * answer to the last chunk, with the phone's size and digest.
    */
   async function sendFile(
     entry: LocalTaskEntry,

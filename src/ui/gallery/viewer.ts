@@ -85,7 +85,6 @@ function renderButton(element: HTMLElement, button: GalleryButton): void {
   )
 }
 
-// Long as a whole: the factory's body is the closures of the object it returns, each short.
 export function createGallery(
   hooks: GalleryHooks = {},
   texts: () => GalleryTexts = () => DEFAULT_GALLERY_TEXTS,
@@ -124,8 +123,6 @@ export function createGallery(
     teardown(viewer)
   }
 
-  // One function: the viewer's options, its buttons and its event handlers share the open
-  // entries and the viewer they belong to.
   function open(
     entries: readonly GalleryEntry[],
     start = 0,
