@@ -92,7 +92,7 @@ export default defineConfigWithVueTs(
   // App functions stay short; one that runs long says why beside its disable comment.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', 'src/test/**', 'src/screens/task/media/mediaOperations.ts'],
+    ignores: ['**/*.test.ts', 'src/test/**'],
     rules: {
       'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
     },

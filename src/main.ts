@@ -1,7 +1,7 @@
 // Start-up. The platform comes first because every store and service reaches the phone
 // through it; the token is loaded before anything can send a request; the app is mounted once
 // guards, plugins and directives are in place, and monitoring starts after the first screen.
-import { createApp, defineAsyncComponent } from 'vue'
+import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { Capacitor } from '@capacitor/core'
 import { setPlatform, type Platform } from '@/platform'
@@ -18,8 +18,6 @@ import { createAppRouter, installOverlayGuard } from '@/shell/router'
 import { captureEarlyErrors, startMonitoringAfterFirstScreen } from '@/shell/monitoring'
 import { log } from '@/base/log'
 import { installUiKit } from '@/ui/install'
-import { provideTaskScreenSlot } from '@/screens/task/common/taskScreenSlots'
-import MediaBody from '@/screens/task/media/MediaBody.vue'
 import '@/shell/base.css'
 import App from '@/shell/App.vue'
 
@@ -52,14 +50,6 @@ async function start(): Promise<void> {
   // Connecting takes a while, so the channel starts now; what the app sends or subscribes
   // before it is connected is kept and delivered in order.
   realtime.start()
-
-  // The task screen's verification tab, loaded with the screen's first visit to the tab.
-  provideTaskScreenSlot(
-    'verificationTab',
-    defineAsyncComponent(() => import('@/screens/task/verification/TabVerification.vue')),
-  )
-  // The media tiles and the attach button of an open multi-media checklist item.
-  provideTaskScreenSlot('mediaBody', MediaBody)
 
   const router = createAppRouter(() => auth)
   const app = createApp(App)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { capturedMediaRecords, mediaMimeType, resendPendingUpload } from './capture'
+import { capturedMediaRecords, mediaMimeType, placeCaptures, resendPendingUpload } from './capture'
 import { media, pendingUpload } from './testFactories'
 
 describe('captured files', () => {
@@ -62,5 +62,36 @@ describe('resend', () => {
       ...kept,
     })
     expect(upload.file).not.toBe(file)
+  })
+})
+
+describe('placing captures in a block', () => {
+  const ids = (list: { id: string; deleted?: boolean }[]) =>
+    list.map((m) => (m.deleted ? `${m.id}(deleted)` : m.id))
+
+  it.each([
+    [
+      'appended without a medium to replace',
+      undefined,
+      ['a', 'old', 'N1', 'N2'],
+      ['appended', 'appended'],
+    ],
+    [
+      'the first in place of the rejected one',
+      'old',
+      ['a', 'N1', 'old(deleted)', 'N2'],
+      ['replaced', 'appended'],
+    ],
+    [
+      'appended when the rejected one is gone',
+      'gone',
+      ['a', 'old', 'N1', 'N2'],
+      ['appended', 'appended'],
+    ],
+  ])('%s', (_name, replaceId, order, placements) => {
+    const list = [media({ id: 'a' }), media({ id: 'old', status: 'sheet' })]
+    const result = placeCaptures(list, [media({ id: 'N1' }), media({ id: 'N2' })], replaceId)
+    expect(ids(list)).toEqual(order)
+    expect(result).toEqual(placements)
   })
 })

@@ -100,3 +100,30 @@ export function resendPendingUpload(
   }
   return upload
 }
+
+/** How a capture went into a block's list: in place of the rejected medium, or at its end. */
+export type CapturePlacement = 'replaced' | 'appended'
+
+/**
+ * Puts captured records into a block's media list, in order. With `replaceId`, the first record
+ * takes the place of that medium, which stays in the list marked deleted; any further records,
+ * and all of them when the medium is not there, are appended.
+ */
+export function placeCaptures(
+  list: MediaFileRecord[],
+  records: readonly MediaFileRecord[],
+  replaceId?: string,
+): CapturePlacement[] {
+  let pending = replaceId
+  return records.map((record) => {
+    const old = pending === undefined ? -1 : list.findIndex((file) => file?.id === pending)
+    if (old < 0) {
+      list.push(record)
+      return 'appended'
+    }
+    list[old]!.deleted = true
+    list.splice(old, 0, record)
+    pending = undefined
+    return 'replaced'
+  })
+}

@@ -224,3 +224,27 @@ export function restoreCollapseMap(
   }
   return map
 }
+
+/** The checklist item with the given id, of any type, anywhere in the categories' trees. */
+export function findChecklistItem(
+  categories: readonly ChecklistCategory[] | null | undefined,
+  itemId: EntryId,
+): ChecklistItem | undefined {
+  let found: ChecklistItem | undefined
+  for (const category of listOrEmpty<ChecklistCategory>(categories)) {
+    const hit = everyItem(categoryRows(category), (item) => {
+      if (sameId(item.id, itemId)) found = item
+      return found !== undefined
+    })
+    if (hit) return found
+  }
+  return undefined
+}
+
+/** The category with the given id. */
+export function findCategory(
+  categories: readonly ChecklistCategory[] | null | undefined,
+  categoryId: EntryId,
+): ChecklistCategory | undefined {
+  return listOrEmpty<ChecklistCategory>(categories).find((c) => c && sameId(c.id, categoryId))
+}

@@ -27,8 +27,31 @@ export const ACTION_CODES = {
   '360': 'synchronisation kept the server side of a changed item',
 } as const
 
+/** The codes by what they record, so that callers name the action rather than its number. */
+export const ACTION = {
+  login: '101',
+  logout: '102',
+  statusInProgress: '201',
+  subStatusAccepted: '212',
+  subStatusDenied: '213',
+  timerStarted: '250',
+  timerPaused: '251',
+  mediaAppend: '301',
+  mediaRemove: '302',
+  mediaChange: '303',
+  commentAppend: '304',
+  commentEdit: '305',
+  blockAppend: '351',
+  blockRemove: '352',
+  answerBooleanSelect: '353',
+  answerBooleanEdit: '354',
+  answerTextSelect: '355',
+  answerTextEdit: '356',
+  mergeKeptServerSide: '360',
+} as const satisfies Record<string, keyof typeof ACTION_CODES>
+
 /** Recorded when a merge of both sides' changes had to leave something of the engineer's out. */
-export const MERGE_DROPPED_CODE = '360'
+export const MERGE_DROPPED_CODE = ACTION.mergeKeptServerSide
 
 export type ActionCode = keyof typeof ACTION_CODES
 

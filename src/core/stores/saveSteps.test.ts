@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { entry, task } from '@/core/model/testFactories'
 import { startSession, USER_ID, type Session } from '@/test/kit'
 import { IDLE_TICK_MS, useApplicationsStore } from './applications'
-import { useTaskEntry } from './saveSteps'
+import { saveLocally, scheduleServerSave, useTaskEntry } from './saveSteps'
 import { readTaskRecord } from './taskRecords'
 
 const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
@@ -22,7 +22,13 @@ afterEach(() => vi.useRealTimers())
 
 const puts = () => s.rest.calls.filter((c) => c.method === 'PUT')
 
-describe('useTaskEntry', () => {
+/** Both save steps in order, as the task-edit module ends every edit. */
+function saveBoth(taskId: number): void {
+  saveLocally(taskId, useApplicationsStore().localApplications[taskId]!)
+  scheduleServerSave(taskId)
+}
+
+describe('useTaskEntry and the save steps', () => {
   it('finds the task in memory, else in the phone store, else in the server list', async () => {
     const applications = useApplicationsStore()
     const inMemory = entry(task({ id: 10 }))
@@ -44,7 +50,7 @@ describe('useTaskEntry', () => {
     useApplicationsStore().UPDATE_LOCAL_APPLICATION_DATA(10, entry(task({ id: 10 })))
     const before = handle.entry.value!.application.content.hash
     handle.entry.value!.application.comment = 'on site'
-    handle.save()
+    saveBoth(10)
     const hash = handle.entry.value!.application.content.hash
     expect(hash).not.toBe(before)
     await vi.advanceTimersByTimeAsync(IDLE_TICK_MS)
@@ -60,7 +66,7 @@ describe('useTaskEntry', () => {
     applications.SET_IS_SYNCHRONIZED_STATE(true)
     applications.UPDATE_LOCAL_APPLICATION_DATA(10, entry(task({ id: 10 })))
     s.auth.isOffline = true
-    useTaskEntry(10).save()
+    saveBoth(10)
     await vi.advanceTimersByTimeAsync(IDLE_TICK_MS * 3)
     expect(puts()).toHaveLength(0)
     expect(applications.applicationsIsSynchronizedGetter).toBe(false)

@@ -1,6 +1,6 @@
 // The two steps that end every edit of a task, and the composable through which the task's
-// screens reach its entry. The entry is the store's live object: screens edit it in place and
-// keep it across synchronisations, which update it rather than replace it.
+// screen finds its entry. The entry is the store's live object, kept across synchronisations,
+// which update it rather than replace it; edits go through the task-edit module (taskEdits.ts).
 import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 import { deliveredAnswersOf, renewChangeMarker, type LocalTaskEntry } from '@/core/model'
 import { useApplicationsStore } from './applications'
@@ -33,8 +33,6 @@ export interface TaskEntryHandle {
    * memory from then on). Undefined when none has it.
    */
   load(): Promise<LocalTaskEntry | undefined>
-  /** Both save steps, in order, for the task's entry. */
-  save(): void
 }
 
 export function useTaskEntry(taskId: MaybeRefOrGetter<number>): TaskEntryHandle {
@@ -60,13 +58,5 @@ export function useTaskEntry(taskId: MaybeRefOrGetter<number>): TaskEntryHandle 
     return applications.localApplications[id]
   }
 
-  function save(): void {
-    const current = entry.value
-    if (!current) return
-    const id = toValue(taskId)
-    saveLocally(id, current)
-    scheduleServerSave(id)
-  }
-
-  return { entry, load, save }
+  return { entry, load }
 }

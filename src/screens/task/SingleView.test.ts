@@ -8,6 +8,8 @@ import {
   category,
   entry,
   item,
+  media,
+  mediaItem,
   statusRows,
   subcategory,
   task,
@@ -19,7 +21,7 @@ import { STATUSES_FILE } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
 import { expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
 import SingleView from './SingleView.vue'
-import { provideTaskScreenSlot, taskScreenSlots } from './common/taskScreenSlots'
+import TabVerification from './verification/TabVerification.vue'
 
 let s: Session
 let serverList: TaskRecord[]
@@ -37,7 +39,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  delete taskScreenSlots.verificationTab
 })
 
 const Blank = defineComponent({ render: () => h('div', 'list') })
@@ -272,43 +273,23 @@ describe('single-view', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('opens an EHS task on the verification tab, placed first, in its slot', async () => {
-    provideTaskScreenSlot(
-      'verificationTab',
-      defineComponent({ render: () => h('div', { 'data-test': 'verification-slot' }) }),
-    )
+  it('opens an EHS task on the verification tab, placed first', async () => {
     const { wrapper } = await mountScreen(66, task({ id: 66, isEHS: true }))
     const tabs = wrapper.findAll('[role="tab"]')
     expect(tabs.map((t) => t.text())).toEqual(['Верификация', 'Инструкции'])
     expect(tabs[0]!.attributes('aria-selected')).toBe('true')
-    expect(wrapper.find('[data-test="verification-slot"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="tab-verification"]').exists()).toBe(true)
   })
 
   it.each([
     ['passed, on site', { isEHSPassed: true }, 'true true'],
     ['not passed', { isEHSPassed: false }, 'false true'],
   ])('hands the verification tab its props: %s', async (_name, fields, shown) => {
-    provideTaskScreenSlot(
-      'verificationTab',
-      defineComponent({
-        props: {
-          applicationData: { type: Object, required: true },
-          collapsedVerificationBlocks: { type: Object, required: true },
-          // eslint-disable-next-line vue/prop-name-casing -- the tab's name for it
-          EHSVerificationPassed: { type: Boolean, required: true },
-          checkDistancePassed: { type: Boolean, required: true },
-        },
-        setup: (props) => () =>
-          h(
-            'div',
-            { 'data-test': 'verification-slot' },
-            `${props.EHSVerificationPassed} ${props.checkDistancePassed}`,
-          ),
-      }),
-    )
     const { wrapper } = await mountScreen(68, task({ id: 68, isEHS: true, ...fields }))
     await wrapper.findAll('[role="tab"]')[0]!.trigger('click')
-    expect(wrapper.find('[data-test="verification-slot"]').text()).toBe(shown)
+    const tab = wrapper.findComponent(TabVerification)
+    expect(`${tab.props('EHSVerificationPassed')} ${tab.props('checkDistancePassed')}`).toBe(shown)
+    expect(tab.props('applicationData')).toBe(useApplicationsStore().localApplications[68])
   })
 
   it.each([
@@ -316,25 +297,15 @@ describe('single-view', () => {
     ['with one block kept open', { v1: true }, 'Развернуть все', { v1: true, v2: false }],
     ['with every block kept open', { v1: true, v2: true }, 'Свернуть все', { v1: true, v2: true }],
   ])('opens an EHS task collapsed %s', async (_name, kept, label, opened) => {
-    provideTaskScreenSlot(
-      'verificationTab',
-      defineComponent({
-        props: { collapsedVerificationBlocks: { type: Object, required: true } },
-        setup: (props) => () =>
-          h(
-            'pre',
-            { 'data-test': 'verification-slot' },
-            JSON.stringify(props.collapsedVerificationBlocks),
-          ),
-      }),
-    )
     if (kept) {
       s.platform.local.setItem('collapsed_verification_blocks', JSON.stringify({ 71: kept }))
     }
     const ehs = task({ id: 71, isEHS: true })
     ehs.content.verification = [verificationBlock({ id: 'v1' }), verificationBlock({ id: 'v2' })]
     const { wrapper } = await mountScreen(71, ehs)
-    const shown = () => JSON.parse(wrapper.find('[data-test="verification-slot"]').text()) as object
+    const shown = () => ({
+      ...(wrapper.findComponent(TabVerification).props('collapsedVerificationBlocks') as object),
+    })
     expect(shown()).toEqual(opened)
     const toggleAll = wrapper.find('[data-test="toggle-all"]')
     expect(toggleAll.attributes('aria-label')).toBe(label)
@@ -413,6 +384,24 @@ describe('single-view', () => {
     delete applications.localApplications[68]
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/applications')
+  })
+
+  it('readies the records it shows on opening and on a replaced entry, through the edit module', async () => {
+    const record = (id: number) => {
+      const bare = media({ id: `m-${id}` })
+      delete bare.comment
+      const opened = task({ id: 72 })
+      opened.content.categories = [category([mediaItem([bare], { id: 'mm', status: 'good' })])]
+      return opened
+    }
+    await mountScreen(72, record(1))
+    const applications = useApplicationsStore()
+    const row = () => applications.localApplications[72]!.application.content.categories![0]!
+    expect(row().content!.rows![0]).toMatchObject({ isOpen: false, uploaded: [{ comment: '' }] })
+    expect('status' in row().content!.rows![0]!).toBe(false)
+    applications.UPDATE_LOCAL_APPLICATION_DATA(72, entry(record(2)))
+    await flushPromises()
+    expect(row().content!.rows![0]).toMatchObject({ uploaded: [{ id: 'm-2', comment: '' }] })
   })
 
   it('never lets another engineer edit', async () => {

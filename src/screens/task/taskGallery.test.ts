@@ -9,10 +9,8 @@ import { createTestI18n } from '@/messages/testing'
 import { overlayGuard } from '@/shell/router'
 import { startSession, USER_ID, type Session } from '@/test/kit'
 import SingleView from './SingleView.vue'
-import { provideTaskScreenSlot, taskScreenSlots } from './common/taskScreenSlots'
 import ExampleMediaItem from './media/ExampleMediaItem.vue'
 import { provideTaskGallery } from './taskGallery'
-import TabVerification from './verification/TabVerification.vue'
 
 let s: Session
 
@@ -26,7 +24,6 @@ beforeEach(() => {
   useApplicationsStore().SET_MEDIA_MAIN_URI('/local-files/tessarin-app/')
 })
 afterEach(() => {
-  delete taskScreenSlots.verificationTab
   document.body.innerHTML = ''
   appState.openGalleries.clear()
 })
@@ -40,7 +37,6 @@ const settle = async () => {
 
 describe('the task screen gallery', () => {
   it('a tile opens its block group; a navigation closes the viewer and stays on the screen', async () => {
-    provideTaskScreenSlot('verificationTab', TabVerification)
     const record = task({
       id: 70,
       ...withStatus('new', 'accepted'),

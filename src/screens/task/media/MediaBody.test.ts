@@ -17,8 +17,6 @@ import { createTestI18n } from '@/messages/testing'
 import { startSession, USER_ID, type Session } from '@/test/kit'
 import { GalleryLink } from '@/ui/gallery'
 import ItemCategory from '../checklist/ItemCategory.vue'
-import { provideTaskScreenSlot } from '../common/taskScreenSlots'
-import MediaBody from './MediaBody.vue'
 
 const TASK_ID = 91
 
@@ -26,7 +24,6 @@ let s: Session
 beforeEach(() => {
   s = startSession()
   revokeAllFileObjectUrls()
-  provideTaskScreenSlot('mediaBody', MediaBody)
   useApplicationsStore().SET_MEDIA_MAIN_URI('/local-files/tessarin-app/')
   s.rest.handle((call) =>
     call.url.startsWith('/files/')

@@ -137,11 +137,15 @@ describe('actions', () => {
     expect(save().attributes('disabled')).toBeDefined()
   })
 
-  it('gives a record without a comment an empty one on first display', () => {
+  it('shows a record without a comment with an empty field and leaves the record as it is', () => {
     const file = media({ id: 'm' })
     delete file.comment
-    const { record } = mountTile(file)
-    expect(record.comment).toBe('')
+    const { record, wrapper } = mountTile(file, { canEdit: true })
+    expect(
+      (wrapper.find('[data-test="media-comment"] input').element as HTMLInputElement).value,
+    ).toBe('')
+    // The empty comment is given when the task is opened (the task-edit module), not by the tile.
+    expect('comment' in record).toBe(false)
   })
 })
 

@@ -1,14 +1,14 @@
 // What the task screen derives from a task: the edit right, the distance gate, the safety
 // verification's state, which action bars show, and the timer history after a tap. Pure
 // functions over records, so that each rule is tested without mounting the screen.
-import { visibleMedia } from '@/core/model'
+import { visibleMedia } from './checklistTree'
 import type {
   FormattedStatusMap,
   TaskRecord,
   TimerPeriod,
   TimerState,
   VerificationBlock,
-} from '@/core/model'
+} from './types'
 
 /** How often the distance is measured again while the check is on. */
 export const DISTANCE_INTERVAL_MS = 60_000

@@ -1,12 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { ChecklistItem, MediaFileRecord, VerificationBlock } from '@/core/model'
 import {
+  categoryRows,
+  type ChecklistCategory,
+  type ChecklistItem,
+  type MediaFileRecord,
+  type VerificationBlock,
+} from '@/core/model'
+import {
+  booleanItem,
   category,
   entry,
+  item,
   media,
   mediaItem,
   pendingUpload,
+  subcategory,
   task,
   verificationBlock,
   withStatus,
@@ -15,7 +24,13 @@ import { useApplicationsStore } from '@/core/stores/applications'
 import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import type { CapturedMedia, OpenCameraResult } from '@/platform/native'
 import { expectConsole, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
-import { useMediaOperations, type MediaBlock, type MediaBlockKind } from './mediaOperations'
+import {
+  useTaskEditsStore,
+  type MediaBlock,
+  type MediaBlockKind,
+  type BlockParent,
+  type MediaBlockRef,
+} from './taskEdits'
 
 const TASK_ID = 55
 const folder = (sub: string) => `/tessarin-app/user-${USER_ID}/order-${TASK_ID}/${sub}`
@@ -79,8 +94,19 @@ function setup(kind: MediaBlockKind, uploaded: MediaFileRecord[] | undefined = [
     kind === 'checklist'
       ? (live.application.content.categories![0]!.content!.rows![0] as MediaBlock)
       : (live.application.content.verification![0] as MediaBlock)
-  const ops = useMediaOperations(() => ({ kind, entry: live, block: liveBlock }))
-  return { live, block: liveBlock, ops, applications, upload: useUploadMediaStore() }
+  const edits = useTaskEditsStore()
+  const ref: MediaBlockRef = { taskId: TASK_ID, kind, blockId: liveBlock.id }
+  // The media intents aimed at the one block, as a screen sends them.
+  const ops = {
+    attach: () => edits.attachMedia(ref),
+    replace: (mediaId: string) => edits.replaceMedia(ref, mediaId),
+    saveComment: (mediaId: string, comment: string) => edits.saveComment(ref, mediaId, comment),
+    cancelUpload: (mediaId: string) => edits.cancelUpload(ref, mediaId),
+    resend: (mediaId: string) => edits.resendMedia(ref, mediaId),
+    remove: (mediaId: string) => edits.removeMedia(ref, mediaId),
+    capturing: () => edits.isCapturing(TASK_ID),
+  }
+  return { live, block: liveBlock, ops, edits, applications, upload: useUploadMediaStore() }
 }
 
 const codes = () => s.platform.foreground.events.map((event) => event.code)
@@ -211,11 +237,11 @@ describe('capture into a block', () => {
     const running = ops.attach()
     await flushPromises()
     expect(applications.idleTimerPause[TASK_ID]).toBe(true)
-    expect(ops.capturing.value).toBe(true)
+    expect(ops.capturing()).toBe(true)
     finish({ mediaFiles: [photo('IMG_9.jpg')] })
     await running
     expect(applications.idleTimerPause[TASK_ID]).toBe(false)
-    expect(ops.capturing.value).toBe(false)
+    expect(ops.capturing()).toBe(false)
   })
 
   it('frees the attach button once the capture is stored, while its upload still runs', async () => {
@@ -225,7 +251,7 @@ describe('capture into a block', () => {
     answer([photo('IMG_2.jpg')])
     const running = ops.attach()
     await vi.waitFor(() => expect(s.rest.pending).toHaveLength(1))
-    expect(ops.capturing.value).toBe(false)
+    expect(ops.capturing()).toBe(false)
     // The idle save still waits for the upload, so that it sends the delivered medium.
     expect(applications.idleTimerPause[TASK_ID]).toBe(true)
     expect(block.uploaded).toMatchObject([{ id: 'IMG_2', status: 'local' }])
@@ -458,12 +484,267 @@ describe('comments', () => {
     ['verification' as const, 'Старый', []],
   ])('a %s medium with comment "%s" records %j', async (kind, before, expected) => {
     s.auth.SET_OFFLINE_STATE(true)
-    const { block, ops } = setup(kind, [media({ id: 'm', comment: before })])
-    const saving = ops.saveComment({ mediaItemId: 'm', newComment: 'Щиток ВРУ' })
-    expect(ops.savingComments.m).toBe(true)
+    const { block, ops, edits } = setup(kind, [media({ id: 'm', comment: before })])
+    const saving = ops.saveComment('m', 'Щиток ВРУ')
+    expect(edits.savingComments.m).toBe(true)
     await saving
     expect(block.uploaded?.[0]?.comment).toBe('Щиток ВРУ')
-    expect(ops.savingComments.m).toBeUndefined()
+    expect(edits.savingComments.m).toBeUndefined()
     expect(codes()).toEqual(expected)
+  })
+})
+
+describe('one capture at a time per task', () => {
+  /** A task with two checklist media blocks, both kept in the store's live entry. */
+  function twoBlocks() {
+    const record = task({ id: TASK_ID, ...withStatus('inProgress'), timerState: 'started' })
+    record.content.categories = [
+      category([mediaItem([], { id: 'b-1' }), mediaItem([], { id: 'b-2' })]),
+    ]
+    const applications = useApplicationsStore()
+    applications.UPDATE_LOCAL_APPLICATION_DATA(TASK_ID, entry(record))
+    const rows =
+      applications.localApplications[TASK_ID]!.application.content.categories![0]!.content!.rows!
+    return { edits: useTaskEditsStore(), applications, rows }
+  }
+  const at = (blockId: string): MediaBlockRef => ({ taskId: TASK_ID, kind: 'checklist', blockId })
+
+  it('opens no camera for a second block of the task while the first capture runs', async () => {
+    s.auth.SET_OFFLINE_STATE(true)
+    const { edits, rows } = twoBlocks()
+    let finish!: (value: OpenCameraResult) => void
+    let opened = 0
+    s.platform.camera.openCamera = () => {
+      opened += 1
+      return new Promise((resolve) => (finish = resolve))
+    }
+    const running = edits.attachMedia(at('b-1'))
+    await flushPromises()
+    await edits.attachMedia(at('b-2'))
+    expect(opened).toBe(1)
+    finish({ mediaFiles: [photo('IMG_1.jpg')] })
+    await running
+    expect(rows.map((row) => row.uploaded?.map((m) => m.id))).toEqual([['IMG_1'], []])
+  })
+
+  it('a capture started during an earlier one’s upload keeps its flag and the idle hold', async () => {
+    s.rest.hold()
+    const { edits, applications } = twoBlocks()
+    await placeFile('uploaded', 'IMG_1.jpg', 10)
+    answer([photo('IMG_1.jpg')])
+    const first = edits.attachMedia(at('b-1'))
+    await vi.waitFor(() => expect(s.rest.pending).toHaveLength(1))
+    expect(edits.isCapturing(TASK_ID)).toBe(false)
+
+    let finish!: (value: OpenCameraResult) => void
+    s.platform.camera.openCamera = () => new Promise((resolve) => (finish = resolve))
+    const second = edits.attachMedia(at('b-2'))
+    await flushPromises()
+    expect(edits.isCapturing(TASK_ID)).toBe(true)
+
+    // The first upload ends while the second camera is still open.
+    s.rest.pending[0]!.answer({
+      data: { file: { id: 'srv-IMG_1', name: 'IMG_1', extra: { thumbnails: {} } } },
+    })
+    await first
+    expect(edits.isCapturing(TASK_ID)).toBe(true)
+    expect(applications.idleTimerPause[TASK_ID]).toBe(true)
+
+    finish({ mediaFiles: [] })
+    await second
+    expect(edits.isCapturing(TASK_ID)).toBe(false)
+    expect(applications.idleTimerPause[TASK_ID]).toBe(false)
+  })
+})
+
+describe('checklist answers and blocks', () => {
+  const TEXT = 'text-1'
+  const YESNO = 'bool-1'
+  const SUB = 'sub-1'
+
+  function checklist(textValue?: string, boolValue?: 'yes' | 'no') {
+    s.auth.SET_OFFLINE_STATE(true)
+    const record = task({ id: TASK_ID, ...withStatus('inProgress'), timerState: 'started' })
+    record.content.categories = [
+      category(
+        [
+          item({ id: TEXT, ...(textValue ? { value: textValue } : {}) }),
+          booleanItem(
+            boolValue,
+            { yes: [mediaItem([], { id: 'in-yes', status: 'good' })] },
+            {
+              id: YESNO,
+            },
+          ),
+          subcategory([], { id: SUB }),
+        ],
+        { id: 'cat-1' },
+      ),
+    ]
+    const applications = useApplicationsStore()
+    applications.UPDATE_LOCAL_APPLICATION_DATA(TASK_ID, entry(record))
+    const live = applications.localApplications[TASK_ID]!
+    const find = (id: string) =>
+      live.application.content.categories![0]!.content!.rows!.find((row) => row.id === id)!
+    return { edits: useTaskEditsStore(), live, find }
+  }
+  const changed = (live: { application: { content: { hash?: string } } }) =>
+    live.application.content.hash !== 'initial'
+
+  it.each([
+    ['a first text answer', undefined, '355'],
+    ['an edited text answer', 'old', '356'],
+  ])('records %s as %s and saves it', async (_name, before, code) => {
+    const { edits, live, find } = checklist(before)
+    await edits.answerText(TASK_ID, TEXT, 'Щит осмотрен')
+    expect(find(TEXT)).toMatchObject({ value: 'Щит осмотрен', status: 'sended' })
+    expect(codes()).toEqual([code])
+    expect(changed(live)).toBe(true)
+  })
+
+  it.each([
+    ['a first answer', undefined, '353'],
+    ['the same answer again', 'yes' as const, '354'],
+  ])(
+    'answers yes/no (%s) at once, records %s, and readies the opened branch',
+    async (_n, before, code) => {
+      const { edits, live, find } = checklist(undefined, before)
+      const done = edits.answerBoolean(TASK_ID, YESNO, 'yes', 'ok')
+      // In the tree before the log is written, so that the screen shows it at once.
+      expect(find(YESNO)).toMatchObject({ value: 'yes', comment: 'ok', status: 'sended' })
+      await done
+      expect(codes()).toEqual([code])
+      expect(find(YESNO).conditions?.yes?.[0]).toMatchObject({ isOpen: false })
+      expect('status' in find(YESNO).conditions!.yes![0]!).toBe(false)
+      expect(changed(live)).toBe(true)
+    },
+  )
+
+  type Found = ReturnType<typeof checklist>
+  const categoryList = (c: Found): ChecklistItem[] =>
+    c.live.application.content.categories![0]!.content!.rows!
+  const cases: [string, BlockParent, (c: Found) => ChecklistItem[], number, string[], string[]][] =
+    [
+      ['a category', { categoryId: 'cat-1' }, categoryList, 4, [], []],
+      ['a subcategory', { itemId: SUB }, (c) => c.find(SUB).rows!, 1, ['351'], ['352']],
+      [
+        'an answered yes/no item',
+        { itemId: YESNO },
+        (c) => c.find(YESNO).conditions!.yes! as ChecklistItem[],
+        2,
+        ['351'],
+        ['352'],
+      ],
+    ]
+  it.each(cases)(
+    'adds and removes a block in %s',
+    async (_name, parent, list, count, added, removed) => {
+      const found = checklist(undefined, 'yes')
+      const { edits, live } = found
+      const listOf = () => list(found)
+      await edits.addBlock(TASK_ID, parent, 'Доп. медиафайлы')
+      expect(listOf()).toHaveLength(count)
+      const block = listOf().at(-1)!
+      expect(block).toMatchObject({
+        type: 'multi-media',
+        isAdditional: true,
+        title: 'Доп. медиафайлы',
+      })
+      expect(codes()).toEqual(added)
+      await edits.removeBlock(TASK_ID, parent, block.id)
+      expect(listOf()).toHaveLength(count - 1)
+      expect(codes()).toEqual([...added, ...removed])
+      expect(changed(live)).toBe(true)
+    },
+  )
+
+  it('adds nothing to an unanswered yes/no item', async () => {
+    const { edits, live } = checklist()
+    await edits.addBlock(TASK_ID, { itemId: YESNO }, 'Доп.')
+    expect(codes()).toEqual([])
+    expect(changed(live)).toBe(false)
+  })
+
+  it('gives a category without rows a list for its first block', async () => {
+    const { edits, live } = checklist()
+    const cat: ChecklistCategory = live.application.content.categories![0]!
+    delete cat.content
+    await edits.addBlock(TASK_ID, { categoryId: 'cat-1' }, 'Доп.')
+    expect(categoryRows(cat)).toHaveLength(1)
+  })
+
+  it('readies the shown checklist on opening: open flags, no stored status on media items', () => {
+    const { edits, live, find } = checklist(undefined, 'yes')
+    edits.prepareTask(TASK_ID)
+    expect(live.application.content.categories![0]!.isOpen).toBe(false)
+    expect(find(TEXT).isOpen).toBe(false)
+    expect(find(YESNO).conditions!.yes![0]).toMatchObject({ isOpen: false })
+    expect('status' in find(YESNO).conditions!.yes![0]!).toBe(false)
+  })
+})
+
+describe('status, timer and verification', () => {
+  function setupTask(overrides: Parameters<typeof task>[0]) {
+    const record = task({ id: TASK_ID, ...overrides })
+    record.content.verification = [verificationBlock({ id: 'face', type: 'faceId' })]
+    const applications = useApplicationsStore()
+    applications.UPDATE_LOCAL_APPLICATION_DATA(TASK_ID, entry(record))
+    return { edits: useTaskEditsStore(), live: applications.localApplications[TASK_ID]! }
+  }
+
+  it.each([
+    ['accept', withStatus('new', 'appointed'), ['212']],
+    ['deny', withStatus('new', 'appointed'), ['213']],
+    ['toWork', withStatus('new', 'accepted'), ['201']],
+  ] as const)('%s records its code and saves', async (change, status, expected) => {
+    s.auth.SET_OFFLINE_STATE(true)
+    const { edits, live } = setupTask(status)
+    expect(await edits.changeStatus(TASK_ID, change)).toBe(true)
+    expect(codes()).toEqual(expected)
+    expect(live.application.content.hash).not.toBe('initial')
+  })
+
+  it('applies one status change at a time, and refuses one the status does not allow', async () => {
+    expectConsole('warn', 'Task status not changed')
+    s.auth.SET_OFFLINE_STATE(true)
+    const { edits, live } = setupTask(withStatus('new', 'appointed'))
+    let delivered!: () => void
+    vi.spyOn(s.platform.foreground, 'sendEvent').mockImplementationOnce(
+      () => new Promise<void>((resolve) => (delivered = resolve)),
+    )
+    const first = edits.changeStatus(TASK_ID, 'accept')
+    await flushPromises()
+    expect(edits.statusChangeOf(TASK_ID)).toBe('accept')
+    expect(await edits.changeStatus(TASK_ID, 'deny')).toBe(false)
+    delivered()
+    expect(await first).toBe(true)
+    expect(edits.statusChangeOf(TASK_ID)).toBeUndefined()
+    expect(live.application.subStatusId).toBe(withStatus('new', 'accepted').subStatusId)
+    expect(await edits.changeStatus(TASK_ID, 'accept')).toBe(false)
+  })
+
+  it('starts and pauses the timer with its history and codes', async () => {
+    s.auth.SET_OFFLINE_STATE(true)
+    const { edits, live } = setupTask(withStatus('inProgress'))
+    const started = edits.changeTimer(TASK_ID, 'started')
+    expect(edits.isChangingTimer(TASK_ID)).toBe(true)
+    await started
+    await edits.changeTimer(TASK_ID, 'paused')
+    expect(edits.isChangingTimer(TASK_ID)).toBe(false)
+    expect(live.application.timerState).toBe('paused')
+    expect(live.application.timersHistory).toHaveLength(1)
+    expect(live.application.timersHistory![0]!.paused).toEqual(expect.any(String))
+    expect(codes()).toEqual(['250', '251'])
+  })
+
+  it('writes a face check result and submits the verification', () => {
+    s.auth.SET_OFFLINE_STATE(true)
+    const { edits, live } = setupTask(withStatus('inProgress'))
+    edits.setVerificationValue(TASK_ID, 'face', true)
+    expect(live.application.content.verification![0]!.value).toBe(true)
+    edits.submitVerification(TASK_ID)
+    expect(live.application.content.verificationReadyToCheck).toBe(true)
+    expect(codes()).toEqual([])
+    expect(live.application.content.hash).not.toBe('initial')
   })
 })
