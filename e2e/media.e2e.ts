@@ -139,6 +139,40 @@ async function serverFileSha(request: APIRequestContext, fileId: string | number
   return sha256(await response.body())
 }
 
+/** The server holds one medium of the task's block, byte for byte the file that was sent. */
+async function expectHeldWhole(request: APIRequestContext, id: number, bytes: Buffer) {
+  await expect
+    .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, { timeout: SYNC_TIMEOUT })
+    .not.toBeNull()
+  const [held] = await serverMedia(request, id)
+  expect(await serverFileSha(request, held!.url!)).toBe(sha256(bytes))
+}
+
+/** Every answer to a chunk, as "<chunk>:<status>", in the order the server gave them. */
+function chunkAnswers(page: Page): string[] {
+  const answered: string[] = []
+  page.on('response', (response) => {
+    if (!response.url().includes('/apiv2/upload-chunk')) return
+    const chunk = chunkIdOf(response.request())
+    if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
+  })
+  return answered
+}
+
+/** The network goes, once, while the chunk is on its way: it never reaches the server. */
+async function goOfflineAtChunk(page: Page, chunkId: number) {
+  let cut = false
+  await page.route('**/apiv2/upload-chunk**', async (route) => {
+    if (chunkIdOf(route.request()) === chunkId && !cut) {
+      cut = true
+      await page.context().setOffline(true)
+      await route.abort('internetdisconnected')
+      return
+    }
+    await route.continue()
+  })
+}
+
 /** Replaces the server's fault rules. */
 async function setChunkFaults(request: APIRequestContext, rules: Record<string, unknown>[]) {
   const response = await request.fetch('/admin-api/faults', {
@@ -355,24 +389,8 @@ test.describe('media of a checklist item', () => {
     test.setTimeout(180_000)
     const id = await taskInProgress(request, 'm2')
     const clip = video('long-walk.mp4', Math.round(4.5 * MIB))
-    // The chunks the server took, in the order it answered them.
-    const received: number[] = []
-    page.on('response', (response) => {
-      if (!response.url().includes('/apiv2/upload-chunk') || !response.ok()) return
-      const chunk = chunkIdOf(response.request())
-      if (chunk !== undefined) received.push(chunk)
-    })
-    let cut = false
-    await page.route('**/apiv2/upload-chunk**', async (route) => {
-      // The network goes while the third chunk is on its way: it never reaches the server.
-      if (chunkIdOf(route.request()) === 2 && !cut) {
-        cut = true
-        await page.context().setOffline(true)
-        await route.abort('internetdisconnected')
-        return
-      }
-      await route.continue()
-    })
+    const answered = chunkAnswers(page)
+    await goOfflineAtChunk(page, 2)
     await signIn(page)
     await openFromList(page, id)
     await syncSettled(page)
@@ -384,7 +402,7 @@ test.describe('media of a checklist item', () => {
     await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'uploadFailed', {
       timeout: UPLOAD_TIMEOUT,
     })
-    expect(received).toEqual([0, 1])
+    expect(answered).toEqual(['0:200', '1:200'])
     // The resume point is stored with the task: the lost chunk and where it starts.
     await expect
       .poll(() => storedUpload(page, id, mediaId!), { timeout: SYNC_TIMEOUT })
@@ -404,14 +422,8 @@ test.describe('media of a checklist item', () => {
     await expect(tile(page, mediaId!)).toHaveAttribute('data-delivery', 'delivered', {
       timeout: UPLOAD_TIMEOUT,
     })
-    expect(received).toEqual([0, 1, 2, 3, 4])
-    await expect
-      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
-        timeout: SYNC_TIMEOUT,
-      })
-      .not.toBeNull()
-    const [held] = await serverMedia(request, id)
-    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+    expect(answered).toEqual(['0:200', '1:200', '2:200', '3:200', '4:200'])
+    await expectHeldWhole(request, id, clip.buffer)
   })
 
   test('an upload whose received chunks the server forgot starts again from chunk 0 and arrives whole', async ({
@@ -422,23 +434,8 @@ test.describe('media of a checklist item', () => {
     const id = await taskInProgress(request, 'm4')
     const clip = video('forgotten-walk.mp4', Math.round(3.5 * MIB))
     // The chunks the server took and the ones it refused, in the order it answered them.
-    const answered: string[] = []
-    page.on('response', (response) => {
-      if (!response.url().includes('/apiv2/upload-chunk')) return
-      const chunk = chunkIdOf(response.request())
-      if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
-    })
-    let cut = false
-    await page.route('**/apiv2/upload-chunk**', async (route) => {
-      // The network goes while the third chunk is on its way.
-      if (chunkIdOf(route.request()) === 2 && !cut) {
-        cut = true
-        await page.context().setOffline(true)
-        await route.abort('internetdisconnected')
-        return
-      }
-      await route.continue()
-    })
+    const answered = chunkAnswers(page)
+    await goOfflineAtChunk(page, 2)
     await signIn(page)
     await openFromList(page, id)
     await syncSettled(page)
@@ -467,13 +464,7 @@ test.describe('media of a checklist item', () => {
       await setChunkFaults(request, [])
     }
     expect(answered).toEqual(['0:200', '1:200', '2:400', '0:200', '1:200', '2:200', '3:200'])
-    await expect
-      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
-        timeout: SYNC_TIMEOUT,
-      })
-      .not.toBeNull()
-    const [held] = await serverMedia(request, id)
-    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+    await expectHeldWhole(request, id, clip.buffer)
     await shotAt(page, tile(page, mediaId!), 'media-forgotten-delivered')
   })
 
@@ -484,12 +475,7 @@ test.describe('media of a checklist item', () => {
     test.setTimeout(180_000)
     const id = await taskInProgress(request, 'm5')
     const clip = video('retried-walk.mp4', Math.round(3.5 * MIB))
-    const answered: string[] = []
-    page.on('response', (response) => {
-      if (!response.url().includes('/apiv2/upload-chunk')) return
-      const chunk = chunkIdOf(response.request())
-      if (chunk !== undefined) answered.push(`${chunk}:${response.status()}`)
-    })
+    const answered = chunkAnswers(page)
     let failed = false
     await page.route('**/apiv2/upload-chunk**', async (route) => {
       // The third chunk fails on its way once, with a server error.
@@ -530,13 +516,7 @@ test.describe('media of a checklist item', () => {
     } finally {
       await setChunkFaults(request, [])
     }
-    await expect
-      .poll(async () => (await serverMedia(request, id))[0]?.url ?? null, {
-        timeout: SYNC_TIMEOUT,
-      })
-      .not.toBeNull()
-    const [held] = await serverMedia(request, id)
-    expect(await serverFileSha(request, held!.url!)).toBe(sha256(clip.buffer))
+    await expectHeldWhole(request, id, clip.buffer)
   })
 
   test('a checklist item with media in every state', async ({ page, request }) => {
