@@ -30,6 +30,11 @@ declare module 'axios' {
      * refusal of it (401) ends no session.
      */
     asToken?: string
+    /**
+     * The caller says a 413 in its own words (a task update: too large for the server, not a
+     * file too large); the client's file-size toast is left out.
+     */
+    ownTooLargeToast?: boolean
   }
 }
 
@@ -232,7 +237,7 @@ function onFailure(failure: AxiosError): Promise<never> {
     log.warn('Request rejected', isRecord(body) ? body.errors : undefined)
   } else if (status === 401) {
     if (hadSession) startSignOut()
-  } else if (status === 413) {
+  } else if (status === 413 && error.config?.ownTooLargeToast !== true) {
     EventBus.emit('setToast', { ...TOO_LARGE_TOAST })
   }
   return Promise.reject(error)
