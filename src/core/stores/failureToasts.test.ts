@@ -8,6 +8,7 @@ import { EventBus, type ToastPayload } from '@/base/eventBus'
 import { expectConsole, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 import { useApplicationsStore } from './applications'
 import { mutex } from './mutex'
+import { usePhoneStore } from './phone'
 import { saveLocally } from './saveSteps'
 import { readTaskRecord } from './taskRecords'
 
@@ -125,6 +126,31 @@ describe('a task update the server refuses as too large', () => {
     const { store, live } = await storedTask()
     await store.SAVE_CURRENT_ITEM_APPLICATION(live.application)
     expect(store.saveRefusedGetter).toEqual({})
+    expect(toasts).toEqual([])
+  })
+})
+
+describe('a capture the storage refuses', () => {
+  const capture = () => usePhoneStore().captureMedia(TASK_ID, 'uploaded', false)
+
+  it('says so when the camera kept none of the files, and fails as before', async () => {
+    vi.spyOn(s.platform.camera, 'openCamera').mockRejectedValue(quotaError())
+    await expect(capture()).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    expect(messages()).toEqual([ru.failures.storageFull])
+  })
+
+  it('says so when the camera kept only some, and answers those', async () => {
+    s.platform.camera.next = {
+      mediaFiles: [{ fileName: 'cap1.jpg', filePath: '/p/cap1.jpg', fileTypeId: 1, date: 'd' }],
+      storageFull: true,
+    }
+    expect((await capture()).map((m) => m.id)).toEqual(['cap1'])
+    expect(messages()).toEqual([ru.failures.storageFull])
+  })
+
+  it('toasts nothing of storage for another camera failure', async () => {
+    vi.spyOn(s.platform.camera, 'openCamera').mockRejectedValue(new Error('camera busy'))
+    await expect(capture()).rejects.toThrow('camera busy')
     expect(toasts).toEqual([])
   })
 })

@@ -10,6 +10,12 @@ import { EventBus } from '@/base/eventBus'
  */
 export function reportStorageFull(error: unknown): boolean {
   if (!isStorageFull(error)) return false
+  sayStorageFull()
+  return true
+}
+
+/** Raises the "storage full" toast: a write of the engineer's work was refused for want of room. */
+export function sayStorageFull(): void {
   EventBus.emit('setToast', {
     color: 'red',
     icon: 'alert-triangle',
@@ -17,7 +23,6 @@ export function reportStorageFull(error: unknown): boolean {
     title: t('failures.storageFullTitle'),
     message: t('failures.storageFull'),
   })
-  return true
 }
 
 /** The server refused a task update as larger than it takes. */
