@@ -228,7 +228,9 @@ function asTimeout(error: AxiosError): AxiosError {
 function noteClock(response: AxiosResponse | undefined): void {
   const sentAt = response?.config?.sentAt
   if (!response || sentAt === undefined) return
-  const headers = response.headers as { get?: (name: string) => unknown; date?: unknown }
+  const headers = response.headers as
+    { get?: (name: string) => unknown; date?: unknown } | undefined
+  if (!headers) return
   const date = typeof headers.get === 'function' ? headers.get('date') : headers.date
   if (typeof date === 'string') noteServerDate(date, sentAt, Date.now())
 }
