@@ -334,6 +334,57 @@ test.describe('faults', () => {
     })
   }
 
+  test('editing: a task update refused as too large says so, not a file size', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 })
+    const prefix = 'put-too-large'
+    const { task } = await adminApi(request).createTask({
+      executorId: demoEngineer.id,
+      status: 'new',
+      subStatus: 'appointed',
+      orderId: 2,
+      content: {
+        categories: [
+          {
+            id: `${prefix}-cat`,
+            name: 'Щит',
+            content: {
+              rows: [{ id: `${prefix}-text`, type: 'text', title: 'Модель', selected: true }],
+            },
+          },
+        ],
+      },
+    })
+    created.push(task.id)
+    await adminPatch(request, `/tasks/${task.id}`, {
+      status: 'inProgress',
+      subStatus: null,
+      timerState: 'started',
+      timersHistory: [{ start: new Date().toISOString() }],
+    })
+    const runs = watchSyncs(page)
+    await signIn(page)
+    await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
+    const card = page.locator(`[data-test="task-card"][data-task-id="${task.id}"]`)
+    await expect(card).toBeVisible({ timeout: SYNC_TIMEOUT })
+    await card.locator('[data-test="open-task"]').click()
+
+    await setFaults(request, [{ path: `/tasks/${task.id}`, method: 'PUT', status: 413 }])
+    const row = page.locator(`[data-item-id="${prefix}-text"]`)
+    await page.locator('[data-test="category"] > button').first().click()
+    await row.locator('.item-instruction__title-area').click()
+    await row.getByPlaceholder('Свободный текст').fill('Меркурий 413')
+    await row.getByRole('button', { name: 'Отправить' }).click()
+    await expect(toast(page).first()).toContainText('Задача слишком велика для сервера', {
+      timeout: SETTLE_MS,
+    })
+    await expect(toast(page)).not.toContainText('Общий размер файлов')
+    await page.screenshot({ path: test.info().outputPath('task-too-large-toast.png') })
+    await setFaults(request, [])
+  })
+
   for (const channelFault of [
     { name: 'auth refused', rule: { socket: 'refuse-auth', times: 1 } },
     { name: 'connection dropped', rule: { socket: 'drop', times: 1 } },

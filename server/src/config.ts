@@ -21,6 +21,11 @@ export interface ServerSettings {
   demoPassword: string
   /** Largest JSON body, in bytes. */
   bodyLimit: number
+  /**
+   * Largest body of a task update, in bytes; never below `bodyLimit`. A task near the general
+   * limit still takes its answers: the update carries the whole checklist with them.
+   */
+  taskBodyLimit: number
   /** Largest single multipart file part (one chunk or one file), in bytes. */
   maxPartBytes: number
   /** Largest file assembled from chunks, in bytes. */
@@ -75,6 +80,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     adminToken: env.ADMIN_TOKEN || DEV_ADMIN_TOKEN,
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
+    taskBodyLimit: int(env.TASK_BODY_LIMIT, 4 * int(env.BODY_LIMIT, 5 * 1024 * 1024)),
     maxPartBytes: int(env.MAX_PART_BYTES, 10 * 1024 * 1024),
     maxFileBytes: int(env.MAX_FILE_BYTES, 500 * 1024 * 1024),
     faultsEnabled: env.FAULTS === '1',

@@ -4,7 +4,7 @@ import { engineer, query, startServer, task, type TestServer } from './testkit.j
 let s: TestServer
 
 beforeAll(async () => {
-  s = await startServer({ bodyLimit: 64 * 1024 })
+  s = await startServer({ bodyLimit: 64 * 1024, taskBodyLimit: 256 * 1024 })
 })
 afterAll(() => s.close())
 
@@ -242,8 +242,25 @@ describe('task update', () => {
     const bad = await put(t.id, a.auth, { content: {} }, '?metaData=%7Bnope')
     expect(bad.statusCode).toBe(400)
     expect(bad.json().errors.metaData).toBeTruthy()
-    const big = await put(t.id, a.auth, { content: { blob: 'x'.repeat(70 * 1024) } })
+    const big = await put(t.id, a.auth, { content: { blob: 'x'.repeat(260 * 1024) } })
     expect(big.statusCode).toBe(413)
     expect(big.json().errors).toBeTruthy()
+  })
+
+  it('takes a task update over the general body limit within its own, and only there', async () => {
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    // A checklist near the general limit, with its answers: over it, within the task's limit.
+    const content = { hash: 'answered', blob: 'x'.repeat(100 * 1024) }
+    const res = await put(t.id, a.auth, { content })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().task.content).toEqual(content)
+    const other = await s.app.inject({
+      method: 'PUT',
+      url: '/apiv2/me',
+      headers: a.auth,
+      payload: { name: 'x'.repeat(100 * 1024) },
+    })
+    expect(other.statusCode).toBe(413)
   })
 })

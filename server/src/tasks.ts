@@ -365,7 +365,7 @@ function checkStatus(db: Db, id: unknown, current: number | null, field: string,
 }
 
 export async function taskRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app
+  const { db, settings } = app
 
   app.get<{
     Querystring: { page?: number; pageSize?: number; executorId?: number; taskType?: string }
@@ -419,6 +419,9 @@ export async function taskRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
     '/apiv2/tasks/:id',
     {
+      // A task the server took in whole (up to the general limit) grows by its answers and
+      // media records: its updates get room beyond that limit, or it could never be saved.
+      bodyLimit: Math.max(settings.taskBodyLimit, settings.bodyLimit),
       // The checklist is stored and answered as the text it was read from, never parsed on the
       // main thread (several MiB): it reaches the route as a `JsonText`.
       config: { keepJsonText: ['content'] },

@@ -62,3 +62,4 @@ export const platform: Platform = {
     return active().camera
   },
 }
+export { isStorageFull } from './storageFull'

@@ -137,6 +137,8 @@ export const tasksApi = {
   updateItem(id: number, body: OpenRecord): Promise<AxiosResponse<TaskRecord | OpenRecord>> {
     return http.put(`/tasks/${encodeURIComponent(id)}`, body, {
       params: { metaData: { applicationId: id } },
+      // A refused task is the store's to say: the answers, not a file, are too large.
+      ownTooLargeToast: true,
     })
   },
 }

@@ -1,6 +1,7 @@
 // Text helpers shared by stores and screens, with no I/O beyond a warning about a missing
 // version: version comparison, size text and the local timestamp the server expects.
 import { log } from '@/base/log'
+import { serverNow } from './serverClock'
 
 function versionParts(version: string): number[] {
   return version === '' ? [0] : version.split('.').map((part) => Number(part))
@@ -51,8 +52,11 @@ export function formatSize(bytes: number | null | undefined): string {
 
 const pad = (value: number, length = 2): string => String(value).padStart(length, '0')
 
-/** Local time in ISO 8601 with milliseconds and zone offset, e.g. "2024-03-05T09:07:03.045+05:00". */
-export function localTimestamp(date: Date = new Date()): string {
+/**
+ * Local time in ISO 8601 with milliseconds and zone offset, e.g. "2024-03-05T09:07:03.045+05:00";
+ * by default now by the server's clock, so that a phone set off does not stamp wrong times.
+ */
+export function localTimestamp(date: Date = serverNow()): string {
   const offset = -date.getTimezoneOffset()
   const sign = offset >= 0 ? '+' : '-'
   const abs = Math.abs(offset)

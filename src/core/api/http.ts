@@ -4,6 +4,7 @@ import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig 
 import { apiBaseUrl, settings } from '@/settings'
 import { EventBus, type ToastPayload } from '@/base/eventBus'
 import { log } from '@/base/log'
+import { noteServerDate } from './serverClock'
 import { session } from './session'
 
 declare module 'axios' {
@@ -23,6 +24,8 @@ declare module 'axios' {
     countedTaskId?: number
     /** The request was sent with a sign-in token. */
     sentWithToken?: boolean
+    /** The phone's time when the request left, for the server clock's round trip. */
+    sentAt?: number
   }
   interface AxiosRequestConfig {
     /**
@@ -30,6 +33,11 @@ declare module 'axios' {
      * refusal of it (401) ends no session.
      */
     asToken?: string
+    /**
+     * The caller says a 413 in its own words (a task update: too large for the server, not a
+     * file too large); the client's file-size toast is left out.
+     */
+    ownTooLargeToast?: boolean
   }
 }
 
@@ -175,6 +183,7 @@ function watchTransfer(config: InternalAxiosRequestConfig): void {
 }
 
 http.interceptors.request.use((config) => {
+  config.sentAt = Date.now()
   if (config.transfer) watchTransfer(config)
   const taskId = countedTaskOf(config)
   if (taskId !== undefined) {
@@ -215,7 +224,19 @@ function asTimeout(error: AxiosError): AxiosError {
   )
 }
 
+/** Every answer, refusals included, tells the server's time. */
+function noteClock(response: AxiosResponse | undefined): void {
+  const sentAt = response?.config?.sentAt
+  if (!response || sentAt === undefined) return
+  const headers = response.headers as
+    { get?: (name: string) => unknown; date?: unknown } | undefined
+  if (!headers) return
+  const date = typeof headers.get === 'function' ? headers.get('date') : headers.date
+  if (typeof date === 'string') noteServerDate(date, sentAt, Date.now())
+}
+
 function onFailure(failure: AxiosError): Promise<never> {
+  noteClock(failure.response)
   failure.config?.stopTimeWatch?.()
   const error = asTimeout(failure)
   releaseCount(error.config)
@@ -232,13 +253,14 @@ function onFailure(failure: AxiosError): Promise<never> {
     log.warn('Request rejected', isRecord(body) ? body.errors : undefined)
   } else if (status === 401) {
     if (hadSession) startSignOut()
-  } else if (status === 413) {
+  } else if (status === 413 && error.config?.ownTooLargeToast !== true) {
     EventBus.emit('setToast', { ...TOO_LARGE_TOAST })
   }
   return Promise.reject(error)
 }
 
 http.interceptors.response.use((response: AxiosResponse) => {
+  noteClock(response)
   response.config.stopTimeWatch?.()
   releaseCount(response.config)
   return response

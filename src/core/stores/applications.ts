@@ -26,6 +26,7 @@ import { dataPaths } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
 import { ConnectionMonitor } from './connectionMonitor'
+import { reportTaskTooLarge } from './failureToasts'
 import {
   buildMapList,
   changedSides,
@@ -61,6 +62,10 @@ function conflictCopy(error: unknown): TaskRecord | undefined {
   if (response?.status !== 409) return undefined
   const task = (response.data as { task?: unknown } | null | undefined)?.task
   return task && typeof task === 'object' && 'id' in task ? (task as TaskRecord) : undefined
+}
+
+function statusOf(error: unknown): number | undefined {
+  return (error as { response?: { status?: number } } | null)?.response?.status
 }
 
 /** Newest `createdAt` first; tasks made at the same moment, the higher id first. */
@@ -104,6 +109,8 @@ export const useApplicationsStore = defineStore('applications', () => {
   const syncInProgress = ref(false)
   const isSynchronized = ref(false)
   const applicationsListForMap = ref<MapTask[]>([])
+  /** Task id -> true while the server refused the task's last update as too large (413). */
+  const saveRefusedTasks = ref<Record<number, true>>({})
 
   const localApplicationsGetter = computed(() => localApplications.value)
   const serverApplicationsGetter = computed(() => serverApplications.value)
@@ -129,6 +136,13 @@ export const useApplicationsStore = defineStore('applications', () => {
   const isOffline = () => useAuthStore().isOfflineGetter
 
   const storage = createTaskStorage(localApplications, currentUserId)
+  /** Task id -> true while the task's last write to the phone's storage failed. */
+  const unsavedTasksGetter = computed(() => storage.unsavedTasks.value)
+  /**
+   * Task id -> true while the server refuses the task's update as too large: its answers and
+   * media are not on the server, whatever the tiles' own uploads say.
+   */
+  const saveRefusedGetter = computed(() => saveRefusedTasks.value)
 
   // Uploads land on the entry held here now, not on the copy they started from.
   useUploadMediaStore().setLiveEntryLookup((taskId) => localApplications.value[taskId])
@@ -338,6 +352,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     try {
       const response = await tasksApi.updateItem(sent.id, body)
       monitor().setState('hasData', false)
+      delete saveRefusedTasks.value[sent.id]
       // The server's time of this change keeps later local edits from counting as older; an
       // answer that arrives after a newer one does not move it back.
       const answered = answeredUpdatedAt(response?.data)
@@ -358,6 +373,11 @@ export const useApplicationsStore = defineStore('applications', () => {
         await mergeRefused(userId, task, current)
         await sendTask(localApplications.value[sent.id]?.application ?? task, true)
         return
+      }
+      if (statusOf(error) === 413) {
+        // Every later try is refused the same way until the task shrinks: said as what it is.
+        saveRefusedTasks.value[sent.id] = true
+        reportTaskTooLarge()
       }
       log.error('Error when application send to server', error)
     }
@@ -643,12 +663,15 @@ export const useApplicationsStore = defineStore('applications', () => {
     syncInProgress,
     isSynchronized,
     applicationsListForMap,
+    saveRefusedTasks,
     localApplicationsGetter,
     serverApplicationsGetter,
     applicationsIsSynchronizedGetter,
     applicationsListForMapGetter,
     localMediaUrlGetter,
     allApplicationsListGetter,
+    unsavedTasksGetter,
+    saveRefusedGetter,
     UPDATE_LOCAL_APPLICATION_DATA,
     journalEdit,
     loadStoredEntry,

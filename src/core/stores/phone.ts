@@ -10,6 +10,7 @@ import { platform } from '@/platform'
 import type { OpenMapResult, VerifyFaceResult } from '@/platform/native'
 import { LOCAL_KEYS, TASK_FOLDERS, dataPaths } from '@/platform/storageLayout'
 import { log } from '@/base/log'
+import { reportStorageFull, sayStorageFull } from './failureToasts'
 import {
   openMediaFile as openLibraryFile,
   readMediaLibrary as readLibrary,
@@ -33,7 +34,8 @@ export const usePhoneStore = defineStore('phone', () => {
   /**
    * Opens the camera on the task's media folder and answers the records of the files it kept
    * there, in order; entries without a name, path or type are left out. A camera failure
-   * reaches the caller.
+   * reaches the caller; a capture the phone's storage refused (all or some of its files) is
+   * told to the engineer at once by a toast.
    */
   async function captureMedia(
     taskId: number,
@@ -42,11 +44,18 @@ export const usePhoneStore = defineStore('phone', () => {
   ): Promise<MediaFileRecord[]> {
     const userId = currentUserId()
     if (userId === undefined) throw new Error('No signed-in user')
-    const answer = await platform.camera.openCamera({
-      savePath: dataPaths.taskFolder(userId, taskId, folder),
-      singleMode,
-      enableGalleryPick: false,
-    })
+    let answer
+    try {
+      answer = await platform.camera.openCamera({
+        savePath: dataPaths.taskFolder(userId, taskId, folder),
+        singleMode,
+        enableGalleryPick: false,
+      })
+    } catch (error) {
+      reportStorageFull(error)
+      throw error
+    }
+    if (answer?.storageFull) sayStorageFull()
     return capturedMediaRecords(answer?.mediaFiles)
   }
 

@@ -7,12 +7,13 @@
 // one shared index, written in the same transaction, and tells the other pages the ids once it
 // has committed. A page re-reads an entry whose stored revision passed the one it knows, and never
 // writes over a newer record: it takes that one and lays its own unwritten edit over it.
-import { getCurrentScope, onScopeDispose, toRaw, watch, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, toRaw, watch, type Ref } from 'vue'
 import { mergeTask, type LocalTaskEntry, type TaskRecord } from '@/core/model'
 import { platform, type TabChannel } from '@/platform'
 import { dataPaths, KV_KEYS, TASK_NOTICE_CHANNEL, taskIdOfDir } from '@/platform/storageLayout'
 import { log } from '@/base/log'
 import { dropFromJournal, journalEdit, readJournal, settleJournal } from './editJournal'
+import { reportStorageFull } from './failureToasts'
 import { mutex } from './mutex'
 import { loadBase, readTaskRecord, storedBase, storedTaskText } from './taskRecords'
 
@@ -47,6 +48,11 @@ export interface TaskStorage {
   beginRunPasses(): void
   /** Stops those passes and waits for one still writing; never fails. */
   endRunPasses(): Promise<void>
+  /**
+   * Task id -> true while the task's last write failed: what memory holds of it is not stored
+   * (a restart would lose it). Cleared by the next write of it that commits.
+   */
+  readonly unsavedTasks: Readonly<Ref<Readonly<Record<number, true>>>>
 }
 
 /** How long a pass let through during a run waits, so that a burst of changes is one write. */
@@ -117,6 +123,14 @@ export function createTaskStorage(
   /** Tasks whose entry changed since the last pass took them. */
   const changed = new Set<number>()
   let passWaiting = false
+  const unsavedTasks = ref<Record<number, true>>({})
+
+  /** The tasks a failed write left unstored; a full storage is said at once, once per task. */
+  function writeFailed(taskIds: readonly number[], error: unknown): void {
+    const fresh = taskIds.filter((taskId) => !unsavedTasks.value[taskId])
+    for (const taskId of fresh) unsavedTasks.value[taskId] = true
+    if (fresh.length > 0) reportStorageFull(error)
+  }
 
   // The channel opens with the first use of the stored records, so that a store made before the
   // platform (a component test) does not need one.
@@ -212,6 +226,7 @@ export function createTaskStorage(
     for (const record of records) {
       lastText.set(record.taskId, record.text)
       known.set(record.taskId, record.revision)
+      delete unsavedTasks.value[record.taskId]
     }
     settleJournal(userId, records)
     tell(
@@ -254,8 +269,10 @@ export function createTaskStorage(
       records.push([KV_KEYS.taskRevisions(userId), revisionsRecord(revisions)])
       await platform.kv.setMany(records)
     } catch (error) {
-      // A failed transaction writes nothing: the entries stay marked for the next pass.
+      // A failed transaction writes nothing: the entries stay marked for the next pass, and
+      // shown as not stored until one commits (their journal records stay too).
       for (const taskId of pending) changed.add(taskId)
+      writeFailed(pending, error)
       throw error
     }
     committed(userId, done)
@@ -372,7 +389,12 @@ export function createTaskStorage(
       [KV_KEYS.taskRevisions(userId), revisionsRecord(revisions)],
     ]
     if (base) records.push([KV_KEYS.taskBase(userId, taskId), storedBase(base)])
-    await platform.kv.setMany(records)
+    try {
+      await platform.kv.setMany(records)
+    } catch (error) {
+      writeFailed([taskId], error)
+      throw error
+    }
     committed(userId, [written(taskId, text, revision, toRaw(target))])
     if (!live) localApplications.value[taskId] = target
   }
@@ -387,6 +409,7 @@ export function createTaskStorage(
     changed.delete(taskId)
     lastText.delete(taskId)
     known.delete(taskId)
+    delete unsavedTasks.value[taskId]
     delete localApplications.value[taskId]
     await runPassChain
     await platform.kv.del(KV_KEYS.task(userId, taskId))
@@ -557,5 +580,6 @@ export function createTaskStorage(
     replayJournal,
     beginRunPasses,
     endRunPasses,
+    unsavedTasks,
   }
 }

@@ -234,6 +234,43 @@ describe('the browser camera', () => {
     ])
   })
 
+  it('stops at a full storage, answering what it kept and saying the storage is full', async () => {
+    expectConsole('error', 'Cannot store the captured file')
+    const createWriter = fake.files.createWriter.bind(fake.files)
+    const tried: string[] = []
+    vi.spyOn(fake.files, 'createWriter').mockImplementation(async (path) => {
+      tried.push(path)
+      if (tried.length > 2)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      return createWriter(path)
+    })
+    const files = ['a.jpg', 'b.jpg', 'c.jpg'].map((name, i) => picked(name, 'image/jpeg', 10, i))
+    const answer = await new CameraWeb(devices(files)).openCamera({
+      savePath: SAVE_PATH,
+      singleMode: false,
+      enableGalleryPick: false,
+    })
+    expect(answer).toMatchObject({ storageFull: true })
+    expect(answer.mediaFiles.map((m) => m.fileName)).toEqual(['cap1.jpg'])
+    // The third file is not tried once the storage refused the second.
+    expect(tried).toHaveLength(3)
+    expect((await fake.files.readdir(SAVE_PATH)).map((e) => e.name).sort()).toEqual([
+      'cap1.jpg',
+      'thumb_cap1.jpg',
+    ])
+  })
+
+  it('fails with the storage refusal itself when nothing could be kept', async () => {
+    expectConsole('error', 'Cannot store the captured file')
+    vi.spyOn(fake.files, 'createWriter').mockRejectedValue(
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    )
+    const camera = new CameraWeb(devices([picked('a.jpg', 'image/jpeg', 10)]))
+    await expect(
+      camera.openCamera({ savePath: SAVE_PATH, singleMode: true, enableGalleryPick: false }),
+    ).rejects.toMatchObject({ name: 'QuotaExceededError' })
+  })
+
   it('fails when nothing picked could be kept, removing a capture whose preview failed', async () => {
     expectConsole('error', 'Cannot store the captured file')
     const createWriter = fake.files.createWriter.bind(fake.files)

@@ -8,6 +8,7 @@ import { v4 as uuidv4 } from 'uuid'
 import { platform } from '@/platform'
 import { log } from '@/base/log'
 import { normalizePath } from '../paths'
+import { isStorageFull } from '../storageFull'
 import { mediaNames } from '../storageLayout'
 import type {
   CapturedMedia,
@@ -294,6 +295,7 @@ export class CameraWeb extends WebPlugin implements MediaCapturePlugin {
     const date = captureTimestamp(this.devices.now())
     const mediaFiles: CapturedMedia[] = []
     let lastError: unknown
+    let storageFull = false
     for (const file of files) {
       const kind = kindOf(file)
       if (!kind) {
@@ -305,11 +307,16 @@ export class CameraWeb extends WebPlugin implements MediaCapturePlugin {
       } catch (error) {
         lastError = error
         log.error('Cannot store the captured file', error)
+        // A full storage refuses the rest as well: the caller says so instead of trying on.
+        if (isStorageFull(error)) {
+          storageFull = true
+          break
+        }
       }
     }
     // Nothing could be kept although something was picked: the capture failed.
     if (mediaFiles.length === 0 && lastError !== undefined) throw lastError
-    return { mediaFiles }
+    return storageFull ? { mediaFiles, storageFull } : { mediaFiles }
   }
 
   /** Writes one capture and its preview; on a failure neither stays behind. */

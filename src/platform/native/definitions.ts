@@ -175,6 +175,11 @@ export interface CapturedMedia {
 
 export interface OpenCameraResult {
   mediaFiles: CapturedMedia[]
+  /**
+   * Some picked files were not kept because the phone's storage is full (those kept are in
+   * `mediaFiles`); when none could be kept the capture fails with the storage's error instead.
+   */
+  storageFull?: boolean
 }
 
 export interface MediaCapturePlugin {
