@@ -89,4 +89,34 @@ test.describe('live task screen', () => {
     await expect(page.locator(`[data-test="task-card"][data-task-id="${id}"]`)).toHaveCount(0)
     await saveShot(page, 'live-reassigned')
   })
+
+  test('without the task status list the screen says so where the actions go, and a retry brings them', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 915 })
+    const id = await createTask(request, {
+      checkDistanceEnabled: false,
+      content: dayChecklist('nostatus'),
+    })
+    made.push(id)
+    // The server answers no status list, and a fresh phone keeps no copy of one.
+    let refuse = true
+    await page.route('**/apiv2/task-statuses*', (route) =>
+      refuse ? route.abort('internetdisconnected') : route.fallback(),
+    )
+    await signIn(page)
+    await openFromList(page, id)
+    const notice = page.locator('[data-test="statuses-missing"]')
+    await expect(notice).toContainText(
+      'Не удалось получить список статусов задач: действия недоступны',
+    )
+    await expect(page.getByRole('button', { name: 'Подтвердить задачу' })).toHaveCount(0)
+    await saveShot(page, 'statuses-missing')
+
+    refuse = false
+    await notice.getByRole('button', { name: 'Повторить' }).click()
+    await expect(notice).toHaveCount(0, { timeout: SYNC_TIMEOUT })
+    await expect(page.getByRole('button', { name: 'Подтвердить задачу' })).toBeVisible()
+  })
 })
