@@ -442,7 +442,7 @@ describe('single-view live from the channel', () => {
   const listCalls = () => s.rest.calls.filter((call) => call.url === '/tasks').length
   // The synchronisation works in the engineer's folders, as it finds them once the list has run.
   beforeEach(async () => {
-    for (const id of [80, 81, 82, 83]) {
+    for (const id of [80, 81, 82, 83, 84]) {
       for (const folder of ['uploaded', 'documents']) {
         await s.platform.files.mkdir(`/tessarin-app/user-${USER_ID}/order-${id}/${folder}`, {
           recursive: true,
@@ -479,6 +479,41 @@ describe('single-view live from the channel', () => {
     await flushPromises()
     expect(listCalls()).toBeGreaterThan(0)
     expect(wrapper.find('[data-test="survey-comment"]').text()).toContain('new')
+  })
+
+  it('keeps a text the engineer is typing while a rejection of another answer comes in', async () => {
+    const working = (rows: ReturnType<typeof item>[], updatedAt?: string) => {
+      const record = task({
+        id: 83,
+        ...withStatus('inProgress'),
+        timerState: 'started',
+        ...(updatedAt ? { updatedAt } : {}),
+      })
+      record.content.categories = [category(rows, { id: 'c' })]
+      return record
+    }
+    s.platform.local.setItem(
+      'collapsed_instruction_blocks',
+      JSON.stringify({ 83: { c: true, draft: true } }),
+    )
+    const { wrapper } = await mountScreen(
+      83,
+      working([item({ id: 'done', value: 'ЦЭ6803', status: 'sended' }), item({ id: 'draft' })]),
+    )
+    const typing = wrapper.find('[data-item-id="draft"] textarea')
+    await typing.setValue('Пломба')
+    serverList = [
+      working(
+        [item({ id: 'done', value: 'ЦЭ6803', status: 'sheet' }), item({ id: 'draft' })],
+        LATER,
+      ),
+    ]
+    channel.deliver('taskChanges', changeOf(83))
+    await flushPromises()
+    expect(wrapper.find('[data-item-id="done"]').classes()).toContain('in-error')
+    expect(
+      (wrapper.find('[data-item-id="draft"] textarea').element as HTMLTextAreaElement).value,
+    ).toBe('Пломба')
   })
 
   it('leaves for the list with a notice when the task is reassigned away', async () => {
