@@ -175,6 +175,9 @@ export const kk: MessageCatalogue = {
     statusesMissing: 'Тапсырма мәртебелерінің тізімін алу мүмкін болмады: әрекеттер қолжетімсіз',
     statusesRetry: 'Қайталау',
     task: 'Тапсырма',
+    // The open task left the engineer: reassigned to another executor or removed.
+    taskGoneText: 'Ол серверде басқа орындаушыға берілді немесе жойылды; тізіміңізден алынды',
+    taskGoneTitle: 'Тапсырма енді сізде емес',
     taskStatusesDictionary: {
       accepted: 'Қабылданды',
       appointed: 'Тағайындалды',

@@ -173,6 +173,9 @@ export const ru = {
     statusesMissing: 'Не удалось получить список статусов задач: действия недоступны',
     statusesRetry: 'Повторить',
     task: 'Задача',
+    // The open task left the engineer: reassigned to another executor or removed.
+    taskGoneText: 'Её переназначили или удалили на сервере; она убрана из вашего списка',
+    taskGoneTitle: 'Задача больше не ваша',
     taskStatusesDictionary: {
       accepted: 'Принято',
       appointed: 'Назначено',

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   addWatchedIds,
   joinChangeFeeds,
+  joinOpenTaskFeed,
+  openTaskChange,
   orderChangeRefreshes,
   taskChangeRefreshes,
   watchedIds,
@@ -149,4 +151,72 @@ describe('joinChangeFeeds', () => {
       expect(refresh).not.toHaveBeenCalled()
     },
   )
+})
+
+describe('openTaskChange', () => {
+  it.each([
+    ['a verdict by the reviewer', { initiatorId: 1, entityId: 501 }, 'changed'],
+    ['the id sent as text', { initiatorId: 1, entityId: '501' }, 'changed'],
+    [
+      'a status change that keeps him the executor',
+      { initiatorId: 1, entityId: 501, content: [{ after: { executorId: ME, status: 'x' } }] },
+      'changed',
+    ],
+    [
+      'a reassignment to another engineer',
+      { initiatorId: 1, entityId: 501, content: [{ after: { executorId: 8 } }] },
+      'reassigned',
+    ],
+    [
+      'an unassignment',
+      { initiatorId: 1, entityId: 501, content: [{ after: { executorId: null } }] },
+      'reassigned',
+    ],
+    ['his own change', { initiatorId: ME, entityId: 501 }, 'none'],
+    ['a change of another task', { initiatorId: 1, entityId: 502 }, 'none'],
+    [
+      'another task assigned to him',
+      { initiatorId: 1, entityId: 900, content: [{ after: { executorId: ME } }] },
+      'none',
+    ],
+  ])('%s', (_name, message, expected) => {
+    expect(openTaskChange(change(message), 501, ME)).toBe(expected)
+  })
+
+  it('ignores payloads without a message', () => {
+    expect(openTaskChange(null, 501, ME)).toBe('none')
+    expect(openTaskChange({ message: 'x' }, 501, ME)).toBe('none')
+  })
+})
+
+describe('joinOpenTaskFeed', () => {
+  it('joins the task feed, passes on the changes of its task, joins again and catches up after a reconnection', () => {
+    const channel = createFakeChannel()
+    const changed = vi.fn()
+    const catchUp = vi.fn()
+    const leave = joinOpenTaskFeed(
+      channel,
+      () => 501,
+      () => ME,
+      changed,
+      catchUp,
+    )
+    expect(channel.sent).toEqual([['room', { action: 'join', channel: 'taskChanges' }]])
+    channel.deliver('taskChanges', change({ initiatorId: 1, entityId: 502 }))
+    channel.deliver('taskChanges', change({ initiatorId: 1, entityId: 501 }))
+    channel.deliver(
+      'taskChanges',
+      change({ initiatorId: 1, entityId: 501, content: [{ after: { executorId: 8 } }] }),
+    )
+    expect(changed.mock.calls).toEqual([['changed'], ['reassigned']])
+    channel.authenticated({ catchUp: false })
+    expect(catchUp).not.toHaveBeenCalled()
+    channel.authenticated({ catchUp: true })
+    expect(catchUp).toHaveBeenCalledTimes(1)
+    expect(channel.sent).toHaveLength(3)
+    leave()
+    expect(channel.listeners()).toBe(0)
+    channel.deliver('taskChanges', change({ initiatorId: 1, entityId: 501 }))
+    expect(changed).toHaveBeenCalledTimes(2)
+  })
 })

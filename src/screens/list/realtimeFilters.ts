@@ -135,3 +135,60 @@ export function joinChangeFeeds(
     stopAuthenticated()
   }
 }
+
+/** What a change of the open task means for its screen. */
+export type OpenTaskChange = 'none' | 'changed' | 'reassigned'
+
+/**
+ * A change of the open task that someone else made: "reassigned" when it names another executor
+ * (the task leaves the engineer), "changed" otherwise (a verdict, a status, a removal).
+ */
+export function openTaskChange(payload: unknown, taskId: Id, userId: Id): OpenTaskChange {
+  const message = messageOf(payload)
+  if (!message || sameId(message.initiatorId, userId)) return 'none'
+  if (!sameId(message.entityId, taskId)) return 'none'
+  const after = firstAfter(message)
+  if (after && Object.hasOwn(after, 'executorId') && !sameId(after.executorId, userId)) {
+    return 'reassigned'
+  }
+  return 'changed'
+}
+
+/**
+ * Joins the task change feed for one open task and calls `changed` with each change that
+ * concerns it. Every authenticated connection joins again, and one after which changes may have
+ * been missed asks for `catchUp`. Returns the unsubscribe.
+ */
+export function joinOpenTaskFeed(
+  channel: ChangeFeedChannel,
+  taskId: () => Id,
+  userId: () => Id,
+  changed: (kind: Exclude<OpenTaskChange, 'none'>) => void,
+  catchUp: () => void,
+): () => void {
+  const onTask = (payload: unknown) => {
+    const kind = openTaskChange(payload, taskId(), userId())
+    if (kind !== 'none') changed(kind)
+  }
+  const join = () => channel.emit('room', { action: 'join', channel: TASK_CHANGES })
+  join()
+  channel.on(TASK_CHANGES, onTask)
+  const stopAuthenticated = channel.onAuthenticated((event) => {
+    join()
+    if (event.catchUp) catchUp()
+  })
+  return () => {
+    channel.off(TASK_CHANGES, onTask)
+    stopAuthenticated()
+  }
+}
+
+export function hasFeeds(value: unknown): value is ChangeFeedChannel {
+  const candidate = value as Partial<ChangeFeedChannel> | null
+  return (
+    typeof candidate?.emit === 'function' &&
+    typeof candidate.on === 'function' &&
+    typeof candidate.off === 'function' &&
+    typeof candidate.onAuthenticated === 'function'
+  )
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, toRaw } from 'vue'
 import { RouterView, createMemoryHistory, createRouter } from 'vue-router'
 import type { TaskRecord } from '@/core/model'
 import {
@@ -19,15 +19,27 @@ import {
 import { useApplicationsStore } from '@/core/stores/applications'
 import { STATUSES_FILE } from '@/core/stores/auth'
 import { createTestI18n } from '@/messages/testing'
-import { expectConsole, startSession, USER_ID, type Session } from '@/test/kit'
+import { EventBus } from '@/base/eventBus'
+import { REALTIME_CHANNEL } from '@/core/services/realtime'
+import { useAuthStore } from '@/core/stores/auth'
+import {
+  createFakeChannel,
+  expectConsole,
+  startSession,
+  USER_ID,
+  type FakeChannel,
+  type Session,
+} from '@/test/kit'
 import SingleView from './SingleView.vue'
 import TabVerification from './verification/TabVerification.vue'
 
 let s: Session
 let serverList: TaskRecord[]
+let channel: FakeChannel
 
 beforeEach(() => {
   s = startSession()
+  channel = createFakeChannel()
   serverList = []
   s.rest.handle((call) => {
     if (call.url === '/tasks') {
@@ -54,7 +66,10 @@ async function mountScreen(id: number, preload?: TaskRecord) {
   })
   await router.push(`/applications/application/${id}`)
   const wrapper = mount(RouterView, {
-    global: { plugins: [router, createTestI18n()] },
+    global: {
+      plugins: [router, createTestI18n()],
+      provide: { [REALTIME_CHANNEL as symbol]: channel },
+    },
     attachTo: document.body,
   })
   await flushPromises()
@@ -415,5 +430,149 @@ describe('single-view', () => {
     s.platform.local.setItem('collapsed_instruction_blocks', JSON.stringify({ 69: { c69: true } }))
     const { wrapper } = await mountScreen(69, foreign)
     expect(wrapper.find('[data-test="category-add-block"]').exists()).toBe(false)
+  })
+})
+
+describe('single-view live from the channel', () => {
+  const changeOf = (id: number, after?: Record<string, unknown>) => ({
+    message: { initiatorId: 1, entityId: id, content: after ? [{ after }] : [] },
+  })
+  // The server's copy is newer than the phone's, as after the reviewer's change.
+  const LATER = '2030-01-01T00:00:00.000Z'
+  const listCalls = () => s.rest.calls.filter((call) => call.url === '/tasks').length
+  // The synchronisation works in the engineer's folders, as it finds them once the list has run.
+  beforeEach(async () => {
+    for (const id of [80, 81, 82, 83, 84]) {
+      for (const folder of ['uploaded', 'documents']) {
+        await s.platform.files.mkdir(`/tessarin-app/user-${USER_ID}/order-${id}/${folder}`, {
+          recursive: true,
+        })
+      }
+    }
+  })
+
+  it('shows a change of its task made on the server, and ignores the engineer’s own', async () => {
+    const { wrapper } = await mountScreen(80, task({ id: 80, comment: 'old' }))
+    expect(channel.sent).toEqual([['room', { action: 'join', channel: 'taskChanges' }]])
+    serverList = [task({ id: 80, comment: 'rejected by the reviewer', updatedAt: LATER })]
+    channel.deliver('taskChanges', { message: { initiatorId: USER_ID, entityId: 80 } })
+    await flushPromises()
+    expect(listCalls()).toBe(0)
+    channel.deliver('taskChanges', changeOf(80))
+    await flushPromises()
+    expect(wrapper.find('[data-test="survey-comment"]').text()).toContain(
+      'rejected by the reviewer',
+    )
+  })
+
+  it('waits for an edit’s idle save instead of dropping the change, then synchronises', async () => {
+    const { wrapper } = await mountScreen(81, task({ id: 81, comment: 'old' }))
+    const applications = useApplicationsStore()
+    applications.INCREASE_IDLE_TIME_VALUE(81)
+    serverList = [task({ id: 81, comment: 'new', updatedAt: LATER })]
+    channel.deliver('taskChanges', changeOf(81))
+    await flushPromises()
+    expect(listCalls()).toBe(0)
+    // The idle save has run: its timer is gone.
+    clearInterval(toRaw(applications.idleTimer[81]!.id))
+    delete applications.idleTimer[81]
+    await flushPromises()
+    expect(listCalls()).toBeGreaterThan(0)
+    expect(wrapper.find('[data-test="survey-comment"]').text()).toContain('new')
+  })
+
+  it('keeps a text the engineer is typing while a rejection of another answer comes in', async () => {
+    const working = (rows: ReturnType<typeof item>[], updatedAt?: string) => {
+      const record = task({
+        id: 83,
+        ...withStatus('inProgress'),
+        timerState: 'started',
+        ...(updatedAt ? { updatedAt } : {}),
+      })
+      record.content.categories = [category(rows, { id: 'c' })]
+      return record
+    }
+    s.platform.local.setItem(
+      'collapsed_instruction_blocks',
+      JSON.stringify({ 83: { c: true, draft: true } }),
+    )
+    const { wrapper } = await mountScreen(
+      83,
+      working([item({ id: 'done', value: 'ЦЭ6803', status: 'sended' }), item({ id: 'draft' })]),
+    )
+    const typing = wrapper.find('[data-item-id="draft"] textarea')
+    await typing.setValue('Пломба')
+    serverList = [
+      working(
+        [item({ id: 'done', value: 'ЦЭ6803', status: 'sheet' }), item({ id: 'draft' })],
+        LATER,
+      ),
+    ]
+    channel.deliver('taskChanges', changeOf(83))
+    await flushPromises()
+    expect(wrapper.find('[data-item-id="done"]').classes()).toContain('in-error')
+    expect(
+      (wrapper.find('[data-item-id="draft"] textarea').element as HTMLTextAreaElement).value,
+    ).toBe('Пломба')
+  })
+
+  it('leaves for the list with a notice when the task is reassigned away', async () => {
+    const toasts: unknown[] = []
+    const stopToasts = EventBus.on('setToast', (payload) => void toasts.push(payload))
+    try {
+      const { router } = await mountScreen(82, task({ id: 82 }))
+      serverList = [task({ id: 83 })]
+      channel.deliver('taskChanges', changeOf(82, { executorId: 9 }))
+      await flushPromises()
+      expect(router.currentRoute.value.path).toBe('/applications')
+      expect(toasts).toEqual([
+        expect.objectContaining({
+          title: 'Задача больше не ваша',
+          message: 'Её переназначили или удалили на сервере; она убрана из вашего списка',
+        }),
+      ])
+    } finally {
+      stopToasts()
+    }
+  })
+
+  it('leaves the feed when the screen closes', async () => {
+    const { router } = await mountScreen(84, task({ id: 84 }))
+    expect(channel.listeners('taskChanges')).toBe(1)
+    await router.push('/applications')
+    await flushPromises()
+    expect(channel.listeners()).toBe(0)
+  })
+})
+
+describe('single-view without a status list', () => {
+  it('says so where the bars would be and retries, busy while the list is fetched', async () => {
+    expectConsole('error', 'Не удалось получить список статусов для обследования')
+    expectConsole('warn', 'Something went wrong')
+    s.auth.tasksStatusesList = []
+    let answer: (reply: { data: unknown }) => void = () => undefined
+    let asked = 0
+    s.rest.handle((call) => {
+      if (call.url !== '/task-statuses') return { status: 404 }
+      asked++
+      if (asked === 1) return 'network'
+      return new Promise((resolve) => (answer = resolve))
+    })
+    const { wrapper } = await mountScreen(85, task({ id: 85, ...withStatus('new', 'appointed') }))
+    const notice = () => wrapper.find('[data-test="statuses-missing"]')
+    expect(notice().text()).toContain(
+      'Не удалось получить список статусов задач: действия недоступны',
+    )
+    expect(bar(wrapper, 'accept').exists()).toBe(false)
+    const retry = () => wrapper.find('[data-test="statuses-retry"]')
+    expect(retry().text()).toBe('Повторить')
+    await retry().trigger('click')
+    await flushPromises()
+    expect((retry().element as HTMLButtonElement).disabled).toBe(true)
+    expect(useAuthStore().statusesLoadingGetter).toBe(true)
+    answer({ data: { statuses: { rows: statusRows() } } })
+    await flushPromises()
+    expect(notice().exists()).toBe(false)
+    expect(bar(wrapper, 'accept').exists()).toBe(true)
   })
 })
