@@ -176,7 +176,7 @@ describe('Messages', () => {
       Messages.mapLocale,
       Messages.tasksLocale,
     ]
-    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(149)
+    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(151)
     expect(Messages.auth).not.toHaveProperty('errors')
     expect(Messages.tasksLocale).not.toHaveProperty('taskStatusesDictionary')
     expect(Messages.tasksLocale).not.toHaveProperty('new')
