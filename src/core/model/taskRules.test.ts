@@ -376,6 +376,14 @@ describe('timer history', () => {
     expect(nextTimerHistory([], state, 't0')).toEqual(expected)
   })
 
+  it('never closes a period before it began, whatever the clocks say', () => {
+    // Opened on the server at 12:00 (UTC), paused by a phone whose clock says 09:05.
+    const opened = [{ start: '2027-01-04T12:00:00.000Z' }]
+    expect(nextTimerHistory(opened, 'paused', '2027-01-04T09:05:00.000+00:00')).toEqual([
+      { start: '2027-01-04T12:00:00.000Z', paused: '2027-01-04T12:00:00.000Z' },
+    ])
+  })
+
   it('leaves the given list untouched', () => {
     const given = [{ start: 't1' }]
     nextTimerHistory(given, 'paused', 't2')

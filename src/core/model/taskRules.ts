@@ -2,6 +2,7 @@
 // verification's state, which action bars show, and the timer history after a tap. Pure
 // functions over records, so that each rule is tested without mounting the screen.
 import { visibleMedia } from './checklistTree'
+import { clampPeriod } from './timerPeriod'
 import type {
   FormattedStatusMap,
   TaskRecord,
@@ -243,7 +244,9 @@ export function nextTimerHistory(
 ): TimerPeriod[] {
   const periods = Array.isArray(history) ? history.map((period) => ({ ...period })) : []
   if (periods.length === 0) return [{ start: now }]
-  if (state === 'paused') periods[periods.length - 1]!.paused = now
+  const last = periods[periods.length - 1]!
+  // A period opened by another clock never closes before it began.
+  if (state === 'paused') last.paused = clampPeriod(last.start, now)
   else periods.push({ start: now })
   return periods
 }

@@ -194,6 +194,16 @@ describe('delivery and state icon', () => {
     expect(img.exists() ? img.attributes('src') : undefined).toBe(icon && `/img/state/${icon}.svg`)
   })
 
+  it('is never "delivered" while the server refuses its task', async () => {
+    useApplicationsStore().saveRefusedTasks[TASK_ID] = true
+    const { wrapper } = mountTile(media({ id: 'm', status: 'sended' }))
+    const tile = wrapper.find('[data-test="media-item"]')
+    expect(tile.attributes('data-delivery')).toBe('onPhone')
+    delete useApplicationsStore().saveRefusedTasks[TASK_ID]
+    await flushPromises()
+    expect(tile.attributes('data-delivery')).toBe('delivered')
+  })
+
   it.each([
     [undefined, undefined],
     [{ sent: 0, total: 0 }, undefined],

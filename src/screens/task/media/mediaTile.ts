@@ -70,6 +70,7 @@ export function deliveryOf(
   file: Pick<MediaFileRecord, 'status' | 'url'>,
   uploading: boolean,
   share?: number,
+  taskSaveRefused = false,
 ): Delivery {
   if (file.status === 'notExist') return { state: 'none' }
   if (uploading) {
@@ -83,7 +84,8 @@ export function deliveryOf(
     case 'rejected':
       return { state: 'rejected' }
     case 'sended':
-      return { state: hasServerFile(file) ? 'delivered' : 'onPhone' }
+      // The file is on the server, but the task that names it is not while its save is refused.
+      return { state: hasServerFile(file) && !taskSaveRefused ? 'delivered' : 'onPhone' }
     case 'error':
       return { state: 'uploadFailed' }
     case 'canceled':
