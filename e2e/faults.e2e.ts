@@ -4,7 +4,13 @@
 // the connection or delays its events. For each: the app stays usable (a message where the
 // engineer must act, no spinner left running), the phone's records stay whole, and the run
 // after the fault is lifted completes.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
 import { adminApi, cardIds, demoEngineer, secureKeys, signIn } from './helpers'
 import {
   SETTLE_MS,
@@ -83,6 +89,35 @@ async function storedHashes(page: Page): Promise<Record<number, string | undefin
 
 // A step that cannot be taken fails in seconds, not at the end of the time limit.
 test.use({ actionTimeout: 15_000 })
+
+/** A task with one text item, taken to work by the dispatcher with its timer running: the
+ * checklist can be edited at once. */
+async function editableTask(request: APIRequestContext, prefix: string): Promise<{ id: number }> {
+  const { task } = await adminApi(request).createTask({
+    executorId: demoEngineer.id,
+    status: 'new',
+    subStatus: 'appointed',
+    orderId: 2,
+    content: {
+      categories: [
+        {
+          id: `${prefix}-cat`,
+          name: 'Щит',
+          content: {
+            rows: [{ id: `${prefix}-text`, type: 'text', title: 'Модель', selected: true }],
+          },
+        },
+      ],
+    },
+  })
+  await adminPatch(request, `/tasks/${task.id}`, {
+    status: 'inProgress',
+    subStatus: null,
+    timerState: 'started',
+    timersHistory: [{ start: new Date().toISOString() }],
+  })
+  return task
+}
 
 test.describe('faults', () => {
   const created: number[] = []
@@ -258,31 +293,9 @@ test.describe('faults', () => {
     const label = `PUT /tasks/<id> × ${fault.name}`
     test(`editing: ${label}`, async ({ page, context, request }) => {
       const prefix = `put-${fault.name.replace(/\W+/g, '-')}`
-      const { task } = await adminApi(request).createTask({
-        executorId: demoEngineer.id,
-        status: 'new',
-        subStatus: 'appointed',
-        orderId: 2,
-        content: {
-          categories: [
-            {
-              id: `${prefix}-cat`,
-              name: 'Щит',
-              content: {
-                rows: [{ id: `${prefix}-text`, type: 'text', title: 'Модель', selected: true }],
-              },
-            },
-          ],
-        },
-      })
+      const task = await editableTask(request, prefix)
       created.push(task.id)
-      // Taken to work by the dispatcher, timer running: the checklist can be edited at once.
-      await adminPatch(request, `/tasks/${task.id}`, {
-        status: 'inProgress',
-        subStatus: null,
-        timerState: 'started',
-        timersHistory: [{ start: new Date().toISOString() }],
-      })
+      created.push(task.id)
       const runs = watchSyncs(page)
       await signIn(page)
       await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
@@ -340,30 +353,8 @@ test.describe('faults', () => {
   }) => {
     await page.setViewportSize({ width: 412, height: 915 })
     const prefix = 'put-too-large'
-    const { task } = await adminApi(request).createTask({
-      executorId: demoEngineer.id,
-      status: 'new',
-      subStatus: 'appointed',
-      orderId: 2,
-      content: {
-        categories: [
-          {
-            id: `${prefix}-cat`,
-            name: 'Щит',
-            content: {
-              rows: [{ id: `${prefix}-text`, type: 'text', title: 'Модель', selected: true }],
-            },
-          },
-        ],
-      },
-    })
+    const task = await editableTask(request, prefix)
     created.push(task.id)
-    await adminPatch(request, `/tasks/${task.id}`, {
-      status: 'inProgress',
-      subStatus: null,
-      timerState: 'started',
-      timersHistory: [{ start: new Date().toISOString() }],
-    })
     const runs = watchSyncs(page)
     await signIn(page)
     await expect.poll(() => runs.finished, { timeout: SYNC_TIMEOUT }).toBeGreaterThanOrEqual(1)
