@@ -89,6 +89,18 @@ export default defineConfigWithVueTs(
   },
   // A test may define the small host components it mounts the component under test in.
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // crypto.randomUUID exists only on secure origins, and the browser build may be served without
+  // one: random ids come from the uuid package.
+  {
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/test/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'crypto', property: 'randomUUID', message: 'Use v4 from the uuid package.' },
+      ],
+    },
+  },
   // App functions stay short; one that runs long says why beside its disable comment.
   {
     files: ['src/**/*.{ts,vue}'],

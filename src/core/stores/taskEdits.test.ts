@@ -665,6 +665,21 @@ describe('checklist answers and blocks', () => {
     expect(changed(live)).toBe(false)
   })
 
+  it('adds a block where the page is not a secure origin (no crypto.randomUUID)', async () => {
+    const original = Object.getOwnPropertyDescriptor(crypto, 'randomUUID')
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
+    try {
+      const { edits, live } = checklist()
+      await edits.addBlock(TASK_ID, { categoryId: 'cat-1' }, 'Доп.')
+      const rows = categoryRows(live.application.content.categories![0]!)
+      expect(rows.at(-1)).toMatchObject({ isAdditional: true })
+      expect(String(rows.at(-1)!.id)).toMatch(/^[0-9a-f-]{36}$/)
+    } finally {
+      if (original) Object.defineProperty(crypto, 'randomUUID', original)
+      else delete (crypto as { randomUUID?: unknown }).randomUUID
+    }
+  })
+
   it('gives a category without rows a list for its first block', async () => {
     const { edits, live } = checklist()
     const cat: ChecklistCategory = live.application.content.categories![0]!

@@ -6,6 +6,7 @@
 //
 // Every intent catches and logs its own failure; none rejects.
 import { acceptHMRUpdate, defineStore } from 'pinia'
+import { v4 as uuidv4 } from 'uuid'
 import { computed, reactive } from 'vue'
 import { log } from '@/base/log'
 import {
@@ -269,7 +270,8 @@ export const useTaskEditsStore = defineStore('taskEdits', () => {
     try {
       const found = blockListIn(taskId, parent)
       if (!found) return
-      found.list.push(additionalBlock(crypto.randomUUID(), title))
+      // Not crypto.randomUUID: browsers offer it only on secure origins.
+      found.list.push(additionalBlock(uuidv4(), title))
       if (found.recorded) await record(taskId, ACTION.blockAppend)
       save(taskId, found.entry)
     } catch (error) {
