@@ -31,6 +31,15 @@ describe('serving', () => {
         expect((await s.app.inject({ url })).body).toContain('id="app"')
       }
       expect((await s.app.inject({ url: '/assets/a.js' })).body).toBe('console.log(1)')
+      // A rebuild while the server runs: its new files are served, a missing one is no page.
+      writeFileSync(join(appDir, 'assets', 'b.js'), 'console.log(2)')
+      const rebuilt = await s.app.inject({ url: '/assets/b.js' })
+      expect(rebuilt.statusCode).toBe(200)
+      expect(rebuilt.headers['content-type']).toContain('javascript')
+      expect(rebuilt.body).toBe('console.log(2)')
+      for (const url of ['/assets/gone.js', '/icons/gone.png', '/assets/..%2f..%2fetc%2fpasswd']) {
+        expect((await s.app.inject({ url })).statusCode, url).toBe(404)
+      }
       const miss = await s.app.inject({ url: '/apiv2/nothing' })
       expect(miss.statusCode).toBe(404)
       expect(miss.json().errors).toBeTruthy()

@@ -1,6 +1,6 @@
 // Builds the stand-in task server: REST API, real-time channel, admin API and the app's files.
-import { existsSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { existsSync, statSync } from 'node:fs'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
@@ -166,10 +166,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     })
     // Unknown app paths get the app's page, so history-mode routes survive a reload. A route
     // rather than the not-found handler, so that the page goes out compressed like the rest.
+    // The static routes know the files present at start: a file a rebuild wrote since is
+    // served from here, and a missing file (a name with an extension, anything under
+    // /assets/) is a 404, never the page, which a browser would take for a broken script.
+    const root = resolve(appDir)
     app.get('/*', async (request, reply) => {
-      if (apiPath(request.url) || !existsSync(join(appDir, 'index.html'))) {
+      if (apiPath(request.url)) return reply.code(404).send(notFound)
+      const file = builtFile(root, request.url)
+      if (file) return reply.sendFile(file)
+      const path = request.url.split('?')[0] ?? '/'
+      if (path.startsWith('/assets/') || /\.[A-Za-z0-9]+$/.test(basename(path))) {
         return reply.code(404).send(notFound)
       }
+      if (!existsSync(join(root, 'index.html'))) return reply.code(404).send(notFound)
       return reply.sendFile('index.html')
     })
   }
@@ -203,4 +212,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     realtime.close()
   })
   return app
+}
+
+/** A file of the built app the address names, as a path below `root`; none outside it. */
+function builtFile(root: string, url: string): string | undefined {
+  let path: string
+  try {
+    path = decodeURIComponent(url.split('?')[0] ?? '')
+  } catch {
+    return undefined
+  }
+  const file = resolve(root, `.${path}`)
+  if (!file.startsWith(root + sep)) return undefined
+  try {
+    return statSync(file).isFile() ? relative(root, file) : undefined
+  } catch {
+    return undefined
+  }
 }
