@@ -7,6 +7,7 @@ import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+const devProxyTarget = process.env.DEV_PROXY_TARGET || 'http://127.0.0.1:8080'
 
 /** "false", "0", "off" and "no" switch the offline shell off (the phone build's setting). */
 function offlineShellOn(value: string | undefined): boolean {
@@ -80,10 +81,13 @@ export default defineConfig(({ mode }) => {
       __INTLIFY_PROD_DEVTOOLS__: false,
     },
     server: {
-      // The stand-in server answers the API and the real-time channel during `npm run dev`.
+      // The stand-in server answers the API, the real-time channel and the dispatcher page
+      // during `npm run dev`; DEV_PROXY_TARGET names it when it runs elsewhere than on 8080.
       proxy: {
-        '/apiv2': 'http://127.0.0.1:8080',
-        '/socket.io': { target: 'http://127.0.0.1:8080', ws: true },
+        '/apiv2': devProxyTarget,
+        '/admin-api': devProxyTarget,
+        '/admin': devProxyTarget,
+        '/socket.io': { target: devProxyTarget, ws: true },
       },
     },
     test: {
