@@ -37,4 +37,46 @@ test.describe('the dispatcher page', () => {
     expect(await seriousViolations(page)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath('admin-task.png'), fullPage: true })
   })
+
+  test('opens a photo at full size, steps through the media and gives a verdict from the viewer', async ({
+    page,
+    request,
+  }, testInfo) => {
+    await openAdmin(page)
+    await page.locator('tr.task', { hasText: '104' }).first().click()
+    await expect(page.locator('#detail h2')).toContainText('Задача №104')
+    const openers = page.locator('#detail button.open')
+    const count = await openers.count()
+    expect(count).toBeGreaterThan(1)
+    await openers.first().click()
+    const viewer = page.getByRole('dialog')
+    await expect(viewer).toBeVisible()
+    await expect(page.locator('#viewer-count')).toHaveText(`1 из ${count}`)
+    const full = viewer.locator('.stage img')
+    await expect(full).toBeVisible()
+    // The full picture, not the thumbnail: wider than the thumbnails the server cuts.
+    await expect
+      .poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(400)
+    await page.screenshot({ path: testInfo.outputPath('admin-viewer.png') })
+    await viewer.getByRole('button', { name: /Следующее/ }).click()
+    await expect(page.locator('#viewer-count')).toHaveText(`2 из ${count}`)
+    await viewer.getByRole('button', { name: /Предыдущее/ }).click()
+    await viewer.getByRole('button', { name: /Предыдущее/ }).click()
+    await expect(page.locator('#viewer-count')).toHaveText(`${count} из ${count}`)
+    expect(await seriousViolations(page)).toEqual([])
+    await viewer.getByRole('button', { name: /Следующее/ }).click()
+    await viewer.getByLabel('Комментарий к решению').fill('Переснимите ближе')
+    await viewer.getByRole('button', { name: 'На доработку' }).click()
+    await expect(viewer.locator('.status')).toHaveText('На доработку')
+    await expect(viewer).toContainText('Комментарий: Переснимите ближе')
+    await expect(viewer).not.toContainText('null')
+    const headers = { 'x-admin-token': adminToken }
+    const { task } = (await (await request.get('/admin-api/tasks/104', { headers })).json()) as {
+      task: { content: { uploaded: { status?: string; alert?: string }[] } }
+    }
+    expect(task.content.uploaded[0]).toMatchObject({ status: 'sheet', alert: 'Переснимите ближе' })
+    await viewer.getByRole('button', { name: 'Закрыть' }).click()
+    await expect(viewer).toBeHidden()
+  })
 })

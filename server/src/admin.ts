@@ -183,7 +183,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     reply.header('Content-Type', 'text/html; charset=utf-8')
     reply.header(
       'Content-Security-Policy',
-      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob: data:",
+      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:",
     )
     return reply.send(await readFile(pageFile))
   })
