@@ -79,4 +79,29 @@ test.describe('the dispatcher page', () => {
     await viewer.getByRole('button', { name: 'Закрыть' }).click()
     await expect(viewer).toBeHidden()
   })
+
+  test('filters the list by status and engineer, and finds a task by number or address', async ({
+    page,
+  }) => {
+    await openAdmin(page)
+    const rows = page.locator('tr.task')
+    const all = await rows.count()
+    await page.locator('#filter-status').selectOption({ label: 'Выполнена' })
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText('108')
+    await page.locator('#filter-status').selectOption({ label: 'все' })
+    await page
+      .locator('#filter-engineer')
+      .selectOption({ label: 'engineer2 (Петров Пётр Петрович)' })
+    await expect(rows).toHaveCount(2)
+    for (const text of await rows.allTextContents()) expect(text).toContain('engineer2')
+    await page.locator('#filter-engineer').selectOption({ label: 'все' })
+    await expect(rows).toHaveCount(all)
+    await page.getByLabel('Поиск').fill('104')
+    await expect(rows).toHaveCount(1)
+    await page.getByLabel('Поиск').fill('Сыганак, 13')
+    await expect(rows).toHaveCount(1)
+    await expect(rows.first()).toContainText('104')
+    await expect(page.locator('#live')).toHaveText('в сети')
+  })
 })
