@@ -36,6 +36,9 @@ test.describe('the dispatcher page', () => {
     for (const s of statuses) expect(s).not.toMatch(/^(good|sheet|sended|rejected|in_process)$/)
     expect(await seriousViolations(page)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath('admin-task.png'), fullPage: true })
+    await page.getByRole('button', { name: 'Новая задача' }).click()
+    await expect(page.locator('form.create')).toBeVisible()
+    expect(await seriousViolations(page)).toEqual([])
   })
 
   test('opens a photo at full size, steps through the media and gives a verdict from the viewer', async ({
