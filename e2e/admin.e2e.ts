@@ -107,4 +107,38 @@ test.describe('the dispatcher page', () => {
     await expect(rows.first()).toContainText('104')
     await expect(page.locator('#live')).toHaveText('в сети')
   })
+
+  test('edits a template in the tree, and the JSON follows', async ({ page }, testInfo) => {
+    await openAdmin(page)
+    await page.getByRole('button', { name: 'Новая задача' }).click()
+    const form = page.locator('form.create')
+    const json = form.getByLabel('Чек-лист (JSON)')
+    await form.getByLabel('Шаблон чек-листа').selectOption({ label: 'Визит охраны труда' })
+    await expect(form.getByLabel('Охрана труда (EHS)')).toBeChecked()
+    await expect(json).toHaveValue(/Фото средств индивидуальной защиты/)
+    await form.getByRole('button', { name: '+ пункт' }).first().click()
+    const added = form.getByLabel('Название пункта').nth(2)
+    await expect(added).toHaveValue('Новый пункт')
+    await added.fill('Огнетушитель на месте')
+    await added.press('Tab')
+    await expect(json).toHaveValue(/Огнетушитель на месте/)
+    await form.getByRole('button', { name: 'Удалить: Замечания по безопасности' }).click()
+    await expect(json).not.toHaveValue(/Замечания по безопасности/)
+    const content = JSON.parse(await json.inputValue()) as {
+      categories: { content: { rows: { title: string }[] } }[]
+      verification: unknown[]
+    }
+    expect(content.categories[0].content.rows.map((r) => r.title)).toEqual([
+      'Ограждение рабочей зоны установлено?',
+      'Огнетушитель на месте',
+    ])
+    expect(content.verification).toHaveLength(3)
+    // JSON typed by hand draws the tree anew.
+    await json.fill(
+      JSON.stringify({ categories: [{ id: 0, name: 'Своя', content: { rows: [] } }] }),
+    )
+    await expect(form.getByLabel('Название категории')).toHaveValue('Своя')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.screenshot({ path: testInfo.outputPath('admin-tree.png'), fullPage: true })
+  })
 })
