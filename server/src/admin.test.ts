@@ -121,3 +121,47 @@ describe('reviewer API', () => {
     expect((await admin('PATCH', `/tasks/${t.id}`, { subStatus: 'accepted' })).statusCode).toBe(400)
   })
 })
+
+describe('dispatcher API: a new site', () => {
+  it('creates an order with its customer and point, which a new task then shows', async () => {
+    s.app.db.prepare("INSERT OR IGNORE INTO customers (id, name) VALUES (7, 'Степь')").run()
+    const res = await admin('POST', '/orders', {
+      name: 'Мачта 12',
+      customerId: 7,
+      coordinates: [{ latitude: 51.1, longitude: 71.4 }],
+    })
+    expect(res.statusCode).toBe(200)
+    const order = res.json().order
+    const created = await admin('POST', '/tasks', { orderId: order.id, distance: 150 })
+    expect(created.json().task).toMatchObject({
+      orderId: order.id,
+      distance: 150,
+      order: { name: 'Мачта 12', coordinates: [{ latitude: 51.1, longitude: 71.4 }] },
+      orderDepartment: { order: { customer: { name: 'Степь' } } },
+    })
+    const customers = await s.app.inject({ url: '/admin-api/customers', headers: ADMIN })
+    expect(customers.json().customers).toContainEqual({ id: 7, name: 'Степь' })
+  })
+
+  it.each([
+    ['no name', { coordinates: [{ latitude: 1, longitude: 1 }] }, 'name'],
+    ['no point', { name: 'X', coordinates: [] }, 'coordinates'],
+    [
+      'a point off the globe',
+      { name: 'X', coordinates: [{ latitude: 91, longitude: 1 }] },
+      'coordinates.0',
+    ],
+    [
+      'an unknown customer',
+      { name: 'X', customerId: 9999, coordinates: { latitude: 1, longitude: 1 } },
+      'customerId',
+    ],
+  ])('refuses an order with %s', async (_what, body, field) => {
+    const before = s.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }
+    const res = await admin('POST', '/orders', body)
+    expect(res.statusCode).toBe(400)
+    expect(JSON.stringify(res.json().errors)).toContain(field)
+    const after = s.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }
+    expect(after.n).toBe(before.n)
+  })
+})

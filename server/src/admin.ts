@@ -183,7 +183,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
     reply.header('Content-Type', 'text/html; charset=utf-8')
     reply.header(
       'Content-Security-Policy',
-      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob: data:",
+      "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob: data:; media-src 'self' blob:",
     )
     return reply.send(await readFile(pageFile))
   })
@@ -405,6 +405,69 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
         })),
       }
     })
+
+    admin.get('/admin-api/customers', async () => ({
+      customers: (
+        db.prepare('SELECT id, name FROM customers ORDER BY id').all() as {
+          id: number
+          name: string
+        }[]
+      ).map((c) => ({ id: c.id, name: c.name })),
+    }))
+
+    admin.post<{
+      Body: {
+        name: string
+        customerId?: number | null
+        coordinates: unknown
+        isHighSecurity?: boolean
+      }
+    }>(
+      '/admin-api/orders',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['name', 'coordinates'],
+            properties: {
+              name: { type: 'string', minLength: 1, maxLength: 200 },
+              customerId: nullable(positiveInt),
+              coordinates: { anyOf: [{ type: 'array', minItems: 1 }, { type: 'object' }] },
+              isHighSecurity: { type: 'boolean' },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body
+        const coordinates = coordinatesOf(body.coordinates)
+        const customerId = body.customerId ?? null
+        if (
+          customerId !== null &&
+          !db.prepare('SELECT 1 FROM customers WHERE id = ?').get(customerId)
+        )
+          throw badRequest({ customerId: 'unknown customer' })
+        const info = db
+          .prepare(
+            'INSERT INTO orders (customer_id, name, is_high_security, coordinates) VALUES (?, ?, ?, ?)',
+          )
+          .run(
+            customerId,
+            body.name.trim(),
+            body.isHighSecurity ? 1 : 0,
+            JSON.stringify(coordinates),
+          )
+        return {
+          order: {
+            id: Number(info.lastInsertRowid),
+            name: body.name.trim(),
+            customerId,
+            isHighSecurity: !!body.isHighSecurity,
+            coordinates,
+          },
+        }
+      },
+    )
 
     admin.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
       '/admin-api/orders/:id',

@@ -120,3 +120,48 @@ describe('admin page', () => {
     await window.happyDOM.close()
   })
 })
+
+describe('admin page viewer', () => {
+  it('plays a video medium in the viewer with its controls', async () => {
+    const owner = { scope: 'task' as const, ownerId: null, taskId: null }
+    const clip = await s.app.files.store(
+      { bytes: Buffer.from('not really a video') },
+      { name: 'clip.mp4', mime: 'video/mp4', owner, crops: [] },
+    )
+    const medium = {
+      id: 'v1',
+      type: 'video',
+      mimeType: 'video/mp4',
+      url: clip.id,
+      name: 'clip.mp4',
+    }
+    const t = task(s.app, engineer(s.app).id, {
+      data: {
+        content: {
+          categories: [
+            {
+              id: 1,
+              name: 'К',
+              content: { rows: [{ id: 2, type: 'multi-media', uploaded: [medium] }] },
+            },
+          ],
+        },
+      },
+    })
+    const window = openPage()
+    await openTask(window, t.id)
+    const doc = window.document
+    const opener = doc.querySelector('#detail button.open') as unknown as { click: () => void }
+    expect(opener).toBeTruthy()
+    opener.click()
+    const video = await vi.waitFor(() => {
+      const found = doc.querySelector('#viewer video')
+      if (!found) throw new Error(`no video: ${doc.getElementById('viewer')?.textContent}`)
+      return found
+    })
+    expect(video.hasAttribute('controls')).toBe(true)
+    expect(video.getAttribute('src')).toMatch(/^blob:/)
+    expect(doc.getElementById('viewer-title')?.textContent).toBe('Видео clip.mp4')
+    await window.happyDOM.close()
+  })
+})

@@ -100,7 +100,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   sweeper.unref()
   app.addHook('onClose', async () => clearInterval(sweeper))
   const faults = new Faults(settings.faultsEnabled)
-  const realtime = new Realtime(db, faults)
+  const realtime = new Realtime(db, faults, () => settings.adminToken)
   // The services every route plugin reads from its instance (and a route from
   // `request.server`); each module that defines one declares its type on `FastifyInstance`.
   app.decorate('db', db)

@@ -72,6 +72,36 @@ describe('real-time channel', () => {
     expect((await call(socket, 'room', { action: 'join', channel: 'taskChanges' })).ok).toBe(false)
   })
 
+  it('lets the dispatcher page in with the admin token only, and tells it every change', async () => {
+    const forged = open()
+    expect(await call(forged, 'admin', { token: 'forged' })).toEqual({
+      ok: false,
+      error: 'Unauthorized',
+    })
+    expect((await call(forged, 'admin', {})).ok).toBe(false)
+    const page = open()
+    expect(await call(page, 'admin', { token: ADMIN['x-admin-token'] })).toEqual({ ok: true })
+    let forgedHeard = 0
+    forged.on('taskChanges', () => forgedHeard++)
+    // A task of nobody's: no engineer hears of it, the dispatcher does.
+    const unassigned = task(s.app, null)
+    const first = next(page, 'taskChanges')
+    await comment(unassigned.id, 'для диспетчера')
+    expect((await first).message).toMatchObject({ entityId: unassigned.id })
+    // The engineer's own answer reaches the page too.
+    const a = engineer(s.app)
+    const t = task(s.app, a.id)
+    const answer = next(page, 'taskChanges')
+    await s.app.inject({
+      method: 'PUT',
+      url: `/apiv2/tasks/${t.id}`,
+      headers: a.auth,
+      payload: { timerState: 'started' },
+    })
+    expect((await answer).message).toMatchObject({ initiatorId: a.id, entityId: t.id })
+    expect(forgedHeard).toBe(0)
+  })
+
   it('tells the executor about an assignment, and nobody else', async () => {
     const a = engineer(s.app)
     const b = engineer(s.app)

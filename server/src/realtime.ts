@@ -1,10 +1,11 @@
 // The real-time channel: Socket.IO on the HTTP server of the REST API.
 // A socket speaks only after "auth" with a valid token; "room" joins a feed for that user.
 // A change is sent only to the users it concerns (a task's executor before and after the change,
-// the executors of an order's tasks), on the feeds they joined.
+// the executors of an order's tasks), on the feeds they joined. The dispatcher's page joins with
+// "admin" and the admin token, and then hears every change of every task and order.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
-import { tokenHash, userByToken } from './auth.js'
+import { sameSecret, tokenHash, userByToken } from './auth.js'
 import type { Db } from './db.js'
 import type { Faults } from './faults.js'
 
@@ -15,6 +16,9 @@ export interface Change {
   before: Record<string, unknown>
   after: Record<string, unknown>
 }
+
+/** The room of the dispatcher's pages: every change goes there too. */
+const ADMIN_ROOM = 'admin'
 
 type Ack = ((answer: { ok: boolean; error?: string }) => void) | undefined
 
@@ -50,6 +54,8 @@ export class Realtime {
   constructor(
     private readonly db: Db,
     private readonly faults?: Faults,
+    /** The admin token (a setting); empty turns the admin room off. */
+    private readonly adminToken: () => string = () => '',
   ) {}
 
   /** The Socket.IO server while attached (tests wait on its events). */
@@ -110,6 +116,19 @@ export class Realtime {
         // the connection be recovered with identity and feeds intact.
         io.to(socket.id).emit('authenticated', { userId: user.id })
       })
+      socket.on('admin', (payload: unknown, ack: Ack) => {
+        const given =
+          typeof payload === 'object' && payload !== null && 'token' in payload
+            ? (payload as { token: unknown }).token
+            : undefined
+        const expected = this.adminToken()
+        if (!expected || typeof given !== 'string' || !sameSecret(given, expected)) {
+          void socket.leave(ADMIN_ROOM)
+          return answer(socket, ack, false, 'Unauthorized')
+        }
+        void socket.join(ADMIN_ROOM)
+        answer(socket, ack, true)
+      })
       socket.on('room', (payload: unknown, ack: Ack) => {
         const userId = socket.data.userId as number | undefined
         if (userId === undefined) return answer(socket, ack, false, 'Unauthorized')
@@ -157,8 +176,11 @@ export class Realtime {
       (u) => `${channel}:${u}`,
     )
     const io = this.io
-    if (!io || !rooms.length) return
+    if (!io) return
     const payload = { message: { ...message, createdAt: new Date().toISOString() } }
+    // The dispatcher hears every change at once; injected delays are the phone's.
+    io.to(ADMIN_ROOM).except(rooms).emit(channel, payload)
+    if (!rooms.length) return
     const delay = this.faults?.socketRule('delay')?.delayMs
     if (!delay) return void io.to(rooms).emit(channel, payload)
     const timer = setTimeout(() => {
