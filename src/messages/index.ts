@@ -6,8 +6,8 @@ import { createI18n } from 'vue-i18n'
 import { platform, type LocalStore } from '@/platform'
 import { log } from '@/base/log'
 import { LOCAL_KEYS } from '@/platform/storageLayout'
-import { kk } from './kk'
-import { ru, type MessageCatalogue } from './ru'
+import kk from './kk'
+import ru, { type MessageCatalogue } from './ru'
 
 export type { MessageCatalogue } from './ru'
 
