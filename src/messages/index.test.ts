@@ -10,6 +10,7 @@ import {
   currentLanguageEntry,
   detectStartLanguage,
   i18n,
+  isMessageLeaf,
   Messages,
   setLanguage,
   supportedLanguages,
@@ -221,5 +222,20 @@ describe('i18n', () => {
     expect(i18n.global.locale.value).toBe('kk')
     expect(document.documentElement.lang).toBe('kk')
     app.unmount()
+  })
+})
+
+describe('isMessageLeaf', () => {
+  // The built app holds each text as the message the build compiled it into.
+  const compiled = { t: 0, b: { t: 2, i: [{ t: 3 }], s: 'Отмена' } }
+  it.each([
+    ['a text', 'Отмена', true],
+    ['a compiled message', compiled, true],
+    ['a compiled message with long names', { type: 0, body: compiled.b }, true],
+    ['a namespace of texts', { cancel: 'Отмена', confirm: 'Подтвердить' }, false],
+    ['a namespace of compiled messages', { cancel: compiled }, false],
+    ['nothing', null, false],
+  ])('%s', (_name, value, leaf) => {
+    expect(isMessageLeaf(value)).toBe(leaf)
   })
 })

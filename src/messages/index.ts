@@ -165,12 +165,23 @@ function accessorName(path: readonly string[]): string {
   return name
 }
 
+/**
+ * A leaf of a catalogue: a text, or, in the built app, the message the build compiled the text
+ * into (an object of type 0 with a body, where a namespace holds only texts and namespaces).
+ */
+export function isMessageLeaf(value: unknown): boolean {
+  if (typeof value === 'string') return true
+  if (typeof value !== 'object' || value === null) return false
+  const node = value as { t?: unknown; type?: unknown; b?: unknown; body?: unknown }
+  return (node.t ?? node.type) === 0 && (node.b ?? node.body) !== undefined
+}
+
 function groupAccessors<Group>(namespace: keyof Catalogue): Group {
   const group: Record<string, () => string> = {}
   const walk = (node: object, path: string[]): void => {
     for (const [name, value] of Object.entries(node)) {
       const keyPath = [...path, name]
-      if (typeof value === 'string') {
+      if (isMessageLeaf(value)) {
         const key = [namespace, ...keyPath].join('.')
         group[accessorName(keyPath)] = () => text(key)
       } else {
