@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import { loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { iconSprites } from './scripts/vite-icons'
 import { fileURLToPath, URL } from 'node:url'
@@ -30,6 +31,15 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      // The catalogues become compiled messages at build time, so the app ships vue-i18n's
+      // runtime without its message compiler.
+      VueI18nPlugin({
+        include: [fileURLToPath(new URL('./src/messages/{ru,kk}.ts', import.meta.url))],
+        runtimeOnly: true,
+        dropMessageCompiler: true,
+        compositionOnly: true,
+        fullInstall: true,
+      }),
       iconSprites(),
       // Read outside import.meta.env, so that the id alone changes the page and not the code.
       buildId(process.env.BUILD_ID || pkg.version),
@@ -76,8 +86,6 @@ export default defineConfig(({ mode }) => {
     ],
     resolve: { alias },
     define: {
-      __VUE_I18N_FULL_INSTALL__: true,
-      __VUE_I18N_LEGACY_API__: false,
       __INTLIFY_PROD_DEVTOOLS__: false,
     },
     server: {

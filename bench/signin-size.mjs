@@ -2,7 +2,7 @@
 // server at a phone viewport: what the page had loaded when the sign-in form was first drawn,
 // and everything it loaded until it went quiet (monitoring included, which loads after the
 // first screen). Built twice, without and with a monitoring address; the build without is the
-// baseline. Goal: the first screen at most 200 KB. Run alone: node bench/signin-size.mjs
+// baseline. Goal: the first screen at most 170 KB. Run alone: node bench/signin-size.mjs
 import { execSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,7 +12,7 @@ import { chromium, devices } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath, printTable, startServer } from './lib/browser.mjs'
 
 const PORT = Number(process.env.BENCH_PORT ?? 4483)
-const GOAL_KB = 200
+const GOAL_KB = 170
 
 function build(outDir, env) {
   execSync(`npx vite build --logLevel error --outDir ${outDir} --emptyOutDir`, {

@@ -19,6 +19,8 @@ app.setActivePinia(app.createPinia())
 const auth = app.useAuthStore()
 auth.token = 'bench-session'
 auth.profile = { id: USER }
+// Offline, so that an edit's server save waits for the next synchronisation instead of calling out.
+auth.isOffline = true
 const apps = app.useApplicationsStore()
 
 /** A task as the server sends it: a checklist with a text answer and 10 delivered photos. */
@@ -78,6 +80,7 @@ async function passDone() {
 
 const rows: { name: string; times: number[] }[] = []
 let bytesPerEntry = 0
+let tapWrites = 0
 await quietly(async () => {
   for (let id = 1; id <= TASKS; id++) {
     const entry: LocalTaskEntry = {
@@ -106,6 +109,34 @@ await quietly(async () => {
   }
   rows.push({ name: "one edit's write pass (app)", times: await timeRuns(EDITS, edit, 20) })
 
+  // The same answer through the task edits, as a tap sends it: the action log's record first,
+  // then the save. Counts the store writes each edit makes besides the task's own.
+  const edits = app.useTaskEditsStore()
+  const writes = { task: 0, other: 0 }
+  const setMany = kv.setMany.bind(kv)
+  const set = kv.set.bind(kv)
+  const del = kv.del.bind(kv)
+  kv.setMany = (entries) => {
+    writes.task++
+    return setMany(entries)
+  }
+  kv.set = (key, value) => {
+    writes.other++
+    return set(key, value)
+  }
+  kv.del = (key) => {
+    writes.other++
+    return del(key)
+  }
+  const tap = async (n: number) => {
+    const id = (Math.abs(n) % TASKS) + 1
+    await edits.answerText(id, id * 100 + 1, `Ответ ${n}`)
+    await passDone()
+  }
+  const tapTimes = await timeRuns(EDITS, tap, 20)
+  rows.push({ name: 'one answer edit through the task edits (app)', times: tapTimes })
+  tapWrites = writes.other / (EDITS + 20)
+
   const stored = app.readTaskRecord(await kv.get(`${USER}_task_1`))
   if (JSON.stringify(stored) !== JSON.stringify(apps.localApplications[1])) {
     throw new Error('the stored record differs from the task map')
@@ -130,7 +161,7 @@ await quietly(async () => {
   })
 })
 
-const baseline = median(rows[1].times)
+const baseline = median(rows.find((r) => r.name === 'a single key-value put')!.times)
 printTable(
   `Write pass with ${TASKS} stored tasks (~${(bytesPerEntry / 1024).toFixed(1)} KiB each), fake-indexeddb under node`,
   [
@@ -144,6 +175,8 @@ printTable(
     ]),
   ],
 )
+
+console.log(`store writes besides the task's own, per answer edit: ${tapWrites.toFixed(2)}`)
 
 await kv.close()
 await closeApp()

@@ -12,7 +12,7 @@ import { ConnectionMonitor } from '@/core/stores/connectionMonitor'
 import { mutex } from '@/core/stores/mutex'
 import { http } from '@/core/api/http'
 import { useAuthStore } from '@/core/stores/auth'
-import { i18n } from '@/messages'
+import { detectStartLanguage, i18n, loadLanguage } from '@/messages'
 import { realtime } from '@/core/services/realtime'
 import { createAppRouter, installOverlayGuard } from '@/shell/router'
 import { captureEarlyErrors, startMonitoringAfterFirstScreen } from '@/shell/monitoring'
@@ -61,6 +61,12 @@ async function start(): Promise<void> {
   // Added after the router's middleware guard, which therefore decides first: the overlay
   // guard sees only the navigations the middleware let through.
   installOverlayGuard(router)
+
+  // Only the Russian catalogue comes with the first screen; another start language is loaded
+  // first. Should it fail to load, the screens show the Russian texts.
+  await loadLanguage(detectStartLanguage(), i18n).catch((error: unknown) =>
+    log.warn('Could not load the interface language', error),
+  )
 
   app.use(pinia)
   app.use(router)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { kk } from './kk'
-import { ru } from './ru'
+import kk from './kk'
+import ru from './ru'
 
 function flatten(node: object, prefix = ''): Map<string, unknown> {
   const out = new Map<string, unknown>()

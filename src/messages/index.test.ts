@@ -4,19 +4,20 @@ import { mount } from '@vue/test-utils'
 import { setPlatform, type LocalStore, type Platform } from '@/platform'
 import {
   bindMessages,
-  catalogues,
   createMessagesI18n,
   currentLanguage,
   currentLanguageEntry,
   detectStartLanguage,
   i18n,
+  isMessageLeaf,
+  loadLanguage,
   Messages,
   setLanguage,
   supportedLanguages,
   t,
   type MessageCatalogue,
 } from '.'
-import { createTestI18n } from './testing'
+import { catalogues, createTestI18n } from './testing'
 import { expectConsole } from '@/test/kit'
 
 function memoryStore(initial: Record<string, string> = {}): LocalStore & {
@@ -210,9 +211,11 @@ describe('Messages', () => {
 })
 
 describe('i18n', () => {
-  it('starts in the saved language when the app installs it', () => {
+  it('holds only Russian at first, and starts in the saved language loaded before install', async () => {
+    expect(Object.keys(i18n.global.getLocaleMessage('kk'))).toEqual([])
     useLocal(memoryStore({ 'app-locale': 'kk' }))
     bindMessages(i18n)
+    await loadLanguage(detectStartLanguage(), i18n)
     const app = createApp(Title)
     app.use(i18n)
     const el = document.createElement('div')
@@ -221,5 +224,34 @@ describe('i18n', () => {
     expect(i18n.global.locale.value).toBe('kk')
     expect(document.documentElement.lang).toBe('kk')
     app.unmount()
+  })
+})
+
+describe('a language loaded when first chosen', () => {
+  it('switches once its catalogue has loaded, and keeps the choice at once', async () => {
+    const local = memoryStore({})
+    useLocal(local)
+    const instance = createMessagesI18n('ru')
+    bindMessages(instance)
+    setLanguage('kk')
+    expect(local.getItem('app-locale')).toBe('kk')
+    expect(currentLanguage()).toBe('ru')
+    await vi.waitFor(() => expect(currentLanguage()).toBe('kk'))
+    expect(t('navigation.fileManager')).toBe('Файл менеджері')
+  })
+})
+
+describe('isMessageLeaf', () => {
+  // The built app holds each text as the message the build compiled it into.
+  const compiled = { t: 0, b: { t: 2, i: [{ t: 3 }], s: 'Отмена' } }
+  it.each([
+    ['a text', 'Отмена', true],
+    ['a compiled message', compiled, true],
+    ['a compiled message with long names', { type: 0, body: compiled.b }, true],
+    ['a namespace of texts', { cancel: 'Отмена', confirm: 'Подтвердить' }, false],
+    ['a namespace of compiled messages', { cancel: compiled }, false],
+    ['nothing', null, false],
+  ])('%s', (_name, value, leaf) => {
+    expect(isMessageLeaf(value)).toBe(leaf)
   })
 })

@@ -6,8 +6,7 @@ import { createI18n } from 'vue-i18n'
 import { platform, type LocalStore } from '@/platform'
 import { log } from '@/base/log'
 import { LOCAL_KEYS } from '@/platform/storageLayout'
-import { kk } from './kk'
-import { ru, type MessageCatalogue } from './ru'
+import ru, { type MessageCatalogue } from './ru'
 
 export type { MessageCatalogue } from './ru'
 
@@ -31,10 +30,14 @@ export const DEFAULT_LANGUAGE: LanguageCode = 'ru'
 /** Local-storage key of the language the user chose. */
 export const LOCALE_STORAGE_KEY = LOCAL_KEYS.locale
 
-export const catalogues: Readonly<Record<LanguageCode, MessageCatalogue>> = Object.freeze({
-  ru,
-  kk,
-})
+/**
+ * The catalogues by language. Russian, the fallback, comes with the first screen; Kazakh is
+ * loaded when it is first needed, so the first screen does not carry it.
+ */
+const catalogueLoaders: Readonly<Record<LanguageCode, () => Promise<MessageCatalogue>>> = {
+  ru: async () => ru,
+  kk: async () => (await import('./kk')).default,
+}
 
 export function isSupportedLanguage(code: unknown): code is LanguageCode {
   return supportedLanguages.some((entry) => entry.code === code)
@@ -43,7 +46,7 @@ export function isSupportedLanguage(code: unknown): code is LanguageCode {
 /** A vue-i18n instance over the catalogues; missing keys fall back to Russian, then to the key. */
 export function createMessagesI18n(
   locale: LanguageCode = DEFAULT_LANGUAGE,
-  messages: Record<LanguageCode, MessageCatalogue> = catalogues,
+  messages: Partial<Record<LanguageCode, MessageCatalogue>> = { ru },
 ) {
   return createI18n({
     legacy: false,
@@ -118,10 +121,32 @@ export function currentLanguageEntry(): LanguageEntry {
   return supportedLanguages.find((entry) => entry.code === code) ?? supportedLanguages[0]
 }
 
-/** Switches the interface language and saves the choice; codes outside the list are ignored. */
+function hasCatalogue(instance: MessagesI18n, code: LanguageCode): boolean {
+  return Object.keys(instance.global.getLocaleMessage(code)).length > 0
+}
+
+/** Puts the language's catalogue into the instance (the app-wide one by default) once. */
+export async function loadLanguage(
+  code: LanguageCode,
+  instance: MessagesI18n = active.value,
+): Promise<void> {
+  if (hasCatalogue(instance, code)) return
+  instance.global.setLocaleMessage(code, await catalogueLoaders[code]())
+}
+
+/**
+ * Switches the interface language and saves the choice; codes outside the list are ignored.
+ * A language whose catalogue is not loaded yet switches once it has loaded.
+ */
 export function setLanguage(code: string): void {
   if (!isSupportedLanguage(code)) return
-  applyLanguage(active.value, code)
+  const instance = active.value
+  if (hasCatalogue(instance, code)) applyLanguage(instance, code)
+  else
+    loadLanguage(code, instance).then(
+      () => applyLanguage(instance, code),
+      (error: unknown) => log.warn('Could not load the interface language', error),
+    )
   try {
     platform.local.setItem(LOCALE_STORAGE_KEY, code)
   } catch (error) {
@@ -165,12 +190,23 @@ function accessorName(path: readonly string[]): string {
   return name
 }
 
+/**
+ * A leaf of a catalogue: a text, or, in the built app, the message the build compiled the text
+ * into (an object of type 0 with a body, where a namespace holds only texts and namespaces).
+ */
+export function isMessageLeaf(value: unknown): boolean {
+  if (typeof value === 'string') return true
+  if (typeof value !== 'object' || value === null) return false
+  const node = value as { t?: unknown; type?: unknown; b?: unknown; body?: unknown }
+  return (node.t ?? node.type) === 0 && (node.b ?? node.body) !== undefined
+}
+
 function groupAccessors<Group>(namespace: keyof Catalogue): Group {
   const group: Record<string, () => string> = {}
   const walk = (node: object, path: string[]): void => {
     for (const [name, value] of Object.entries(node)) {
       const keyPath = [...path, name]
-      if (typeof value === 'string') {
+      if (isMessageLeaf(value)) {
         const key = [namespace, ...keyPath].join('.')
         group[accessorName(keyPath)] = () => text(key)
       } else {

@@ -1,8 +1,9 @@
-// Kazakh texts of the interface; the type keeps its keys equal to the Russian catalogue's.
+// Kazakh texts of the interface; the type keeps its keys equal to the Russian catalogue's. A plain
+// object as the default export, so that the build can turn its texts into compiled messages.
 
 import type { MessageCatalogue } from './ru'
 
-export const kk: MessageCatalogue = {
+export default {
   common: {
     accessToGeolocationRequired:
       'Қолданба жұмыс істеуі үшін орынға тұрақты қол жеткізуді қамтамасыз ету керек',
@@ -277,4 +278,4 @@ export const kk: MessageCatalogue = {
     selectFiles: 'Файлдарды таңдау',
     folderPath: 'Қалтаға апаратын жол',
   },
-}
+} satisfies MessageCatalogue

@@ -1,6 +1,7 @@
-// Russian texts of the interface: the default language and the fallback of every lookup.
+// Russian texts of the interface: the default language and the fallback of every lookup. A plain
+// object as the default export, so that the build can turn its texts into compiled messages.
 
-export const ru = {
+export default {
   common: {
     accessToGeolocationRequired:
       'Для работы приложения необходимо предоставить постоянный доступ к местоположению',
@@ -278,4 +279,4 @@ export const ru = {
 }
 
 /** The shape every catalogue has: the Russian one's tree of namespaces and texts. */
-export type MessageCatalogue = typeof ru
+export type MessageCatalogue = typeof import('./ru').default

@@ -135,13 +135,18 @@ describe('ActionLog.record', () => {
     }
   })
 
+  // A write is needed only for a record the service did not take: there the first one fails.
   it.each([
-    ['a read', 'get', 'Action log queue cannot be read'],
-    ['a write', 'set', 'Action log queue cannot be stored'],
+    ['a read', 'get', 'Action log queue cannot be read', false, ['355'], ['355', '356']],
+    ['a write', 'set', 'Action log queue cannot be stored', true, [], ['355', '356']],
   ] as const)(
     'does not keep the caller waiting on a store that never answers %s, and still delivers',
-    async (_, hung, line) => {
+    async (_, hung, line, failFirst, first, later) => {
       expectConsole('warn', line)
+      if (failFirst) {
+        expectConsole('warn', 'Action log delivery failed')
+        sendEvent.mockRejectedValueOnce(new Error('service not running'))
+      }
       vi.useFakeTimers()
       try {
         const { ActionLog, DELIVERY_WAIT_MS } = await startRun(records)
@@ -152,18 +157,29 @@ describe('ActionLog.record', () => {
         await vi.advanceTimersByTimeAsync(DELIVERY_WAIT_MS)
         await recording
         expect(done).toBe(true)
-        expect(delivered()).toEqual(['355'])
+        expect(delivered().slice(failFirst ? 1 : 0)).toEqual(first)
 
         // The queue is not stuck behind the hung call: the next record goes out as well.
         const next = ActionLog.record('1', '356', '17', 'x')
         await vi.advanceTimersByTimeAsync(DELIVERY_WAIT_MS)
         await next
-        expect(delivered()).toEqual(['355', '356'])
+        expect(delivered().slice(failFirst ? 1 : 0)).toEqual(later)
       } finally {
         vi.useRealTimers()
       }
     },
   )
+
+  it('writes nothing to the store for a record the service takes at once', async () => {
+    const { ActionLog, kv } = await startRun(records)
+    const set = vi.spyOn(kv, 'set')
+    const del = vi.spyOn(kv, 'del')
+    await ActionLog.record('1', '356', '17', 'x')
+    await ActionLog.record('1', '354', '17', 'x')
+    expect(delivered()).toEqual(['356', '354'])
+    expect(set).not.toHaveBeenCalled()
+    expect(del).not.toHaveBeenCalled()
+  })
 
   it('keeps the records of an earlier run that a slow store brings after its wait', async () => {
     expectConsole('warn', 'Action log queue cannot be read')

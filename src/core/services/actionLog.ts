@@ -77,6 +77,8 @@ let queue: ActionRecord[] = []
 let loaded: Promise<void> | null = null
 let draining: Promise<void> | null = null
 let persistChain: Promise<void> = Promise.resolve()
+/** False while the store is known to hold no queue: an empty queue then needs no write. */
+let storeMayHoldQueue = true
 
 class StoreTimeout extends Error {}
 
@@ -107,6 +109,7 @@ function isRecord(value: unknown): value is ActionRecord {
 /** Records stored by an earlier run go first. */
 function takeStored(stored: unknown): void {
   if (Array.isArray(stored)) queue = [...stored.filter(isRecord), ...queue]
+  else if (stored === undefined || stored === null) storeMayHoldQueue = false
 }
 
 function load(): Promise<void> {
@@ -134,18 +137,26 @@ function load(): Promise<void> {
   return loaded
 }
 
-/** Stores the queue as it stands when the write runs; writes happen one at a time. */
+/**
+ * Stores the queue as it stands when the write runs; writes happen one at a time. An empty
+ * queue over a store that holds none writes nothing, so that a record delivered at once costs
+ * no store write and the caller's own write is the first to reach the store.
+ */
 function persist(): Promise<void> {
   persistChain = persistChain.then(async () => {
     try {
-      if (queue.length)
+      if (queue.length) {
+        storeMayHoldQueue = true
         await storeWait(
           platform.kv.set(
             ACTION_LOG_QUEUE_KEY,
             queue.map((r) => ({ ...r })),
           ),
         )
-      else await storeWait(platform.kv.del(ACTION_LOG_QUEUE_KEY))
+      } else if (storeMayHoldQueue) {
+        await storeWait(platform.kv.del(ACTION_LOG_QUEUE_KEY))
+        storeMayHoldQueue = queue.length > 0
+      }
     } catch (error) {
       log.warn('Action log queue cannot be stored', error)
     }
@@ -195,12 +206,17 @@ async function enqueue(action: ActionRecord): Promise<void> {
     log.warn('Action log queue is full, oldest records dropped')
     queue.splice(0, queue.length - MAX_QUEUED)
   }
-  // Stored and delivered side by side: a slow store does not delay the delivery, and the
-  // write that follows a delivery is queued behind this one.
-  const stored = persist()
   // A drain already under way delivers the new record too, after the older ones.
   const delivered = draining ? draining.then(drain) : drain()
+  // The queue is stored once the delivery has ended or a turn has passed, whichever comes
+  // first: a record the service took at once is never written, one it did not take is kept
+  // before the caller goes on, and a slow service does not hold the write back.
+  const stored = Promise.race([delivered, nextTurn()]).then(persist)
   await Promise.all([stored, delivered])
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
 async function record(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createApp, defineComponent, ref } from 'vue'
-import { vClickOutside, vSafeHtml, vTooltip } from '../index'
+import { vClickOutside, vTooltip } from '../index'
 import { installUiKit } from '../install'
 
 const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }))
@@ -66,11 +66,12 @@ describe('kit directives installed by installUiKit', () => {
     wrapper.unmount()
   })
 
-  it('registers every kit directive by name', () => {
+  it('registers the app-wide kit directives by name, and leaves the sanitiser to UiSafeHtml', () => {
     const app = createApp({})
     installUiKit(app)
     expect(app.directive('click-outside')).toBe(vClickOutside)
     expect(app.directive('tooltip')).toBe(vTooltip)
-    expect(app.directive('safe-html')).toBe(vSafeHtml)
+    // DOMPurify comes with the screens that show server markup, not with the first screen.
+    expect(app.directive('safe-html')).toBeUndefined()
   })
 })
