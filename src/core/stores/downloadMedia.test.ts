@@ -142,7 +142,7 @@ describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
       never,
     ],
   ])(
-    'after %s fetches nothing more in the run, which ends within one time limit',
+    'after %s starts no further file in the run, which ends within one time limit',
     async (_how, stalled, stall) => {
       vi.useFakeTimers()
       try {
@@ -153,7 +153,12 @@ describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
           a2: stalled,
           a3: photo('a3'),
         })
-        apps.localApplications[6].notDownloadedFiles.b1 = photo('b1')
+        Object.assign(apps.localApplications[6].notDownloadedFiles, {
+          b1: photo('b1'),
+          b2: photo('b2'),
+          b3: photo('b3'),
+          b4: photo('b4'),
+        })
         // The first file arrives, then the network dies: no later request is ever answered.
         const asked: string[] = []
         s.rest.handle((call) => {
@@ -172,12 +177,21 @@ describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
         await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs + 1)
         await vi.waitFor(() => expect(finished).toBe(true))
         await run
-        expect(asked).toEqual(['f-a1', stalled.urlThumb ?? 'f-a2'])
+        // Four files start at once; the place a1 leaves takes b2. The transfers under way time
+        // out, and b3 and b4 are never asked for.
+        expect([...asked].sort()).toEqual(
+          ['f-a1', stalled.urlThumb ?? 'f-a2', 'f-a3', 'f-b1', 'f-b2'].sort(),
+        )
         expect(Object.keys(apps.localApplications[5].notDownloadedFiles).sort()).toEqual([
           'a2',
           'a3',
         ])
-        expect(Object.keys(apps.localApplications[6].notDownloadedFiles)).toEqual(['b1'])
+        expect(Object.keys(apps.localApplications[6].notDownloadedFiles).sort()).toEqual([
+          'b1',
+          'b2',
+          'b3',
+          'b4',
+        ])
         expect(store.downloadApplicationMediaInProcess).toBe(0)
         const warnings = vi.mocked(console.warn).mock.calls.map((c) => c[0])
         expect(
