@@ -193,15 +193,22 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     entries: Readonly<Record<number, LocalTaskEntry>>,
     userId: number,
   ): Promise<void> {
-    for (const server of serverTasks) {
-      if (!isWorkingTask(server)) continue
+    const working = serverTasks.filter((server) => isWorkingTask(server) && entries[server.id])
+    // The folders of all the tasks are read at once; the lists are then made task by task.
+    const listings = await Promise.all(
+      working.map(async (server) => {
+        const dir = dataPaths.taskDir(userId, server.id)
+        const [media, documents] = await Promise.all([
+          listNames(`${dir}/${MEDIA}`),
+          listNames(`${dir}/${DOCUMENTS}`),
+        ])
+        return [...media, ...documents]
+      }),
+    )
+    for (const [index, server] of working.entries()) {
       const entry = entries[server.id]
       if (!entry) continue
-      const dir = dataPaths.taskDir(userId, server.id)
-      const names = [
-        ...(await listNames(`${dir}/${MEDIA}`)),
-        ...(await listNames(`${dir}/${DOCUMENTS}`)),
-      ]
+      const names = listings[index]
       const present = new Set(names.map(baseName))
       const listed = new Set(names)
       // A medium with a thumbnail is on the phone only when both files are.
