@@ -394,12 +394,14 @@ describe('DOWNLOAD_MEDIA_FILES with several files in flight', () => {
 
     await settle(4)
     expect(waiting()).toEqual(['f-p1', 'f-p2', 'f-p3', 'f-q1'])
-    expect(store.downloadApplicationMediaInProcess).toBe(6)
+    // Shown: the first task whose files are not all fetched.
+    expect(store.downloadApplicationMediaInProcess).toBe(5)
     answerFile('f-p2', bytesAnswer(2))
     await settle(4)
     expect(waiting()).toEqual(['f-p1', 'f-p3', 'f-q1', 'f-q2'])
     for (const id of ['f-p1', 'f-p3', 'f-q1']) answerFile(id, bytesAnswer(1))
     await settle(1)
+    expect(store.downloadApplicationMediaInProcess).toBe(6)
     answerFile('f-q2', bytesAnswer(3))
     await download
 

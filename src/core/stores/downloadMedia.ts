@@ -342,17 +342,22 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
     const jobs = jobsOf(entries, userId)
     log.info('NOT DOWNLOADED FILES', { tasks: entries.length, files: jobs.length })
+    // The task shown as being downloaded is the first one whose files are not all fetched yet,
+    // though the files of the next ones may be under way beside its last ones.
+    const unfinished = entries.map(() => 0)
+    for (const job of jobs) unfinished[job.order]++
+    let current = 0
+    const showCurrent = () => {
+      while (current < entries.length - 1 && unfinished[current] === 0) current++
+      downloadApplicationMediaInProcess.value = entries[current]?.application.id ?? 0
+    }
     let next = 0
-    let current = -1
     const worker = async () => {
       while (!run.stalled && next < jobs.length) {
         const job = jobs[next++]
         while (storing.size >= WRITES_IN_FLIGHT) await Promise.race(storing)
         if (run.stalled) break
-        if (job.order > current) {
-          current = job.order
-          downloadApplicationMediaInProcess.value = job.entry.application.id
-        }
+        showCurrent()
         const id = job.file.id
         await fetchFile(
           run,
@@ -366,7 +371,10 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
             storing.add(kept)
           },
           videoTurn,
-        )
+        ).finally(() => {
+          unfinished[job.order]--
+          if (!run.stalled) showCurrent()
+        })
       }
     }
     try {
