@@ -43,7 +43,7 @@ const WRITES_IN_FLIGHT = 8
  * How long kept files wait to leave their lists together: one change of the lists for many
  * files, instead of a wake-up of the entry's watchers (and of a write pass) per file.
  */
-export const REMOVAL_BATCH_MS = 100
+export const REMOVAL_BATCH_MS = 25
 
 /** What a log line tells of a list of files: their ids, not copies of the records. */
 function idsOf(files: Iterable<{ id?: unknown }> | Record<string, unknown>): string[] {
@@ -348,7 +348,10 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     for (const job of jobs) unfinished[job.order]++
     let current = 0
     const showCurrent = () => {
+      const before = current
       while (current < entries.length - 1 && unfinished[current] === 0) current++
+      // The task left behind shows its kept files before the next one is shown.
+      if (current !== before) removals.flush()
       downloadApplicationMediaInProcess.value = entries[current]?.application.id ?? 0
     }
     let next = 0
