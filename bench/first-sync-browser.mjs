@@ -2,16 +2,29 @@
 // active tasks of 10 photos each signs in on an empty phone (a fresh disk-backed profile, as a
 // phone keeps IndexedDB on disk), and the time runs from the sign-in tap until the task list
 // stands with every file stored. Beside it, the baseline: a plain fetch of the same task pages
-// and of the same files from the same page, one after another, with `cache: 'no-store'`.
-// Goal: the sync at most 1.3x the plain fetch. Run alone: node bench/first-sync-browser.mjs
+// one after another, and of the same files from the same page, 4 requests in flight (as the app
+// fetches them), with `cache: 'no-store'`. Goal: the sync at most 1.3x the plain fetch.
+// Run alone: node --import tsx bench/first-sync-browser.mjs; `--save-baseline` records the figures
+// in first-sync-browser.baseline.json, which later runs print beside their own.
 import { execSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, devices } from 'playwright-core'
 import { settingsFromEnv } from '../server/src/config.ts'
 import { DEMO } from '../server/src/seed.ts'
-import { CHROMIUM_ARGS, chromiumPath, median, printTable, startServer } from './lib/browser.mjs'
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  keepOrPrintBaseline,
+  median,
+  printTable,
+  startServer,
+} from './lib/browser.mjs'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const appRoot = join(here, '..')
 
 const PORT = Number(process.env.BENCH_PORT ?? 4484)
 const RUNS = Number(process.env.RUNS ?? 3)
@@ -21,6 +34,8 @@ const PROFILE = process.env.PROFILE
 const MEDIA = 10
 const DEMO_ACTIVE = 5
 const GOAL = 1.3
+/** Requests in flight in the plain fetch of the files, as many as the app keeps. */
+const IN_FLIGHT = 4
 const serverSettings = settingsFromEnv()
 const phone = devices['Pixel 7']
 
@@ -33,8 +48,8 @@ async function benchSeed(origin, tasks, media) {
   if (!response.ok) throw new Error(`bench-seed: ${response.status}`)
 }
 
-/** In the page: the task pages and every file of them, fetched one after another. */
-async function plainFetch({ login, password }) {
+/** In the page: the task pages one after another, then every file of them, `inFlight` at a time. */
+async function plainFetch({ login, password, inFlight }) {
   const signIn = await fetch('/apiv2/auth/sign-in', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -51,17 +66,21 @@ async function plainFetch({ login, password }) {
     rows.push(...answer.tasks.rows)
     if (answer.tasks.rows.length === 0 || rows.length >= answer.tasks.count) break
   }
-  let files = 0
+  const ids = []
   for (const task of rows) {
     for (const m of task.content?.uploaded ?? []) {
-      for (const id of [m.urlThumb, m.url]) {
-        if (!id) continue
-        await (await get(`/files/${encodeURIComponent(id)}`)).arrayBuffer()
-        files++
-      }
+      for (const id of [m.urlThumb, m.url]) if (id) ids.push(id)
     }
   }
-  return { ms: performance.now() - start, files }
+  let next = 0
+  const worker = async () => {
+    while (next < ids.length) {
+      const id = ids[next++]
+      await (await get(`/files/${encodeURIComponent(id)}`)).arrayBuffer()
+    }
+  }
+  await Promise.all(Array.from({ length: inFlight }, worker))
+  return { ms: performance.now() - start, files: ids.length }
 }
 
 async function firstSync(origin, profileDir) {
@@ -128,6 +147,7 @@ async function firstSync(origin, profileDir) {
     const plain = await page.evaluate(plainFetch, {
       login: DEMO.engineerLogin,
       password: serverSettings.demoPassword,
+      inFlight: IN_FLIGHT,
     })
     return { syncMs, plainMs: plain.ms, files: plain.files, stored }
   } finally {
@@ -156,28 +176,36 @@ async function main() {
   }
   const sync = median(runs.map((r) => r.syncMs))
   const plain = median(runs.map((r) => r.plainMs))
-  printTable(
+  const title =
     `First sync in Chromium through the UI: ${TASKS} tasks (${MEDIA} photos on ${TASKS - DEMO_ACTIVE}), ` +
-      `${runs[0].files} files, disk profile; goal <= ${GOAL}x the plain fetch`,
+    `${runs[0].files} files, disk profile; goal <= ${GOAL}x the plain fetch`
+  const rows = [
+    ['case', 'runs', 'median ms', 'min ms', 'x plain fetch', 'limit ms'],
     [
-      ['case', 'runs', 'median ms', 'min ms', 'x plain fetch'],
-      [
-        'plain fetch of the pages and every file',
-        String(runs.length),
-        plain.toFixed(0),
-        Math.min(...runs.map((r) => r.plainMs)).toFixed(0),
-        '1.00',
-      ],
-      [
-        'first sync through the UI, until the list stands',
-        String(runs.length),
-        sync.toFixed(0),
-        Math.min(...runs.map((r) => r.syncMs)).toFixed(0),
-        (sync / plain).toFixed(2),
-      ],
+      `plain fetch of the pages and every file, ${IN_FLIGHT} in flight`,
+      String(runs.length),
+      plain.toFixed(0),
+      Math.min(...runs.map((r) => r.plainMs)).toFixed(0),
+      '1.00',
+      '',
     ],
-  )
+    [
+      'first sync through the UI, until the list stands',
+      String(runs.length),
+      sync.toFixed(0),
+      Math.min(...runs.map((r) => r.syncMs)).toFixed(0),
+      (sync / plain).toFixed(2),
+      (plain * GOAL).toFixed(0),
+    ],
+  ]
+  printTable(title, rows)
   console.log(`stored entries per run: ${runs.map((r) => r.stored).join(', ')}`)
+  keepOrPrintBaseline({
+    file: join(here, 'first-sync-browser.baseline.json'),
+    title,
+    rows,
+    appRoot,
+  })
 }
 
 await main()

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import type { MediaFileRecord, TaskRecord } from '@/core/model'
 import { entry, media, task, withStatus } from '@/core/model/testFactories'
 import { useApplicationsStore } from './applications'
-import { useDownloadMediaStore } from './downloadMedia'
+import { REMOVAL_BATCH_MS, useDownloadMediaStore } from './downloadMedia'
 import { settings } from '@/settings'
 import { startSession, USER_ID, type Answer, type Reply, type Session } from '@/test/kit'
 
@@ -142,7 +143,7 @@ describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
       never,
     ],
   ])(
-    'after %s fetches nothing more in the run, which ends within one time limit',
+    'after %s starts no further file in the run, which ends within one time limit',
     async (_how, stalled, stall) => {
       vi.useFakeTimers()
       try {
@@ -153,7 +154,12 @@ describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
           a2: stalled,
           a3: photo('a3'),
         })
-        apps.localApplications[6].notDownloadedFiles.b1 = photo('b1')
+        Object.assign(apps.localApplications[6].notDownloadedFiles, {
+          b1: photo('b1'),
+          b2: photo('b2'),
+          b3: photo('b3'),
+          b4: photo('b4'),
+        })
         // The first file arrives, then the network dies: no later request is ever answered.
         const asked: string[] = []
         s.rest.handle((call) => {
@@ -172,12 +178,21 @@ describe('DOWNLOAD_MEDIA_FILES on a network that stalls', () => {
         await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs + 1)
         await vi.waitFor(() => expect(finished).toBe(true))
         await run
-        expect(asked).toEqual(['f-a1', stalled.urlThumb ?? 'f-a2'])
+        // Four files start at once; the place a1 leaves takes b2. The transfers under way time
+        // out, and b3 and b4 are never asked for.
+        expect([...asked].sort()).toEqual(
+          ['f-a1', stalled.urlThumb ?? 'f-a2', 'f-a3', 'f-b1', 'f-b2'].sort(),
+        )
         expect(Object.keys(apps.localApplications[5].notDownloadedFiles).sort()).toEqual([
           'a2',
           'a3',
         ])
-        expect(Object.keys(apps.localApplications[6].notDownloadedFiles)).toEqual(['b1'])
+        expect(Object.keys(apps.localApplications[6].notDownloadedFiles).sort()).toEqual([
+          'b1',
+          'b2',
+          'b3',
+          'b4',
+        ])
         expect(store.downloadApplicationMediaInProcess).toBe(0)
         const warnings = vi.mocked(console.warn).mock.calls.map((c) => c[0])
         expect(
@@ -341,6 +356,158 @@ describe('DOWNLOAD_MEDIA_FILES', () => {
     await useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
     expect(await s.platform.files.exists(`/tessarin-app/user-${USER_ID}/escape.pdf`)).toBe(false)
     expect(apps.localApplications[7].notDownloadedFiles.d9).toBeDefined()
+  })
+})
+
+describe('DOWNLOAD_MEDIA_FILES with several files in flight', () => {
+  const photo = (id: string) => media({ id, url: `f-${id}`, urlThumb: undefined })
+  const video = (id: string) =>
+    media({ id, type: 'video', extension: 'mp4', url: `f-${id}`, urlThumb: undefined })
+  /** The file ids of the requests waiting for an answer. */
+  const waiting = () =>
+    s.rest.pending.map((p) => decodeURIComponent(p.call.url.replace('/files/', ''))).sort()
+  /** Answers the held request of a file id. */
+  const answerFile = (id: string, answer: Answer) => {
+    const call = s.rest.pending.find((p) => p.call.url === `/files/${id}`)
+    if (!call) throw new Error(`No request for ${id} is waiting`)
+    call.answer(answer)
+  }
+  const bytesAnswer = (fill: number): Answer => ({ data: arrayBufferOf(bytesOf(4, fill)) })
+  const listed = (apps: ReturnType<typeof keep>, taskId: number) =>
+    Object.keys(apps.localApplications[taskId].notDownloadedFiles).sort()
+
+  /** Waits until `count` requests are held, and a little longer: no further one sneaks in. */
+  const settle = async (count: number) => {
+    await vi.waitFor(() => expect(s.rest.pending.length).toBe(count))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(s.rest.pending.length).toBe(count)
+  }
+
+  it('keeps at most four files in flight, within a task and on into the next', async () => {
+    const apps = keep(task({ id: 5 }), task({ id: 6 }))
+    for (const id of ['p1', 'p2', 'p3'])
+      apps.localApplications[5].notDownloadedFiles[id] = photo(id)
+    for (const id of ['q1', 'q2']) apps.localApplications[6].notDownloadedFiles[id] = photo(id)
+    s.rest.hold()
+    const store = useDownloadMediaStore()
+    const download = store.DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+
+    await settle(4)
+    expect(waiting()).toEqual(['f-p1', 'f-p2', 'f-p3', 'f-q1'])
+    // Shown: the first task whose files are not all fetched.
+    expect(store.downloadApplicationMediaInProcess).toBe(5)
+    answerFile('f-p2', bytesAnswer(2))
+    await settle(4)
+    expect(waiting()).toEqual(['f-p1', 'f-p3', 'f-q1', 'f-q2'])
+    for (const id of ['f-p1', 'f-p3', 'f-q1']) answerFile(id, bytesAnswer(1))
+    await settle(1)
+    expect(store.downloadApplicationMediaInProcess).toBe(6)
+    answerFile('f-q2', bytesAnswer(3))
+    await download
+
+    expect(listed(apps, 5)).toEqual([])
+    expect(listed(apps, 6)).toEqual([])
+    expect(store.downloadApplicationMediaInProcess).toBe(0)
+  })
+
+  it('streams one video at a time beside the other files', async () => {
+    const apps = keep(task({ id: 5 }))
+    Object.assign(apps.localApplications[5].notDownloadedFiles, {
+      v1: video('v1'),
+      v2: video('v2'),
+      p1: photo('p1'),
+    })
+    s.rest.hold()
+    const download = useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+    await settle(2)
+    expect(waiting()).toEqual(['f-p1', 'f-v1'])
+    answerFile('f-v1', bytesAnswer(1))
+    await settle(2)
+    expect(waiting()).toEqual(['f-p1', 'f-v2'])
+    answerFile('f-v2', bytesAnswer(2))
+    answerFile('f-p1', bytesAnswer(3))
+    await download
+    expect(listed(apps, 5)).toEqual([])
+  })
+
+  it('takes the kept files off together, never one that failed or is still under way', async () => {
+    vi.useFakeTimers()
+    try {
+      const apps = keep(task({ id: 5 }))
+      Object.assign(apps.localApplications[5].notDownloadedFiles, {
+        p1: photo('p1'),
+        p2: photo('p2'),
+        p3: photo('p3'),
+        p4: photo('p4'),
+      })
+      // Each change of the list as the screens see it, at most one per tick.
+      const seen: string[][] = []
+      const stop = watch(
+        () => apps.localApplications[5].notDownloadedFiles,
+        (files) => seen.push(Object.keys(files).sort()),
+        { deep: 1 },
+      )
+      s.rest.hold()
+      const download = useDownloadMediaStore().DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(waiting()).toEqual(['f-p1', 'f-p2', 'f-p3', 'f-p4'])
+
+      answerFile('f-p3', bytesAnswer(3))
+      await vi.advanceTimersByTimeAsync(10)
+      answerFile('f-p1', bytesAnswer(1))
+      answerFile('f-p2', { status: 503 })
+      await vi.advanceTimersByTimeAsync(10)
+      // Kept, but not yet taken off: the batch leaves once its time is up.
+      expect(listed(apps, 5)).toEqual(['p1', 'p2', 'p3', 'p4'])
+      await vi.advanceTimersByTimeAsync(REMOVAL_BATCH_MS)
+      expect(listed(apps, 5)).toEqual(['p2', 'p4'])
+      expect(seen).toEqual([['p2', 'p4']])
+
+      answerFile('f-p4', bytesAnswer(4))
+      await download
+      await vi.advanceTimersByTimeAsync(1)
+      expect(listed(apps, 5)).toEqual(['p2'])
+      expect(seen).toEqual([['p2', 'p4'], ['p2']])
+      stop()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('lets the files under way finish when a transfer times out, and starts no other', async () => {
+    vi.useFakeTimers()
+    try {
+      const apps = keep(task({ id: 5 }))
+      const ids = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']
+      for (const id of ids) apps.localApplications[5].notDownloadedFiles[id] = photo(id)
+      s.rest.hold()
+      let finished = false
+      const download = useDownloadMediaStore()
+        .DOWNLOAD_MEDIA_FILES(apps.localApplications, USER_ID)
+        .then(() => (finished = true))
+      await vi.advanceTimersByTimeAsync(1)
+      expect(waiting()).toEqual(['f-a1', 'f-a2', 'f-a3', 'f-a4'])
+      // Half a time limit later a2 arrives and a5 takes its place.
+      await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs / 2)
+      answerFile('f-a2', bytesAnswer(2))
+      await vi.advanceTimersByTimeAsync(1)
+      expect(waiting()).toEqual(['f-a1', 'f-a3', 'f-a4', 'f-a5'])
+      // a1, a3 and a4 time out; a5, started later, is still under way and a6 does not start.
+      await vi.advanceTimersByTimeAsync(settings.transferIdleTimeoutMs / 2)
+      expect(waiting()).toEqual(['f-a5'])
+      expect(finished).toBe(false)
+      answerFile('f-a5', bytesAnswer(5))
+      await vi.advanceTimersByTimeAsync(1)
+      await download
+      expect(s.rest.calls.map((c) => c.url)).not.toContain('/files/f-a6')
+      expect(listed(apps, 5)).toEqual(['a1', 'a3', 'a4', 'a6'])
+      const warnings = vi.mocked(console.warn).mock.calls.map((c) => c[0])
+      expect(
+        warnings.filter((w) => w === 'Media download stopped for this run: a transfer timed out'),
+      ).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

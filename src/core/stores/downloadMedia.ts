@@ -1,6 +1,6 @@
 // Finds the media and documents of the working tasks that are missing on the
 // phone, records them in each task's `notDownloadedFiles` and fetches them into
-// the data directory one after another; also keeps the customers' logos.
+// the data directory a few at a time; also keeps the customers' logos.
 import { acceptHMRUpdate, defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { CustomerRow } from '@/core/api/endpoints'
@@ -30,11 +30,20 @@ export const CUSTOMERS_DIR = dataPaths.customersDir
 const MEDIA = TASK_FOLDERS.media
 const DOCUMENTS = TASK_FOLDERS.documents
 /**
- * Files whose writes may still be committing while the next file is fetched. The fetches stay
- * one after another; only the storing overlaps, so the data directory can commit several files
- * together. Bounds what is held in memory meanwhile.
+ * Files fetched at once, within a task and on into the next ones: a file's thumbnail and the
+ * file itself follow one another, the files overlap.
+ */
+export const FILES_IN_FLIGHT = 4
+/**
+ * Files whose writes may still be committing while the next files are fetched, so that the
+ * data directory can commit several files together. Bounds what is held in memory meanwhile.
  */
 const WRITES_IN_FLIGHT = 8
+/**
+ * How long kept files wait to leave their lists together: one change of the lists for many
+ * files, instead of a wake-up of the entry's watchers (and of a write pass) per file.
+ */
+export const REMOVAL_BATCH_MS = 25
 
 /** What a log line tells of a list of files: their ids, not copies of the records. */
 function idsOf(files: Iterable<{ id?: unknown }> | Record<string, unknown>): string[] {
@@ -141,6 +150,38 @@ async function writeOrLog(path: string, bytes: Uint8Array, line: string): Promis
   }
 }
 
+/** One file of a task to fetch; `order` is the task's place in the run. */
+interface DownloadJob {
+  entry: LocalTaskEntry
+  order: number
+  file: MediaFileRecord
+  dir: string
+}
+
+/**
+ * Kept files waiting to leave their lists: taken off together, REMOVAL_BATCH_MS after the
+ * first of them was kept, or when `flush` is called.
+ */
+function removalBatch() {
+  const ready = new Map<LocalTaskEntry, string[]>()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  function flush(): void {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    for (const [entry, ids] of ready) {
+      for (const id of ids) delete entry.notDownloadedFiles[id]
+    }
+    ready.clear()
+  }
+  function add(entry: LocalTaskEntry, id: string): void {
+    const ids = ready.get(entry)
+    if (ids) ids.push(id)
+    else ready.set(entry, [id])
+    timer ??= setTimeout(flush, REMOVAL_BATCH_MS)
+  }
+  return { add, flush }
+}
+
 // eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useDownloadMediaStore = defineStore('downloadMedia', () => {
   /** Id of the task whose files are being downloaded; 0 while none. */
@@ -152,15 +193,22 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     entries: Readonly<Record<number, LocalTaskEntry>>,
     userId: number,
   ): Promise<void> {
-    for (const server of serverTasks) {
-      if (!isWorkingTask(server)) continue
+    const working = serverTasks.filter((server) => isWorkingTask(server) && entries[server.id])
+    // The folders of all the tasks are read at once; the lists are then made task by task.
+    const listings = await Promise.all(
+      working.map(async (server) => {
+        const dir = dataPaths.taskDir(userId, server.id)
+        const [media, documents] = await Promise.all([
+          listNames(`${dir}/${MEDIA}`),
+          listNames(`${dir}/${DOCUMENTS}`),
+        ])
+        return [...media, ...documents]
+      }),
+    )
+    for (const [index, server] of working.entries()) {
       const entry = entries[server.id]
       if (!entry) continue
-      const dir = dataPaths.taskDir(userId, server.id)
-      const names = [
-        ...(await listNames(`${dir}/${MEDIA}`)),
-        ...(await listNames(`${dir}/${DOCUMENTS}`)),
-      ]
+      const names = listings[index]
       const present = new Set(names.map(baseName))
       const listed = new Set(names)
       // A medium with a thumbnail is on the phone only when both files are.
@@ -199,85 +247,81 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     }
   }
 
-  async function downloadEntry(
-    entry: LocalTaskEntry,
-    userId: number,
+  /**
+   * Fetches one file of a task and starts its writes; `whenKept` takes the writes that decide
+   * whether it leaves the list. Only one video streams at a time (`videoTurn`).
+   */
+  async function fetchFile(
     run: TransferRun,
+    job: DownloadJob,
+    whenKept: (writes: Promise<boolean>[]) => void,
+    videoTurn: () => Promise<() => void>,
   ): Promise<void> {
-    const dir = dataPaths.taskDir(userId, entry.application.id)
-    const waiting: MediaFileRecord[] = Object.values(entry.notDownloadedFiles).map((f) => ({
-      ...f,
-    }))
-    // Removals go to the live map one at a time, so that screens see each file arrive.
-    const done = (id: string) => delete entry.notDownloadedFiles[id]
-    // Each file's writes, still committing; an entry leaves the list once all of its are kept.
-    const storing: Promise<void>[] = []
-    const whenKept = (writes: Promise<boolean>[], id: string) => {
-      const kept = Promise.all(writes).then((results) => {
-        if (results.every(Boolean)) done(id)
+    const { file, dir } = job
+    const isDocument = file.directory === DOCUMENTS
+    const mediaPath = `${dir}/${MEDIA}/${localMediaName(file)}`
+    const kind = mediaKind(file)
+    // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
+    const thumbKept =
+      file.urlThumb && !isDocument ? (await fetchThumb(run, file, dir)).kept : Promise.resolve(true)
+    if (file.url && !isDocument) {
+      let kept: Promise<boolean> = Promise.resolve(false)
+      if (kind === 'video') {
+        // Streamed into the file as it arrives, one video at a time, so one is held at most.
+        const release = await videoTurn()
+        try {
+          const expected = { medium: 'video' as const, size: file.size }
+          kept = Promise.resolve(await downloadStreamed(run, file.url, expected, mediaPath))
+        } finally {
+          release()
+        }
+      } else {
+        const bytes = await fetchBytes(run, file.url, { medium: kind ?? 'photo', size: file.size })
+        if (bytes && kind === 'photo') {
+          kept = writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
+        }
+      }
+      whenKept([kept, thumbKept])
+    }
+    if (file.status === 'canceled') {
+      const bytes = await fetchBytes(run, file.file, { medium: kind ?? 'photo' })
+      if (bytes) await writeOrLog(mediaPath, bytes, 'Error while canceled file writing')
+    }
+    if (file.url && isDocument) {
+      const bytes = await fetchBytes(run, file.url, {
+        medium: 'document',
+        size: file.size,
+        name: file.name,
       })
-      storing.push(kept)
+      const docPath = `${dir}/${DOCUMENTS}/${file.name}`
+      if (bytes) whenKept([writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing')])
     }
-    const makeRoom = async () => {
-      while (storing.length >= WRITES_IN_FLIGHT) await storing.shift()
-    }
-    for (const file of waiting) {
-      if (run.stalled) break
-      const isDocument = file.directory === DOCUMENTS
-      if (!allSafe(file.id, isDocument ? file.name : localMediaName(file))) {
-        log.warn('Skipped a file with an unusable name', file.id)
-        continue
-      }
-      const mediaPath = `${dir}/${MEDIA}/${localMediaName(file)}`
-      const kind = mediaKind(file)
-      await makeRoom()
-      // An entry leaves the list only once its file and its thumbnail (if it has one) are kept.
-      const thumbKept =
-        file.urlThumb && !isDocument
-          ? (await fetchThumb(run, file, dir)).kept
-          : Promise.resolve(true)
-      if (file.url && !isDocument) {
-        let kept: Promise<boolean> = Promise.resolve(false)
-        if (kind === 'video') {
-          // Streamed into the file as it arrives; awaited, so one video is held at a time.
-          const streamed = await downloadStreamed(
-            run,
-            file.url,
-            { medium: 'video', size: file.size },
-            mediaPath,
-          )
-          kept = Promise.resolve(streamed)
-        } else {
-          const bytes = await fetchBytes(run, file.url, {
-            medium: kind ?? 'photo',
-            size: file.size,
-          })
-          if (bytes && kind === 'photo') {
-            kept = writeOrLog(mediaPath, bytes, 'Error while uploaded photo-file writing')
-          }
-        }
-        whenKept([kept, thumbKept], file.id)
-      }
-      if (file.status === 'canceled') {
-        const bytes = await fetchBytes(run, file.file, { medium: kind ?? 'photo' })
-        if (bytes) await writeOrLog(mediaPath, bytes, 'Error while canceled file writing')
-      }
-      if (file.url && isDocument) {
-        const bytes = await fetchBytes(run, file.url, {
-          medium: 'document',
-          size: file.size,
-          name: file.name,
-        })
-        const docPath = `${dir}/${DOCUMENTS}/${file.name}`
-        if (bytes) {
-          whenKept([writeOrLog(docPath, bytes, 'Error while uploaded photo-file writing')], file.id)
-        }
-      }
-    }
-    await Promise.all(storing)
   }
 
-  /** Downloads the missing files of the given tasks, task after task in ascending id order. */
+  /** The files of the entries to fetch, task after task, without those of unusable names. */
+  function jobsOf(entries: readonly LocalTaskEntry[], userId: number): DownloadJob[] {
+    const jobs: DownloadJob[] = []
+    entries.forEach((entry, order) => {
+      const dir = dataPaths.taskDir(userId, entry.application.id)
+      for (const record of Object.values(entry.notDownloadedFiles)) {
+        const file: MediaFileRecord = { ...record }
+        const isDocument = file.directory === DOCUMENTS
+        if (!allSafe(file.id, isDocument ? file.name : localMediaName(file))) {
+          log.warn('Skipped a file with an unusable name', file.id)
+          continue
+        }
+        jobs.push({ entry, order, file, dir })
+      }
+    })
+    return jobs
+  }
+
+  /**
+   * Downloads the missing files of the given tasks in ascending task id order, FILES_IN_FLIGHT
+   * at a time. A file leaves its task's list once all of its writes are kept; the kept files
+   * leave together, every REMOVAL_BATCH_MS and at the end of the run. Once a transfer timed
+   * out no further file starts; those already under way finish or time out.
+   */
   async function DOWNLOAD_MEDIA_FILES(
     localEntries: Readonly<Record<number, LocalTaskEntry>>,
     userId: number,
@@ -286,14 +330,65 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
       .filter((entry) => Object.keys(entry.notDownloadedFiles ?? {}).length > 0)
       .sort((a, b) => a.application.id - b.application.id)
     const run: TransferRun = { stalled: false }
-    try {
-      for (const entry of entries) {
+    const removals = removalBatch()
+    const storing = new Set<Promise<void>>()
+    let videoChain: Promise<void> = Promise.resolve()
+    const videoTurn = async (): Promise<() => void> => {
+      const before = videoChain
+      let release = () => {}
+      videoChain = new Promise<void>((resolve) => (release = resolve))
+      await before
+      return release
+    }
+    const jobs = jobsOf(entries, userId)
+    log.info('NOT DOWNLOADED FILES', { tasks: entries.length, files: jobs.length })
+    // The task shown as being downloaded is the first one whose files are not all fetched yet,
+    // though the files of the next ones may be under way beside its last ones.
+    const unfinished = entries.map(() => 0)
+    for (const job of jobs) unfinished[job.order]++
+    let current = 0
+    const showCurrent = () => {
+      const before = current
+      while (current < entries.length - 1 && unfinished[current] === 0) current++
+      // The task left behind shows its kept files before the next one is shown.
+      if (current !== before) removals.flush()
+      downloadApplicationMediaInProcess.value = entries[current]?.application.id ?? 0
+    }
+    let next = 0
+    const worker = async () => {
+      while (!run.stalled && next < jobs.length) {
+        const job = jobs[next++]
+        while (storing.size >= WRITES_IN_FLIGHT) await Promise.race(storing)
         if (run.stalled) break
-        downloadApplicationMediaInProcess.value = entry.application.id
-        log.info('NOT DOWNLOADED FILES', idsOf(entry.notDownloadedFiles))
-        await downloadEntry(entry, userId, run)
+        showCurrent()
+        const id = job.file.id
+        await fetchFile(
+          run,
+          job,
+          (writes) => {
+            const kept: Promise<void> = Promise.all(writes)
+              .then((results) => {
+                if (results.every(Boolean)) removals.add(job.entry, id)
+              })
+              .finally(() => storing.delete(kept))
+            storing.add(kept)
+          },
+          videoTurn,
+        ).finally(() => {
+          unfinished[job.order]--
+          if (!run.stalled) showCurrent()
+        })
       }
+    }
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: Math.min(FILES_IN_FLIGHT, jobs.length) }, worker),
+      )
+      await Promise.allSettled([...storing])
+      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+      if (failed) throw failed.reason
     } finally {
+      removals.flush()
       downloadApplicationMediaInProcess.value = 0
     }
   }
