@@ -2,8 +2,8 @@
 // of an answer shows on the screen without a reload, next to what the engineer is typing, and a
 // task given to someone else sends him back to the list with a notice.
 import { expect, test } from '@playwright/test'
-import { adminApi, createTask, saveShot, serverTask, signIn, tasksClosedAfterEach } from './helpers'
-import { dayChecklist, item, openCategory, openFromList, startTimer } from './support/taskSteps'
+import { adminApi, saveShot, serverTask, signIn, tasksClosedAfterEach } from './helpers'
+import { createDayTask, item, openCategory, openFromList, startTimer } from './support/taskSteps'
 
 const SYNC_TIMEOUT = 45_000
 /** How soon a change announced on the channel must show on the open screen. */
@@ -27,10 +27,7 @@ test.describe('live task screen', () => {
     request,
   }) => {
     await page.setViewportSize({ width: 412, height: 915 })
-    const id = await createTask(request, {
-      checkDistanceEnabled: false,
-      content: dayChecklist('live'),
-    })
+    const id = await createDayTask(request, 'live')
     made.push(id)
     await signIn(page)
     await openFromList(page, id)
@@ -74,10 +71,7 @@ test.describe('live task screen', () => {
     request,
   }) => {
     await page.setViewportSize({ width: 412, height: 915 })
-    const id = await createTask(request, {
-      checkDistanceEnabled: false,
-      content: dayChecklist('away'),
-    })
+    const id = await createDayTask(request, 'away')
     made.push(id)
     await signIn(page)
     await openFromList(page, id)
@@ -95,10 +89,7 @@ test.describe('live task screen', () => {
     request,
   }) => {
     await page.setViewportSize({ width: 412, height: 915 })
-    const id = await createTask(request, {
-      checkDistanceEnabled: false,
-      content: dayChecklist('nostatus'),
-    })
+    const id = await createDayTask(request, 'nostatus')
     made.push(id)
     // The server answers no status list, and a fresh phone keeps no copy of one.
     let refuse = true
