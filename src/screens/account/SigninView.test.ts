@@ -399,13 +399,13 @@ describe('SigninView on an origin that cannot keep a sign-in', () => {
         },
       })
       await flushPromises()
-      const texts = catalogues[locale].auth.insecureOrigin
+      const { insecureOriginTitle: title, insecureOriginText: text } = catalogues[locale].auth
       const notice = wrapper.get('[data-test="insecure-origin"]')
       expect(notice.attributes('data-problem')).toBe(problem)
-      expect(notice.get('[role="alert"]').text()).toContain(texts.title)
+      expect(notice.get('[role="alert"]').text()).toContain(title)
       const address = `https://${window.location.host}/`
-      expect(notice.text()).toContain(texts.text.split('{address}')[0]!.trim())
-      expect(notice.text()).toContain(texts.text.split('{address}')[1]!.trim())
+      expect(notice.text()).toContain(text.split('{address}')[0]!.trim())
+      expect(notice.text()).toContain(text.split('{address}')[1]!.trim())
       expect(notice.get('[data-test="secure-address"]').attributes('href')).toBe(address)
       expect(notice.get('[data-test="secure-address"]').text()).toBe(address)
       // Nothing to sign in with, and nothing asked of the server or of sealed storage.
