@@ -136,6 +136,14 @@ test.describe('a phone on the local network over HTTPS', () => {
       expect(manifest.status).toBe(200)
       expect(manifest.body).toMatchObject({ name: 'Velkor Mobile', display: 'standalone' })
       await shellControls(page)
+      // Chromium's own installability checks find nothing missing; a test browser's context is
+      // a private one, which alone forbids installing.
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      expect(
+        installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      ).toEqual([])
+      await cdp.detach()
 
       // The engineer accepts the task, takes it to work and photographs it.
       await openFromList(page, taskId)
