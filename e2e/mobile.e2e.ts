@@ -107,6 +107,7 @@ test.describe('a phone on the local network over HTTPS', () => {
       expect(facts.touch).toBeGreaterThan(0)
       expect(facts.ratio).toBeGreaterThan(2)
       expect(facts.agent).toContain('Pixel 7')
+      await expect(page.getByPlaceholder('Логин')).toBeVisible()
       await expect(page.locator('[data-test="insecure-origin"]')).toHaveCount(0)
       await saveShot(page, 'mobile-1-signin')
 
