@@ -1,6 +1,7 @@
 // The app opened over plain HTTP under a host name, as a phone on the local network opens it
 // from a server started without HTTPS: no secure context, so no sealed storage and no service
 // worker. The sign-in screen says so, in both languages, and offers no sign-in; nothing is sent.
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test } from '@playwright/test'
 import { saveShot } from './helpers'
 import { launchPhoneBrowser, PHONE_HOST, phoneContext } from './support/phoneBrowser'
@@ -58,6 +59,13 @@ test.describe('the app over plain HTTP under a host name', () => {
         await expect(page.locator('[data-test="submit"]')).toHaveCount(0)
         await expect(page.locator('form#formSignin')).toHaveCount(0)
         await page.keyboard.press('Enter')
+        // The notice reads as well as the form it stands for (contrast, landmarks, link name).
+        const { violations } = await new AxeBuilder({ page }).analyze()
+        expect(
+          violations
+            .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v) => v.id),
+        ).toEqual([])
         await saveShot(page, `insecure-signin-${locale}`)
         expect(sent).toEqual([])
       } finally {
