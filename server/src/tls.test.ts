@@ -1,5 +1,5 @@
 import { createPrivateKey as createKey, X509Certificate } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { request } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import type { NetworkInterfaceInfo } from 'node:os'
@@ -154,6 +154,18 @@ describe('local certificates', () => {
     const server = new X509Certificate(again.cert)
     expect(server.verify(new X509Certificate(again.caCert).publicKey)).toBe(true)
     expect([...certificateNames(server).ips].sort()).toEqual([...names.ips].sort())
+  })
+
+  it('tightens keys an older run left readable by others, and keeps using them', () => {
+    const dir = folder()
+    const first = ensureCertificates(dir, NAMES, NOW)
+    for (const name of ['caKey', 'key'] as const) chmodSync(join(dir, TLS_FILES[name]), 0o644)
+    const again = ensureCertificates(dir, NAMES, NOW)
+    expect(again.made).toBe('none')
+    expect(again.spki).toBe(first.spki)
+    for (const name of ['caKey', 'key'] as const) {
+      expect(statSync(join(dir, TLS_FILES[name])).mode & 0o777, name).toBe(0o600)
+    }
   })
 
   it('reads the IPv6 names a certificate carries in their short form', () => {
