@@ -192,7 +192,6 @@ test.describe('a phone on the local network over HTTPS', () => {
         })
         .toContain('Меркурий 230')
       await saveShot(page, 'mobile-5-delivered')
-      await adminApi(api).patchTask(taskId, { status: 'completed', subStatus: null })
     } finally {
       await browser.close()
     }
