@@ -315,7 +315,6 @@ async function movedAsideFiles(userId: number): Promise<Record<number, OutboxFil
   return found
 }
 
-// eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useOutboxStore = defineStore('outbox', () => {
   /** Task id -> files on the phone that no task sends, from the last reading of the folders. */
   const phoneFiles = ref<Record<number, OutboxFile[]>>({})
