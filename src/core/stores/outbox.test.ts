@@ -261,10 +261,18 @@ describe('files no task sends', () => {
 
   it('lists unnamed files of a task folder and media moved aside from refused tasks', async () => {
     const named = localPhoto({ id: 'ph-1', name: 'ph-1.jpg', status: 'sended', url: 'srv' })
-    taskWithMedium(named)
+    // A medium of the branch the answer did not choose is the task's all the same.
+    const other = localPhoto({ id: 'br-1', name: 'br-1.jpg', status: 'sended', url: 'srv-br' })
+    const question = booleanItem('no', { yes: [mediaItem([other])] })
+    keep(
+      entry(
+        task({ id: TASK_ID, content: { categories: [category([mediaItem([named]), question])] } }),
+      ),
+    )
     const bytes = new Uint8Array([1, 2, 3])
     await s.platform.files.writeBytes(`${dir(TASK_ID, 'uploaded')}/ph-1.jpg`, bytes)
     await s.platform.files.writeBytes(`${dir(TASK_ID, 'uploaded')}/thumb_ph-1.jpg`, bytes)
+    await s.platform.files.writeBytes(`${dir(TASK_ID, 'uploaded')}/br-1.jpg`, bytes)
     await s.platform.files.writeBytes(`${dir(TASK_ID, 'uploaded')}/stray.jpg`, bytes)
     await s.platform.files.writeBytes(`${dir(TASK_ID, 'uploaded')}/thumb_stray.jpg`, bytes)
     const aside = `/tessarin-app/user-${USER_ID}/unattached/order-77/verification`

@@ -254,29 +254,36 @@ export function buildOutbox(sources: OutboxSources): OutboxTask[] {
   return tasks
 }
 
-/** The names of the checklist's media entries, walked as the file manager arranges them. */
+/**
+ * The names of every media entry of the task: the checklist's in every branch and subcategory,
+ * the verification's and `content.uploaded`. A file one of them names is the task's (on the
+ * server or on its way), wherever the file manager shows it.
+ */
 function namedFiles(entry: LocalTaskEntry | undefined): Set<string> {
   const names = new Set<string>()
-  const visit = (items: readonly unknown[]) => {
-    for (const item of items) {
-      if (!isItem(item)) continue
-      const rows = item.type === 'subcategory' ? subcategoryRows(item) : []
-      if (rows.length > 0) visit(rows)
-      else if (item.type === 'boolean' && item.value) visit(currentBranch(item) ?? [])
-      else if (item.type === 'multi-media') {
-        for (const file of list<MediaFileRecord>(item.uploaded)) {
-          if (typeof file?.name === 'string') names.add(file.name)
-        }
-      }
+  const take = (files: unknown) => {
+    for (const file of list<MediaFileRecord>(files)) {
+      if (typeof file?.name === 'string') names.add(file.name)
     }
   }
-  for (const category of list<ChecklistCategory>(entry?.application.content?.categories)) {
-    if (category) visit(categoryRows(category))
+  const visit = (items: unknown) => {
+    for (const item of list<unknown>(items)) {
+      if (!isItem(item)) continue
+      take(item.uploaded)
+      visit(item.rows)
+      visit(item.content?.rows)
+      for (const branch of Object.values(item.conditions ?? {})) visit(branch)
+    }
   }
+  const content = entry?.application.content
+  for (const category of list<ChecklistCategory>(content?.categories))
+    visit(category?.content?.rows)
+  for (const block of list<VerificationBlock>(content?.verification)) take(block?.uploaded)
+  take(content?.uploaded)
   return names
 }
 
-/** Files of each task's media folder that no entry names: the file manager's unattached ones. */
+/** Files of each task's media folder that no media entry of the task names. */
 export function unattachedFiles(folders: readonly TaskMediaFolder[]): Record<number, OutboxFile[]> {
   const found: Record<number, OutboxFile[]> = {}
   for (const folder of folders) {
