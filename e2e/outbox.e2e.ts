@@ -196,21 +196,16 @@ test.describe('the outbox', () => {
     )
     await shotsInBoth(page, 'outbox-empty', 'Барлығы серверде')
 
-    // The server holds both answers and all three photos.
-    for (const [id, answer, photos] of [
-      [first, 'Меркурий 230', 2],
-      [second, 'Энергомера 101', 1],
-    ] as const) {
-      const task = await api.task<{
-        categories: {
-          content: { rows: { id: string; value?: string; uploaded?: { url?: unknown }[] }[] }
-        }[]
-      }>(id)
+    // The server holds both answers and all three photos (the last with the task's next update).
+    type Rows = { id: string; value?: string; uploaded?: { url?: unknown }[] }[]
+    const held = async (id: number) => {
+      const task = await api.task<{ categories: { content: { rows: Rows } }[] }>(id)
       const rows = task.content.categories[0]!.content.rows
-      expect(rows.find((r) => r.id.endsWith('-text'))?.value).toBe(answer)
       const uploaded = rows.find((r) => r.id.endsWith('-media'))?.uploaded ?? []
-      expect(uploaded.filter((m) => m.url)).toHaveLength(photos)
+      return [rows.find((r) => r.id.endsWith('-text'))?.value, uploaded.filter((m) => m.url).length]
     }
+    await expect.poll(() => held(first), { timeout: SYNC_TIMEOUT }).toEqual(['Меркурий 230', 2])
+    await expect.poll(() => held(second), { timeout: SYNC_TIMEOUT }).toEqual(['Энергомера 101', 1])
 
     // The profile leads here too.
     await page.goto('/profile')
