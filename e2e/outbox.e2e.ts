@@ -2,6 +2,7 @@
 // listed as only on the phone; back online with the chunks slowed down, a running upload shows its
 // acknowledged share moving; a medium the server refuses shows failed with the reason, and
 // "Повторить" delivers it once the refusal is lifted; at last the outbox says all is on the server.
+import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page, type Route } from '@playwright/test'
 import { adminApi, saveShot, signIn, tasksClosedAfterEach } from './helpers'
 import { SYNC_TIMEOUT } from './support/fieldKit'
@@ -17,6 +18,13 @@ const card = (page: Page, taskId: number) =>
   page.locator(`[data-test="outbox-task"][data-task="${taskId}"]`)
 const medium = (page: Page, mediaId: string) =>
   page.locator(`[data-test="outbox-medium"][data-media="${mediaId}"]`)
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
 
 /** Switches the interface language through the header's switcher. */
 async function language(page: Page, code: 'ru' | 'kk'): Promise<void> {
@@ -117,6 +125,7 @@ test.describe('the outbox', () => {
     )
     await expect(page.locator('[data-test="outbox-offline"]')).toBeVisible()
     await shotsInBoth(page, 'outbox-full', 'Байланысты күтуде')
+    expect(await seriousViolations(page)).toEqual([])
 
     // A tap on a task row opens the task.
     await card(page, second).locator('[data-test="outbox-open"]').click()
@@ -180,6 +189,7 @@ test.describe('the outbox', () => {
     const retry = medium(page, refusedId!).locator('[data-test="outbox-retry"]')
     await expect(retry).toHaveText('Повторить')
     await shotsInBoth(page, 'outbox-failed', 'сервер қабылдамады')
+    expect(await seriousViolations(page)).toEqual([])
 
     // Lifted: "Повторить" delivers it, and the task update that follows carries the answer.
     refusing = false
@@ -195,6 +205,7 @@ test.describe('the outbox', () => {
       0,
     )
     await shotsInBoth(page, 'outbox-empty', 'Барлығы серверде')
+    expect(await seriousViolations(page)).toEqual([])
 
     // The server holds both answers and all three photos (the last with the task's next update).
     type Rows = { id: string; value?: string; uploaded?: { url?: unknown }[] }[]

@@ -142,12 +142,17 @@ describe('the outbox screen', () => {
     expect(wrapper.find('[data-test="outbox-syncing"]').exists()).toBe(false)
   })
 
-  it('opens the task when its row is tapped', async () => {
+  it.each([
+    ['its own task', false, `/applications/application/${TASK_ID}`],
+    ['a task kept only for its media', true, '/outbox'],
+  ])('opens %s when its row is tapped, or not', async (_name, detached, path) => {
     failedPhoto()
+    if (detached) useApplicationsStore().localApplications[TASK_ID]!.detached = true
     const { wrapper, router } = await mountOutbox()
+    expect(wrapper.find('[data-test="outbox-detached"]').exists()).toBe(detached)
     await wrapper.get('[data-test="outbox-open"]').trigger('click')
     await flushPromises()
-    expect(router.currentRoute.value.path).toBe(`/applications/application/${TASK_ID}`)
+    expect(router.currentRoute.value.path).toBe(path)
   })
 })
 
