@@ -98,6 +98,8 @@ test.describe('the outbox', () => {
     expect(big.size).toBeGreaterThan(2 * 1_048_576)
 
     await signIn(page)
+    await expect(page.locator('[data-test="outbox-badge"]')).toBeVisible()
+    await saveShot(page, 'list-with-outbox-badge')
     // Both tasks are on the phone once the first synchronisation has stored them.
     await openFromList(page, first)
     await context.setOffline(true)
@@ -130,6 +132,7 @@ test.describe('the outbox', () => {
     // A tap on a task row opens the task.
     await card(page, second).locator('[data-test="outbox-open"]').click()
     await expect(page).toHaveURL(new RegExp(`/applications/application/${second}$`))
+    await saveShot(page, 'task-with-outbox-badge')
     await page.goBack()
     await expect(card(page, first)).toBeVisible()
 
