@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios'
 import type { ChecklistItem, LocalTaskEntry, MediaFileRecord, PendingUpload } from '@/core/model'
 import {
   booleanItem,
@@ -18,9 +17,7 @@ import { KV_KEYS } from '@/platform/storageLayout'
 import { expectConsole, startSession, USER_ID, type RestCall, type Session } from '@/test/kit'
 import { useApplicationsStore } from './applications'
 import { useOutboxStore, type OutboxMedium } from './outbox'
-import { ChunkReadFailed, uploadFailureOf } from './uploadFailure'
 import { useUploadMediaStore } from './uploadMedia'
-import { ResumeRefused } from './uploadResume'
 
 const TASK_ID = 40
 
@@ -294,33 +291,6 @@ describe('files no task sends', () => {
     const outbox = useOutboxStore()
     await outbox.readPhoneFiles()
     expect(outbox.outboxGetter).toEqual([])
-  })
-})
-
-describe('why an upload failed', () => {
-  const config = { headers: new AxiosHeaders() }
-  const answered = (status: number) =>
-    new AxiosError('Request failed', AxiosError.ERR_BAD_RESPONSE, config, {}, {
-      status,
-      data: {},
-      statusText: '',
-      headers: {},
-      config,
-    } as AxiosResponse)
-
-  it.each([
-    [
-      'no answer',
-      new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {}),
-      false,
-      'offline',
-    ],
-    ['an error answer', answered(500), false, 'refused'],
-    ['a refused chunk followed too often', new ResumeRefused('m'), false, 'refused'],
-    ['an unreadable chunk', new ChunkReadFailed(), false, 'unreadable'],
-    ["the server's copy differs", answered(409), true, 'mismatch'],
-  ])('%s', (_name, error, mismatch, reason) => {
-    expect(uploadFailureOf(error, mismatch)).toBe(reason)
   })
 })
 

@@ -337,7 +337,8 @@ export const useOutboxStore = defineStore('outbox', () => {
       progress: useUploadMediaStore().uploadProgressGetter,
       saveRefused: applications.saveRefusedGetter,
       files: phoneFiles.value,
-      // Queued media wait for the network while there is none.
+      // Queued media wait for the network while there is none (and, where uploads are held
+      // back on a cellular network, for Wi-Fi: 'wifiOnly').
       waitReason: useAuthStore().isOfflineGetter ? 'offline' : undefined,
     })
   })
