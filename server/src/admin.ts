@@ -196,6 +196,22 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
     admin.get('/admin-api/templates', async () => ({ templates: checklistTemplates() }))
 
+    // The page checks a checklist before it makes the task's site, so that a refused checklist
+    // leaves no order behind.
+    admin.post(
+      '/admin-api/checklists/check',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['content'],
+            properties: { content: checklistContentRef },
+          },
+        },
+      },
+      async () => ({ ok: true }),
+    )
+
     admin.get('/admin-api/users', async () => {
       const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]
       return {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { Window } from 'happy-dom'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEV_ADMIN_TOKEN } from './config.js'
-import { engineer, startServer, task, type TestServer } from './testkit.js'
+import { ADMIN, engineer, startServer, task, type TestServer } from './testkit.js'
 
 let s: TestServer
 const page = readFileSync(new URL('../admin/index.html', import.meta.url), 'utf8')
@@ -162,6 +162,103 @@ describe('admin page viewer', () => {
     expect(video.hasAttribute('controls')).toBe(true)
     expect(video.getAttribute('src')).toMatch(/^blob:/)
     expect(doc.getElementById('viewer-title')?.textContent).toBe('Видео clip.mp4')
+    await window.happyDOM.close()
+  })
+})
+
+describe('admin page new task', () => {
+  type Clickable = { click: () => void }
+  type Field = { value: string; dispatchEvent: (event: Event) => boolean }
+
+  /** The new-task form, opened from the page's button once the lists are loaded. */
+  async function openForm(window: Window) {
+    const doc = window.document
+    await vi.waitFor(() => {
+      if (!doc.getElementById('message')?.textContent?.startsWith('Задач:'))
+        throw new Error('lists not loaded yet')
+    })
+    ;(doc.getElementById('new-task') as unknown as Clickable).click()
+    return vi.waitFor(() => {
+      const form = doc.querySelector('form.create')
+      const json = form?.querySelector('textarea') as unknown as Field | null
+      if (!form || !json?.value) throw new Error('form not drawn yet')
+      return { form, json }
+    })
+  }
+
+  const orderCount = () =>
+    (s.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+
+  it('shows why the server refused a checklist, in the words of the tree, and makes no site', async () => {
+    const window = openPage()
+    const { form, json } = await openForm(window)
+    const content = {
+      categories: [
+        {
+          id: 1,
+          name: 'Площадка',
+          content: {
+            rows: [
+              { id: 2, type: 'text', title: 'Адрес' },
+              {
+                id: 3,
+                type: 'boolean',
+                title: 'Есть доступ?',
+                conditions: { yes: [], no: [{ id: 4, type: 'poll', title: 'Причина' }] },
+              },
+            ],
+          },
+        },
+      ],
+    }
+    json.value = JSON.stringify(content)
+    json.dispatchEvent(new window.Event('input') as unknown as Event)
+    ;(form.querySelector('input') as unknown as Field).value = 'Объект'
+    const orders = orderCount()
+    ;(form.querySelector('button[type="submit"]') as unknown as Clickable).click()
+    const refusal = await vi.waitFor(() => {
+      const text = form.querySelector('.refusal')?.textContent ?? ''
+      if (!text) throw new Error('no refusal shown')
+      return text
+    })
+    expect(refusal).toContain(
+      'категория 1 «Площадка» › пункт 2 «Есть доступ?» › ветка «нет» › пункт 1 «Причина» › type: must be one of: text, boolean, multi-media, subcategory',
+    )
+    expect(window.document.getElementById('message')?.textContent).toBe(
+      'Чек-лист не принят — причины под формой',
+    )
+    expect(orderCount()).toBe(orders)
+    await window.happyDOM.close()
+  })
+
+  it.each([
+    ['Осмотр мачты', 'Общий вид АМС', false],
+    ['Обследование площадки', 'Адрес объекта уточнён', false],
+    ['Визит охраны труда', 'Подтверждение личности', true],
+  ])('makes a task from the template "%s"', async (name, firstTitle, isEHS) => {
+    const window = openPage()
+    const { form, json } = await openForm(window)
+    const select = [...form.querySelectorAll('select')].find((sel) =>
+      [...sel.querySelectorAll('option')].some((o) => o.textContent === name),
+    ) as unknown as Field
+    const option = [...form.querySelectorAll('option')].find((o) => o.textContent === name)
+    select.value = option?.getAttribute('value') ?? ''
+    select.dispatchEvent(new window.Event('change') as unknown as Event)
+    expect(json.value).toContain(firstTitle)
+    ;(form.querySelector('input') as unknown as Field).value = `Объект ${name}`
+    ;(form.querySelector('button[type="submit"]') as unknown as Clickable).click()
+    const id = await vi.waitFor(() => {
+      const found = /Задача №(\d+) создана/.exec(
+        window.document.getElementById('message')?.textContent ?? '',
+      )
+      if (!found)
+        throw new Error(`not made: ${window.document.getElementById('message')?.textContent}`)
+      return Number(found[1])
+    })
+    const res = await s.app.inject({ url: `/admin-api/tasks/${id}`, headers: ADMIN })
+    const made = res.json().task
+    expect(made.isEHS).toBe(isEHS)
+    expect(JSON.stringify(made.content)).toContain(firstTitle)
     await window.happyDOM.close()
   })
 })

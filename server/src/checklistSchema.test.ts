@@ -17,6 +17,14 @@ const createWith = (content: unknown) =>
     payload: { content },
   })
 
+const check = (content: unknown) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/admin-api/checklists/check',
+    headers: ADMIN,
+    payload: { content },
+  })
+
 type Node = Record<string, unknown>
 const text = (extra: Node = {}): Node => ({ id: 't', type: 'text', title: 'Вопрос', ...extra })
 const media = (extra: Node = {}): Node => ({
@@ -42,6 +50,7 @@ describe('checklist schema of the admin API', () => {
   it.each(checklistTemplates().map((t) => [t.name, t] as const))(
     'takes the template "%s" as it stands and keeps every node',
     async (_name, template) => {
+      expect((await check(template.content)).json()).toEqual({ ok: true })
       const res = await createWith(template.content)
       expect(res.statusCode, res.body).toBe(200)
       const stored = res.json().task.content
@@ -213,12 +222,16 @@ describe('checklist schema of the admin API', () => {
       'verification.0.title',
       "must have required property 'title'",
     ],
-  ])('refuses %s and names where', async (_what, content, path, reason) => {
-    const res = await createWith(content)
-    expect(res.statusCode).toBe(400)
-    // One reason, at the place of the fault, and nothing about the conditions around it.
-    expect(res.json().errors).toEqual({ [`content.${path}`]: reason })
-  })
+  ])(
+    "refuses %s and names where, on creation and on the page's check",
+    async (_what, content, path, reason) => {
+      for (const res of [await createWith(content), await check(content)]) {
+        expect(res.statusCode).toBe(400)
+        // One reason, at the place of the fault, and nothing about the conditions around it.
+        expect(res.json().errors).toEqual({ [`content.${path}`]: reason })
+      }
+    },
+  )
 
   it('checks a changed checklist too, and a refused change leaves the task as it was', async () => {
     const t = task(s.app, engineer(s.app).id, { data: { content: tree(text()) } })
