@@ -189,47 +189,73 @@ describe('admin page new task', () => {
   const orderCount = () =>
     (s.app.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
 
-  it('shows why the server refused a checklist, in the words of the tree, and makes no site', async () => {
-    const window = openPage()
-    const { form, json } = await openForm(window)
-    const content = {
-      categories: [
-        {
-          id: 1,
-          name: 'Площадка',
-          content: {
-            rows: [
-              { id: 2, type: 'text', title: 'Адрес' },
-              {
-                id: 3,
-                type: 'boolean',
-                title: 'Есть доступ?',
-                conditions: { yes: [], no: [{ id: 4, type: 'poll', title: 'Причина' }] },
-              },
-            ],
-          },
+  /** A category "Площадка" whose second row, a yes/no item, holds `branch` under "no". */
+  const withBranch = (branch: unknown) => ({
+    categories: [
+      {
+        id: 1,
+        name: 'Площадка',
+        content: {
+          rows: [
+            { id: 2, type: 'text', title: 'Адрес' },
+            { id: 3, type: 'boolean', title: 'Есть доступ?', conditions: { yes: [], no: branch } },
+          ],
         },
-      ],
-    }
-    json.value = JSON.stringify(content)
-    json.dispatchEvent(new window.Event('input') as unknown as Event)
-    ;(form.querySelector('input') as unknown as Field).value = 'Объект'
-    const orders = orderCount()
-    ;(form.querySelector('button[type="submit"]') as unknown as Clickable).click()
-    const refusal = await vi.waitFor(() => {
-      const text = form.querySelector('.refusal')?.textContent ?? ''
-      if (!text) throw new Error('no refusal shown')
-      return text
-    })
-    expect(refusal).toContain(
-      'категория 1 «Площадка» › пункт 2 «Есть доступ?» › ветка «нет» › пункт 1 «Причина» › type: must be one of: text, boolean, multi-media, subcategory',
-    )
-    expect(window.document.getElementById('message')?.textContent).toBe(
-      'Чек-лист не принят — причины под формой',
-    )
-    expect(orderCount()).toBe(orders)
-    await window.happyDOM.close()
+      },
+    ],
   })
+  const place = 'категория 1 «Площадка» › пункт 2 «Есть доступ?» › ветка «нет»'
+
+  it.each([
+    [
+      'an item of an unknown type',
+      withBranch([{ id: 4, type: 'poll', title: 'Причина' }]),
+      `${place} › пункт 1 «Причина» › type: допустимо только: text, boolean, multi-media, subcategory`,
+    ],
+    [
+      'an item without a title',
+      withBranch([{ id: 4, type: 'text' }]),
+      `${place} › пункт 1 › title: нет поля «title»`,
+    ],
+    ['a branch that is no list', withBranch({ id: 4 }), `${place}: должно быть: список`],
+    [
+      'an id that is a record',
+      withBranch([{ id: {}, type: 'text', title: 'Причина' }]),
+      `${place} › пункт 1 «Причина» › id: должно быть: число или текст`,
+    ],
+    [
+      'a subcategory without items',
+      withBranch([{ id: 4, type: 'subcategory', title: 'Узел' }]),
+      `${place} › пункт 1 «Узел»: нет поля «rows» или «content»`,
+    ],
+    [
+      'a verification block of a checklist type',
+      { verification: [{ id: 1, type: 'text', title: 'Каска' }] },
+      'блок верификации 1 «Каска» › type: допустимо только: boolean, multi-media',
+    ],
+  ])(
+    'shows in the words of the tree why the server refused %s, and makes no site',
+    async (_what, content, line) => {
+      const window = openPage()
+      const { form, json } = await openForm(window)
+      json.value = JSON.stringify(content)
+      json.dispatchEvent(new window.Event('input') as unknown as Event)
+      ;(form.querySelector('input') as unknown as Field).value = 'Объект'
+      const orders = orderCount()
+      ;(form.querySelector('button[type="submit"]') as unknown as Clickable).click()
+      const lines = await vi.waitFor(() => {
+        const found = [...form.querySelectorAll('.refusal li')].map((li) => li.textContent)
+        if (!found.length) throw new Error('no refusal shown')
+        return found
+      })
+      expect(lines).toEqual([line])
+      expect(window.document.getElementById('message')?.textContent).toBe(
+        'Чек-лист не принят — причины под формой',
+      )
+      expect(orderCount()).toBe(orders)
+      await window.happyDOM.close()
+    },
+  )
 
   it.each([
     ['Осмотр мачты', 'Общий вид АМС', false],
