@@ -8,12 +8,14 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { devices, expect, test, type Locator, type Page } from '@playwright/test'
 import { settingsFromEnv } from '../server/src/config'
-import { saveShot, signIn } from './helpers'
+import { saveShot, signIn, tasksClosedAfterEach } from './helpers'
 import { attachMedia, makePhoto, mediaDir, removeMediaDir, type MediaFile } from './support/media'
 import { acceptAndStart, item, openFromList, startTimer } from './support/taskSteps'
 
 const adminToken = settingsFromEnv().adminToken
 const LIVE_TIMEOUT = 15_000
+/** The task the journey made is completed after it, so later journeys find the seeded list. */
+const created = tasksClosedAfterEach()
 const UPLOAD_TIMEOUT = 60_000
 const PHOTO_WIDTH = 1600
 
@@ -94,6 +96,7 @@ test('the dispatcher makes a task, sees the answer arrive and sends it back', as
   await form.getByRole('button', { name: 'Создать задачу' }).click()
   await expect(page.locator('#message')).toHaveText(/Задача №\d+ создана/)
   const id = Number((await page.locator('#message').textContent())?.match(/№(\d+)/)?.[1])
+  created.push(id)
   await expect(page.locator('#detail h2')).toContainText(`Задача №${id}`)
   const question = page.locator('#detail .node', { hasText: 'Адрес объекта уточнён' }).first()
   const ids = await page.evaluate(async (taskId) => {
@@ -158,7 +161,8 @@ test('the dispatcher makes a task, sees the answer arrive and sends it back', as
     const panorama = page.locator('#detail .node', { hasText: 'Панорама площадки' }).first()
     const shots = panorama.locator('.media')
     await expect(shots).toHaveCount(2, { timeout: LIVE_TIMEOUT })
-    await expect(shots.first()).toContainText(photoId!)
+    await expect(shots.first()).toContainText(`Фото · ${photoId}`)
+    await expect(shots.nth(1)).toContainText(`Видео · ${clipId}`)
     await expect(shots.first().locator('.status')).toHaveText('Отправлено')
     await expect(
       shots.first().getByRole('button', { name: `Открыть фото ${photoId}`, exact: false }),
