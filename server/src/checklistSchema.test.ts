@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checklistTemplates } from './checklistTemplates.js'
+import { parseJson } from './db.js'
 import { ADMIN, engineer, startServer, task, type TestServer } from './testkit.js'
 
 let s: TestServer
@@ -246,6 +247,29 @@ describe('checklist schema of the admin API', () => {
     const after = await s.app.inject({ url: `/admin-api/tasks/${t.id}`, headers: ADMIN })
     expect(after.json().task.content.categories[0].content.rows[0].type).toBe('text')
     expect(after.json().task.comment).not.toBe('новое')
+  })
+
+  it('takes the checklist of every demo task, as a dispatcher sends one back', async () => {
+    const demo = await startServer({ seedDemo: true })
+    try {
+      const rows = demo.app.db.prepare('SELECT id, data FROM tasks').all() as {
+        id: number
+        data: string
+      }[]
+      expect(rows.length).toBeGreaterThan(0)
+      for (const row of rows) {
+        const content = parseJson<{ content?: unknown }>(row.data, {}).content
+        const res = await demo.app.inject({
+          method: 'PATCH',
+          url: `/admin-api/tasks/${row.id}`,
+          headers: ADMIN,
+          payload: { content },
+        })
+        expect(res.statusCode, `task ${row.id}: ${res.body}`).toBe(200)
+      }
+    } finally {
+      await demo.close()
+    }
   })
 
   it('hands the page its templates', async () => {
