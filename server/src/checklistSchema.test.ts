@@ -112,6 +112,15 @@ describe('checklist schema of the admin API', () => {
     expect(res.json().task.content).toMatchObject(content)
   })
 
+  it('takes a long checklist: thousands of rows in one category', async () => {
+    const rows = Array.from({ length: 5000 }, (_, n) =>
+      text({ id: `row${n}`, title: `Пункт ${n}` }),
+    )
+    const res = await createWith(tree(...rows))
+    expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
+    expect(res.json().task.content.categories[0].content.rows).toHaveLength(5000)
+  })
+
   it.each([
     ['categories that are not a list', { categories: {} }, 'categories', 'must be array'],
     [

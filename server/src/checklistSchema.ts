@@ -5,7 +5,8 @@
 // the tree also holds what the engineer's phone wrote into it.
 
 const ref = (name: string) => ({ $ref: `checklist-content#/$defs/${name}` })
-const listOf = (name: string, max = 2000) => ({ type: 'array', maxItems: max, items: ref(name) })
+// Lists are bounded by the body limit; these bounds only stop a list from being absurd.
+const listOf = (name: string, max = 100_000) => ({ type: 'array', maxItems: max, items: ref(name) })
 const text = { type: 'string', maxLength: 100_000 } as const
 const shortText = { type: 'string', maxLength: 1000 } as const
 const id = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 200 }] } as const
@@ -19,8 +20,8 @@ const itemFields = {
   title: shortText,
   description: text,
   selected: { type: 'boolean' },
-  examples: listOf('file', 100),
-  files: listOf('file', 100),
+  examples: listOf('file', 10_000),
+  files: listOf('file', 10_000),
   alert: text,
   isOpen: { type: 'boolean' },
 } as const
@@ -35,13 +36,13 @@ export const checklistContentSchema = {
   $id: 'checklist-content',
   type: 'object',
   properties: {
-    categories: listOf('category', 200),
-    verification: listOf('verificationBlock', 100),
+    categories: listOf('category', 10_000),
+    verification: listOf('verificationBlock', 10_000),
     verificationReadyToCheck: { type: 'boolean' },
-    uploaded: listOf('medium', 10_000),
+    uploaded: listOf('medium'),
     geoPoints: {
       type: 'array',
-      maxItems: 1000,
+      maxItems: 100_000,
       items: {
         type: 'object',
         properties: {
@@ -53,7 +54,7 @@ export const checklistContentSchema = {
         },
       },
     },
-    selectedGeoObjects: { type: 'array', maxItems: 1000, items: { type: 'object' } },
+    selectedGeoObjects: { type: 'array', maxItems: 100_000, items: { type: 'object' } },
     hash: shortText,
   },
   $defs: {
@@ -64,7 +65,7 @@ export const checklistContentSchema = {
         id,
         name: shortText,
         description: text,
-        files: { type: 'array', maxItems: 100 },
+        files: { type: 'array', maxItems: 10_000 },
         content: {
           type: 'object',
           required: ['rows'],
@@ -91,7 +92,7 @@ export const checklistContentSchema = {
           },
         }),
         byType('multi-media', {
-          uploaded: listOf('medium', 1000),
+          uploaded: listOf('medium'),
           isAdditional: { type: 'boolean' },
           replaceId: shortText,
         }),
@@ -144,7 +145,7 @@ export const checklistContentSchema = {
         type: { enum: ['boolean', 'multi-media'] },
         mode: shortText,
         value: { type: 'boolean' },
-        uploaded: listOf('medium', 1000),
+        uploaded: listOf('medium'),
         status: shortText,
       },
     },
