@@ -42,6 +42,11 @@ export interface DataDirectory {
   readBytes(path: string): Promise<Uint8Array>
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>
+  /**
+   * The same range in the pieces the file is stored in, not joined into one copy; where a
+   * platform has none, readRange serves.
+   */
+  readPieces?(path: string, offset: number, length: number): Promise<Uint8Array[]>
   /** A streaming writer for large files (videos): no whole-file copy in memory. */
   createWriter(path: string): Promise<StreamWriter>
   /** The platform's address of a file (file:// on a phone), for share and open. */

@@ -46,6 +46,11 @@ function newFileId(): string {
   return uuidv4()
 }
 
+/** The part of a stored piece from `from` to `to`: the piece itself when that is all of it. */
+function cut(piece: Uint8Array, from: number, to: number): Uint8Array {
+  return from === 0 && to === piece.byteLength ? piece : piece.subarray(from, to)
+}
+
 function fail(message: string, path: string): Error {
   return new Error(`${message}: ${path}`)
 }
@@ -243,26 +248,38 @@ export function createBrowserDataDirectory(
     })
   }
 
-  async function readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const p = normalizePath(path)
+  /** The stored pieces that hold the range, the first and last cut to it. */
+  async function rangePieces(p: string, offset: number, length: number): Promise<Uint8Array[]> {
     if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(length) || length < 0) {
       throw new Error(`Invalid range ${offset}+${length}: ${p}`)
     }
     return transact('readonly', async (entries, chunks) => {
       const entry = await fileAt(entries, p)
       const end = Math.min(entry.size, offset + length)
-      if (end <= offset) return new Uint8Array(0)
+      if (end <= offset) return []
       const first = Math.floor(offset / entry.chunkSize)
       const last = Math.floor((end - 1) / entry.chunkSize)
       const parts = (await request(
         chunks.getAll(chunkRange(entry.fileId, first, last)),
       )) as Uint8Array[]
       const from = offset - first * entry.chunkSize
-      // One piece that is the range itself goes out as it is; otherwise one joined copy.
-      if (parts.length === 1 && from === 0 && parts[0].byteLength === end - offset) return parts[0]
-      return concatBytes(parts).subarray(from, from + (end - offset))
+      const to = end - last * entry.chunkSize
+      if (parts.length === 1) return [cut(parts[0], from, to)]
+      parts[0] = cut(parts[0], from, parts[0].byteLength)
+      parts[parts.length - 1] = cut(parts[parts.length - 1], 0, to)
+      return parts
     })
   }
+
+  async function readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const parts = await rangePieces(normalizePath(path), offset, length)
+    // One piece that is the range itself goes out as it is; otherwise one joined copy.
+    if (parts.length === 0) return new Uint8Array(0)
+    return parts.length === 1 ? parts[0] : concatBytes(parts)
+  }
+
+  const readPieces = (path: string, offset: number, length: number) =>
+    rangePieces(normalizePath(path), offset, length)
 
   // eslint-disable-next-line max-lines-per-function -- one closure over the writer's state; write, close and abort are short steps of their own
   async function createWriter(path: string): Promise<StreamWriter> {
@@ -440,6 +457,7 @@ export function createBrowserDataDirectory(
     writeBytes,
     readBytes,
     readRange,
+    readPieces,
     createWriter,
 
     async getUri(path) {

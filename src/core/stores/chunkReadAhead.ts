@@ -1,0 +1,131 @@
+// Reads a file's chunks in order ahead of their posts and feeds each to the file's hash as soon
+// as it is read, so that neither the read of the next chunk nor the hash waits for a post, and
+// no read waits for the hash of the chunk before it.
+import type { HashPiece, Sha256Stream } from '@/platform/hashing'
+
+/** One chunk as read: its bytes as one Blob for the form, and as pieces for the hash. */
+export interface ChunkBytes {
+  body: Blob
+  pieces: HashPiece[]
+}
+
+export interface ReadAheadOptions {
+  /** Reads `length` bytes at `at`; nothing when the read failed. */
+  read(at: number, length: number): Promise<ChunkBytes | undefined>
+  hash: Sha256Stream
+  size: number
+  chunkLength: number
+  /** The first byte to post: the chunks before it are read for the hash only. */
+  from: number
+  /** How many chunks read ahead may wait for their post. */
+  ahead: number
+  /**
+   * How many chunks may wait for the hash: a read waits for the hash of the chunk this many
+   * before it, so that a slow hash never holds more than these in memory.
+   */
+  hashBacklog: number
+}
+
+/** One chunk read for posting, in file order. */
+export interface ReadChunk {
+  at: number
+  body: Blob
+}
+
+export interface ReadAhead {
+  /**
+   * The next chunk to post, in file order, from `from`; undefined once the file ends. A failed
+   * read fails with "Cannot read the file chunk" (a cancellation with its own reason), and no
+   * chunk after it is read.
+   */
+  next(): Promise<ReadChunk | undefined>
+  /** Reads nothing more; chunks already read are dropped. */
+  stop(): void
+}
+
+export const READ_FAILED = 'Cannot read the file chunk'
+
+export function createReadAhead(options: ReadAheadOptions): ReadAhead {
+  const { read, hash, size, chunkLength, from, ahead, hashBacklog } = options
+  // Reads start at the chunk that holds byte 0: the hash takes the whole file.
+  let readAt = 0
+  let postAt = from
+  let reading = false
+  let stopped = false
+  /** Why reading stopped before the end: the failed read's error. */
+  let failure: unknown
+  /** Chunks read (or being read) for posting and not taken yet, by offset. */
+  const ready = new Map<number, Promise<ReadChunk | undefined>>()
+  /** The hash of each chunk read so far, in file order. */
+  const hashed: Promise<void>[] = []
+  /** Wakes the next() that waits for a read to start. */
+  let wake: (() => void) | undefined
+  const wakeUp = () => {
+    const waiting = wake
+    wake = undefined
+    waiting?.()
+  }
+
+  async function readOne(at: number): Promise<ReadChunk | undefined> {
+    // Only a hash far behind the reads holds the next read back.
+    await hashed[hashed.length - hashBacklog]
+    const chunk = await read(at, Math.min(chunkLength, size - at))
+    if (!chunk) throw new Error(READ_FAILED)
+    // The pieces go to the hash in file order: reads run one after another. The reader made
+    // the form's Blob before, so the hash may take the bytes over.
+    hashed.push(Promise.all(chunk.pieces.map((piece) => hash.update(piece))).then(() => undefined))
+    return at >= from ? { at, body: chunk.body } : undefined
+  }
+
+  /** Reads one chunk after another while there is room ahead of the posts. */
+  async function pump(): Promise<void> {
+    if (reading) return
+    reading = true
+    try {
+      while (!stopped && readAt < size && (readAt < from || ready.size < ahead)) {
+        const at = readAt
+        readAt += chunkLength
+        const chunk = readOne(at)
+        // A chunk read ahead whose post never comes (a post before it failed) is not unhandled.
+        chunk.catch(() => undefined)
+        if (at >= from) {
+          ready.set(at, chunk)
+          wakeUp()
+        }
+        try {
+          await chunk
+        } catch (error) {
+          // Nothing after a failed read is read; the failure reaches the caller by next().
+          failure ??= error
+          stopped = true
+          wakeUp()
+        }
+      }
+    } finally {
+      reading = false
+    }
+  }
+
+  return {
+    async next() {
+      if (postAt >= size) return undefined
+      const at = postAt
+      void pump()
+      while (!ready.has(at)) {
+        if (stopped) throw failure ?? new Error(READ_FAILED)
+        await new Promise<void>((resolve) => (wake = resolve))
+      }
+      const chunk = ready.get(at)!
+      ready.delete(at)
+      postAt = at + chunkLength
+      // The chunk taken makes room for the next read.
+      void pump()
+      return chunk
+    },
+    stop() {
+      stopped = true
+      ready.clear()
+      wakeUp()
+    },
+  }
+}
