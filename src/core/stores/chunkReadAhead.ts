@@ -20,6 +20,12 @@ export interface ReadAheadOptions {
   /** How many chunks read ahead may wait for their post. */
   ahead: number
   /**
+   * The last chunk is read in parts of this length, all asked at once and each hashed as soon
+   * as it and the ones before it arrived: the checksum its post carries is ready soon after
+   * its last byte is read.
+   */
+  lastChunkPart: number
+  /**
    * How many chunks may wait for the hash: a read waits for the hash of the chunk this many
    * before it, so that a slow hash never holds more than these in memory.
    */
@@ -46,7 +52,7 @@ export interface ReadAhead {
 export const READ_FAILED = 'Cannot read the file chunk'
 
 export function createReadAhead(options: ReadAheadOptions): ReadAhead {
-  const { read, hash, size, chunkLength, from, ahead, hashBacklog } = options
+  const { read, hash, size, chunkLength, from, ahead, hashBacklog, lastChunkPart } = options
   // Reads start at the chunk that holds byte 0: the hash takes the whole file.
   let readAt = 0
   let postAt = from
@@ -66,15 +72,35 @@ export function createReadAhead(options: ReadAheadOptions): ReadAhead {
     waiting?.()
   }
 
+  /** Reads a chunk in parts of `part` bytes, each handed to the hash in order as it arrives. */
+  async function readInParts(at: number, end: number, part: number): Promise<Blob> {
+    const parts: Promise<ChunkBytes | undefined>[] = []
+    for (let start = at; start < end; start += part) {
+      const asked = read(start, Math.min(part, end - start))
+      // A part after a failed one is never awaited.
+      asked.catch(() => undefined)
+      parts.push(asked)
+    }
+    const bodies: Blob[] = []
+    const hashes: Promise<void>[] = []
+    for (const next of parts) {
+      const chunk = await next
+      if (!chunk) throw new Error(READ_FAILED)
+      bodies.push(chunk.body)
+      // The reader made the part's Blob before: the hash may take the bytes over.
+      for (const piece of chunk.pieces) hashes.push(hash.update(piece))
+    }
+    hashed.push(Promise.all(hashes).then(() => undefined))
+    return bodies.length === 1 ? bodies[0] : new Blob(bodies)
+  }
+
   async function readOne(at: number): Promise<ReadChunk | undefined> {
     // Only a hash far behind the reads holds the next read back.
     await hashed[hashed.length - hashBacklog]
-    const chunk = await read(at, Math.min(chunkLength, size - at))
-    if (!chunk) throw new Error(READ_FAILED)
-    // The pieces go to the hash in file order: reads run one after another. The reader made
-    // the form's Blob before, so the hash may take the bytes over.
-    hashed.push(Promise.all(chunk.pieces.map((piece) => hash.update(piece))).then(() => undefined))
-    return at >= from ? { at, body: chunk.body } : undefined
+    const end = Math.min(at + chunkLength, size)
+    // Reads run one after another, so the hash takes the chunks in file order.
+    const body = await readInParts(at, end, end === size ? lastChunkPart : chunkLength)
+    return at >= from ? { at, body } : undefined
   }
 
   /** Reads one chunk after another while there is room ahead of the posts. */

@@ -33,6 +33,8 @@ const CROP_OPTIONS = '[{"name":"small","width":350,"height":180}]'
 
 /** Chunks read ahead of the one being posted: one, so that at most two are held. */
 const READ_AHEAD = 1
+/** The last chunk is read in parts of this size, the data directory's and the chunk server's own. */
+const LAST_CHUNK_PART = MIB
 /** Chunks read but not hashed yet before a read waits for the hash. */
 const HASH_BACKLOG = 4
 
@@ -298,6 +300,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       from: Math.min(Math.max(offset, 0), Math.max(size, 0)),
       ahead: READ_AHEAD,
       hashBacklog: HASH_BACKLOG,
+      lastChunkPart: LAST_CHUNK_PART,
     })
     try {
       while (offset < size) {
