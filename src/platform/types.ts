@@ -17,8 +17,14 @@ export interface DirEntry {
 }
 
 export interface StreamWriter {
-  /** Appends bytes to the file being written. */
-  write(chunk: Uint8Array): Promise<void>
+  /**
+   * Appends bytes to the file being written. With `handOver` the caller gives the bytes up
+   * and the writer may keep them as they are, without a copy; without it the caller may reuse
+   * its buffer once the call returns.
+   */
+  write(chunk: Uint8Array, options?: { handOver?: boolean }): Promise<void>
+  /** The size of the pieces the file is stored in, where the writer keeps pieces handed over. */
+  readonly pieceSize?: number
   /** Finishes the file; it is complete only after close resolves. */
   close(): Promise<void>
   /** Drops what was written so far. */

@@ -133,11 +133,13 @@ class AnswerCheck {
     this.hash = this.digest === undefined ? undefined : createSha256Stream()
   }
 
-  add(piece: Uint8Array): void {
+  /**
+   * Checks the next piece of the body. The hash takes it over (its bytes may move to the
+   * hashing thread) when `handOver` is set and the caller is done with it; otherwise it gets a
+   * copy. A failed piece shows in the digest.
+   */
+  add(piece: Uint8Array, handOver = false): void {
     this.total += piece.byteLength
-    // The stream takes its piece over (the bytes may move to the hashing thread): it gets a
-    // copy, and the caller keeps these. A failed piece shows in the digest.
-    if (this.hash) void this.hash.update(piece.slice())
     if (!this.typeChecked && this.head.byteLength < HEAD_BYTES) {
       const joined = new Uint8Array(Math.min(HEAD_BYTES, this.head.byteLength + piece.byteLength))
       joined.set(this.head)
@@ -148,6 +150,7 @@ class AnswerCheck {
     if (this.announced !== undefined && this.total > this.announced) {
       throw new FileRejected(`More bytes than the answer announced (${this.announced})`)
     }
+    if (this.hash) void this.hash.update(handOver ? piece : piece.slice())
   }
 
   private checkType(): void {
@@ -327,18 +330,20 @@ function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | n
 }
 
 /**
- * Streams a server file into `sink` in pieces of up to STREAM_BATCH bytes, straight from the
- * response body, never holding the whole file (a sink call runs while the next batch fills;
- * the calls follow one another); the same checks as `downloadFile`, made as the
- * bytes come. Resolves with the file's length once every check has passed; the caller keeps
- * what the sink took only then. Rejects with FileRejected when the answer is not the file,
- * with SinkFailed when the sink refused a piece, and with the client's error when the request
- * fails.
+ * Streams a server file into `sink` in batches of `batchBytes` (STREAM_BATCH unless the sink
+ * stores pieces of another size), straight from the response body, never holding the whole
+ * file (a sink call runs while the next batch fills; the calls follow one another); the same
+ * checks as `downloadFile`, made as the bytes come. Each byte is copied once, into a batch that
+ * is new for every call and is the sink's to keep; the body's pieces then go to the hash as
+ * they are. Resolves with the file's length once every check has passed; the caller keeps what
+ * the sink took only then. Rejects with FileRejected when the answer is not the file, with
+ * SinkFailed when the sink refused a piece, and with the client's error when the request fails.
  */
 export async function downloadFileTo(
   fileId: string | number,
   expected: ExpectedFile,
   sink: (piece: Uint8Array) => Promise<void>,
+  batchBytes = STREAM_BATCH,
 ): Promise<number> {
   const controller = new AbortController()
   let reader: PieceReader | undefined
@@ -348,7 +353,7 @@ export async function downloadFileTo(
     reader = pieceReader(response.data)
     if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
     check = new AnswerCheck(response.headers as HeaderSource, expected)
-    let batch = new Uint8Array(STREAM_BATCH)
+    let batch = new Uint8Array(batchBytes)
     let filled = 0
     let total = 0
     const flush = async (bytes: Uint8Array) => {
@@ -368,20 +373,23 @@ export async function downloadFileTo(
     for (;;) {
       const piece = await nextWithin(reader, settings.transferIdleTimeoutMs)
       if (!piece) break
-      check.add(piece)
       total += piece.byteLength
+      const full: Uint8Array[] = []
       for (let at = 0; at < piece.byteLength;) {
-        const taken = Math.min(piece.byteLength - at, STREAM_BATCH - filled)
+        const taken = Math.min(piece.byteLength - at, batchBytes - filled)
         batch.set(piece.subarray(at, at + taken), filled)
         filled += taken
         at += taken
-        if (filled === STREAM_BATCH) {
-          await hand(batch)
-          // A fresh batch: the sink still holds the one it was given.
-          batch = new Uint8Array(STREAM_BATCH)
+        if (filled === batchBytes) {
+          full.push(batch)
+          // A fresh batch: the sink keeps the one it was given.
+          batch = new Uint8Array(batchBytes)
           filled = 0
         }
       }
+      // Copied into the batch: the hash may take the piece itself over.
+      check.add(piece, true)
+      for (const bytes of full) await hand(bytes)
     }
     await check.finish()
     if (filled > 0) await hand(batch.subarray(0, filled))

@@ -286,11 +286,14 @@ export function createBrowserDataDirectory(
     const p = normalizePath(path)
     if (p === '/') throw fail('Path is a directory', p)
     const fileId = newFileId()
-    let pending: Uint8Array[] = []
-    let pendingSize = 0
+    // The piece being filled: bytes are copied once, into it, and it is stored when full.
+    let piece: Uint8Array | undefined
+    let filled = 0
     let written = 0
     let index = 0
     let state: 'open' | 'closed' | 'aborted' = 'open'
+    /** Set when close or abort is called: later writes fail at once, before their turn. */
+    let ending = false
     // Calls run one after another even when a caller does not await each write.
     let queue: Promise<void> = Promise.resolve()
 
@@ -305,26 +308,51 @@ export function createBrowserDataDirectory(
       return run
     }
 
-    async function flush(all: boolean): Promise<void> {
-      if (pendingSize === 0 || (!all && pendingSize < CHUNK_SIZE)) return
-      const buffer = concatBytes(pending, pendingSize)
-      const full = all ? buffer.byteLength : buffer.byteLength - (buffer.byteLength % CHUNK_SIZE)
+    /** Stores whole pieces, in one transaction; the store keeps its own copy of each. */
+    async function store(pieces: Uint8Array[]): Promise<void> {
+      if (pieces.length === 0) return
       const start = index
       await transact('readwrite', async (_entries, chunks) => {
-        for (let at = 0, i = start; at < full; at += CHUNK_SIZE, i++) {
-          chunks.put(buffer.slice(at, Math.min(at + CHUNK_SIZE, full)), [fileId, i])
-        }
+        pieces.forEach((bytes, i) => chunks.put(bytes, [fileId, start + i]))
       })
-      index += Math.ceil(full / CHUNK_SIZE)
-      written += full
-      const rest = buffer.slice(full)
-      pending = rest.byteLength ? [rest] : []
-      pendingSize = rest.byteLength
+      index += pieces.length
+      written += pieces.reduce((n, bytes) => n + bytes.byteLength, 0)
+    }
+
+    /**
+     * The full pieces a write makes: a piece handed over whole, at a piece boundary, as it is;
+     * any other bytes copied into the piece being filled.
+     */
+    function piecesOf(chunk: Uint8Array, handOver: boolean): Uint8Array[] {
+      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+      if (handOver && whole && filled === 0 && chunk.byteLength === CHUNK_SIZE) return [chunk]
+      const full: Uint8Array[] = []
+      for (let at = 0; at < chunk.byteLength;) {
+        piece ??= new Uint8Array(CHUNK_SIZE)
+        const taken = Math.min(chunk.byteLength - at, CHUNK_SIZE - filled)
+        piece.set(chunk.subarray(at, at + taken), filled)
+        filled += taken
+        at += taken
+        if (filled === CHUNK_SIZE) {
+          full.push(piece)
+          piece = undefined
+          filled = 0
+        }
+      }
+      return full
+    }
+
+    /** The piece left at the end, cut to its bytes (a stored view would keep the whole buffer). */
+    function tail(): Uint8Array[] {
+      const rest = piece && filled > 0 ? [piece.slice(0, filled)] : []
+      piece = undefined
+      filled = 0
+      return rest
     }
 
     async function discard(): Promise<void> {
-      pending = []
-      pendingSize = 0
+      piece = undefined
+      filled = 0
       await transact('readwrite', async (_entries, chunks, writing) => {
         chunks.delete(chunkRange(fileId))
         writing.delete(fileId)
@@ -336,20 +364,29 @@ export function createBrowserDataDirectory(
     }
 
     return {
-      write: (chunk) =>
-        serial(async () => {
+      pieceSize: CHUNK_SIZE,
+      write: (chunk, options) => {
+        // The bytes are taken at once: a caller that does not hand them over may reuse its
+        // buffer as soon as the call returns.
+        let full: Uint8Array[]
+        try {
+          if (ending) throw fail('Writer is finished', p)
+          full = piecesOf(chunk, options?.handOver === true)
+        } catch (error) {
+          return Promise.reject(error)
+        }
+        return serial(async () => {
           ensureOpen()
-          // Keep a copy: the caller may reuse its buffer.
-          pending.push(chunk.slice())
-          pendingSize += chunk.byteLength
-          await flush(false)
-        }),
-      close: () =>
-        serial(async () => {
+          await store(full)
+        })
+      },
+      close: () => {
+        ending = true
+        return serial(async () => {
           ensureOpen()
           state = 'closed'
           try {
-            await flush(true)
+            await store(tail())
             await transact('readwrite', async (entries, chunks, writing) => {
               await ensureParents(entries, p)
               const old = await entryAt(entries, p)
@@ -362,13 +399,16 @@ export function createBrowserDataDirectory(
             await discard().catch(() => undefined)
             throw error
           }
-        }),
-      abort: () =>
-        serial(async () => {
+        })
+      },
+      abort: () => {
+        ending = true
+        return serial(async () => {
           if (state !== 'open') return
           state = 'aborted'
           await discard()
-        }),
+        })
+      },
     }
   }
 
