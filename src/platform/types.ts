@@ -18,9 +18,9 @@ export interface DirEntry {
 
 export interface StreamWriter {
   /**
-   * Appends bytes to the file being written. With `handOver` the caller gives the bytes up
-   * and the writer may keep them as they are, without a copy; without it the caller may reuse
-   * its buffer once the call returns.
+   * Appends bytes to the file being written. With `handOver` the writer may use the bytes as
+   * they are, without a copy, until the call resolves, and the caller leaves them alone till
+   * then; without it the caller may reuse its buffer once the call returns.
    */
   write(chunk: Uint8Array, options?: { handOver?: boolean }): Promise<void>
   /** The size of the pieces the file is stored in, where the writer keeps pieces handed over. */

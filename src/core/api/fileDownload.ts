@@ -134,11 +134,11 @@ class AnswerCheck {
   }
 
   /**
-   * Checks the next piece of the body. The hash takes it over (its bytes may move to the
-   * hashing thread) when `handOver` is set and the caller is done with it; otherwise it gets a
-   * copy. A failed piece shows in the digest.
+   * Checks the next piece of the body and hashes it: a copy, or with 'take' the piece itself,
+   * which the caller no longer uses (its bytes may move to the hashing thread). A failed piece
+   * shows in the digest.
    */
-  add(piece: Uint8Array, handOver = false): void {
+  add(piece: Uint8Array, hashing: 'copy' | 'take' = 'copy'): void {
     this.total += piece.byteLength
     if (!this.typeChecked && this.head.byteLength < HEAD_BYTES) {
       const joined = new Uint8Array(Math.min(HEAD_BYTES, this.head.byteLength + piece.byteLength))
@@ -150,7 +150,7 @@ class AnswerCheck {
     if (this.announced !== undefined && this.total > this.announced) {
       throw new FileRejected(`More bytes than the answer announced (${this.announced})`)
     }
-    if (this.hash) void this.hash.update(handOver ? piece : piece.slice())
+    if (this.hash) void this.hash.update(hashing === 'take' ? piece : piece.slice())
   }
 
   private checkType(): void {
@@ -333,9 +333,9 @@ function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | n
  * Streams a server file into `sink` in batches of `batchBytes` (STREAM_BATCH unless the sink
  * stores pieces of another size), straight from the response body, never holding the whole
  * file (a sink call runs while the next batch fills; the calls follow one another); the same
- * checks as `downloadFile`, made as the bytes come. Each byte is copied once, into a batch that
- * is new for every call and is the sink's to keep; the body's pieces then go to the hash as
- * they are. Resolves with the file's length once every check has passed; the caller keeps what
+ * checks as `downloadFile`, made as the bytes come. Each byte is copied once, into a batch: the
+ * sink may keep the batch's bytes without a copy until its call resolves, and the batch is
+ * filled again after that; the body's pieces then go to the hash as they are. Resolves with the file's length once every check has passed; the caller keeps what
  * the sink took only then. Rejects with FileRejected when the answer is not the file, with
  * SinkFailed when the sink refused a piece, and with the client's error when the request fails.
  */
@@ -353,7 +353,11 @@ export async function downloadFileTo(
     reader = pieceReader(response.data)
     if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
     check = new AnswerCheck(response.headers as HeaderSource, expected)
-    let batch = new Uint8Array(batchBytes)
+    // Two batches take turns: one is being written while the other fills. A batch is the
+    // sink's until its call resolved (it may store the bytes without a copy), then it is
+    // filled again, so that the body's bytes make one copy and no garbage on their way.
+    const spare: Uint8Array[] = []
+    let batch: Uint8Array = new Uint8Array(batchBytes)
     let filled = 0
     let total = 0
     const flush = async (bytes: Uint8Array) => {
@@ -362,8 +366,8 @@ export async function downloadFileTo(
       } catch (error) {
         throw new SinkFailed(error)
       }
+      if (bytes.byteLength === batchBytes) spare.push(bytes)
     }
-    // One batch is being written while the next fills: the body keeps moving during a write.
     let writing: Promise<void> = Promise.resolve()
     const hand = async (bytes: Uint8Array) => {
       await writing
@@ -374,22 +378,19 @@ export async function downloadFileTo(
       const piece = await nextWithin(reader, settings.transferIdleTimeoutMs)
       if (!piece) break
       total += piece.byteLength
-      const full: Uint8Array[] = []
       for (let at = 0; at < piece.byteLength;) {
         const taken = Math.min(piece.byteLength - at, batchBytes - filled)
         batch.set(piece.subarray(at, at + taken), filled)
         filled += taken
         at += taken
-        if (filled === batchBytes) {
-          full.push(batch)
-          // A fresh batch: the sink keeps the one it was given.
-          batch = new Uint8Array(batchBytes)
-          filled = 0
-        }
+        if (filled < batchBytes) continue
+        await hand(batch)
+        // The batch written before this one is free again once its write is done.
+        batch = spare.pop() ?? new Uint8Array(batchBytes)
+        filled = 0
       }
-      // Copied into the batch: the hash may take the piece itself over.
-      check.add(piece, true)
-      for (const bytes of full) await hand(bytes)
+      // Copied into the batch: the hash may take the piece itself over, as the last of its uses.
+      check.add(piece, 'take')
     }
     await check.finish()
     if (filled > 0) await hand(batch.subarray(0, filled))

@@ -84,7 +84,32 @@ export function serializeParams(params: Record<string, unknown> | undefined | nu
 // A body read as a stream needs the fetch adapter in a browser (XMLHttpRequest gives the body
 // only whole); every other request keeps the library's own choice.
 const standardAdapter = axios.getAdapter(axios.defaults.adapter)
-const streamingAdapter = axios.getAdapter(['fetch', 'http', 'xhr'])
+const streamAdapter = axios.getAdapter(['fetch', 'http', 'xhr'])
+
+/**
+ * A streamed body as the browser's fetch gives it. Handed a cancel signal, the fetch adapter
+ * passes every piece of the body through a stream of its own, copying it; the signal goes to
+ * fetch itself instead, and its abort still fails the request as a cancellation.
+ */
+function streamingAdapter(config: InternalAxiosRequestConfig) {
+  const signal = config.signal as AbortSignal | undefined
+  if (!signal || typeof fetch !== 'function' || typeof Request !== 'function') {
+    return streamAdapter(config)
+  }
+  const fetchWithSignal = async (input: RequestInfo | URL, init?: RequestInit) => {
+    try {
+      return await fetch(input, { ...init, signal })
+    } catch (error) {
+      if (signal.aborted) throw new axios.CanceledError(undefined, undefined, config)
+      throw error
+    }
+  }
+  return streamAdapter({
+    ...config,
+    signal: undefined,
+    env: { ...config.env, fetch: fetchWithSignal },
+  })
+}
 
 export const http = axios.create({
   baseURL: apiBaseUrl,
@@ -158,7 +183,10 @@ function watchTransfer(config: InternalAxiosRequestConfig): void {
   }
   // Only the direction the bytes travel is watched: a hook costs a stream per request in some
   // adapters, and the other direction carries a few bytes only.
-  if ((config.method ?? 'get').toLowerCase() === 'get') {
+  if (config.responseType === 'stream') {
+    // A body read as a stream is watched by its reader once the answer came; a progress hook
+    // would only make the adapter copy every piece of the body through a stream of its own.
+  } else if ((config.method ?? 'get').toLowerCase() === 'get') {
     const onDownload = config.onDownloadProgress
     config.onDownloadProgress = (event) => {
       restart()

@@ -51,6 +51,38 @@ export interface ReadAhead {
 
 export const READ_FAILED = 'Cannot read the file chunk'
 
+/**
+ * Reads the bytes from `at` to `end` in parts of `part` bytes, all asked at once, each handed to
+ * the hash in order as it and the ones before it arrived: the bytes as one Blob, and when the
+ * hash has taken them all.
+ */
+async function readInParts(
+  read: ReadAheadOptions['read'],
+  hash: Sha256Stream,
+  at: number,
+  end: number,
+  part: number,
+): Promise<{ body: Blob; hashed: Promise<void> }> {
+  const parts: Promise<ChunkBytes | undefined>[] = []
+  for (let start = at; start < end; start += part) {
+    const asked = read(start, Math.min(part, end - start))
+    // A part after a failed one is never awaited.
+    asked.catch(() => undefined)
+    parts.push(asked)
+  }
+  const bodies: Blob[] = []
+  const hashes: Promise<void>[] = []
+  for (const next of parts) {
+    const chunk = await next
+    if (!chunk) throw new Error(READ_FAILED)
+    bodies.push(chunk.body)
+    // The reader made the part's Blob before: the hash may take the bytes over.
+    for (const piece of chunk.pieces) hashes.push(hash.update(piece))
+  }
+  const body = bodies.length === 1 ? bodies[0] : new Blob(bodies)
+  return { body, hashed: Promise.all(hashes).then(() => undefined) }
+}
+
 export function createReadAhead(options: ReadAheadOptions): ReadAhead {
   const { read, hash, size, chunkLength, from, ahead, hashBacklog, lastChunkPart } = options
   // Reads start at the chunk that holds byte 0: the hash takes the whole file.
@@ -72,35 +104,13 @@ export function createReadAhead(options: ReadAheadOptions): ReadAhead {
     waiting?.()
   }
 
-  /** Reads a chunk in parts of `part` bytes, each handed to the hash in order as it arrives. */
-  async function readInParts(at: number, end: number, part: number): Promise<Blob> {
-    const parts: Promise<ChunkBytes | undefined>[] = []
-    for (let start = at; start < end; start += part) {
-      const asked = read(start, Math.min(part, end - start))
-      // A part after a failed one is never awaited.
-      asked.catch(() => undefined)
-      parts.push(asked)
-    }
-    const bodies: Blob[] = []
-    const hashes: Promise<void>[] = []
-    for (const next of parts) {
-      const chunk = await next
-      if (!chunk) throw new Error(READ_FAILED)
-      bodies.push(chunk.body)
-      // The reader made the part's Blob before: the hash may take the bytes over.
-      for (const piece of chunk.pieces) hashes.push(hash.update(piece))
-    }
-    hashed.push(Promise.all(hashes).then(() => undefined))
-    return bodies.length === 1 ? bodies[0] : new Blob(bodies)
-  }
-
-  async function readOne(at: number): Promise<ReadChunk | undefined> {
+  async function readOne(at: number, end: number): Promise<ReadChunk | undefined> {
     // Only a hash far behind the reads holds the next read back.
     await hashed[hashed.length - hashBacklog]
-    const end = Math.min(at + chunkLength, size)
     // Reads run one after another, so the hash takes the chunks in file order.
-    const body = await readInParts(at, end, end === size ? lastChunkPart : chunkLength)
-    return at >= from ? { at, body } : undefined
+    const chunk = await readInParts(read, hash, at, end, end === size ? lastChunkPart : chunkLength)
+    hashed.push(chunk.hashed)
+    return at >= from ? { at, body: chunk.body } : undefined
   }
 
   /** Reads one chunk after another while there is room ahead of the posts. */
@@ -110,8 +120,9 @@ export function createReadAhead(options: ReadAheadOptions): ReadAhead {
     try {
       while (!stopped && readAt < size && (readAt < from || ready.size < ahead)) {
         const at = readAt
-        readAt += chunkLength
-        const chunk = readOne(at)
+        // The bytes before the first post are read up to it, whatever the chunk length.
+        readAt = Math.min(at + chunkLength, at < from ? from : size)
+        const chunk = readOne(at, readAt)
         // A chunk read ahead whose post never comes (a post before it failed) is not unhandled.
         chunk.catch(() => undefined)
         if (at >= from) {
@@ -143,7 +154,7 @@ export function createReadAhead(options: ReadAheadOptions): ReadAhead {
       }
       const chunk = ready.get(at)!
       ready.delete(at)
-      postAt = at + chunkLength
+      postAt = Math.min(at + chunkLength, size)
       // The chunk taken makes room for the next read.
       void pump()
       return chunk
