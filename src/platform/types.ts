@@ -18,9 +18,9 @@ export interface DirEntry {
 
 export interface StreamWriter {
   /**
-   * Appends bytes to the file being written. With `handOver` the writer may use the bytes as
-   * they are, without a copy, until the call resolves, and the caller leaves them alone till
-   * then; without it the caller may reuse its buffer once the call returns.
+   * Appends bytes to the file being written. The caller leaves the bytes alone until the call
+   * resolves and may reuse them after; with `handOver` the writer may store them as they are,
+   * without a copy of its own.
    */
   write(chunk: Uint8Array, options?: { handOver?: boolean }): Promise<void>
   /** The size of the pieces the file is stored in, where the writer keeps pieces handed over. */

@@ -366,8 +366,8 @@ export function createBrowserDataDirectory(
     return {
       pieceSize: CHUNK_SIZE,
       write: (chunk, options) => {
-        // The bytes are taken at once: a caller that does not hand them over may reuse its
-        // buffer as soon as the call returns.
+        // The bytes are taken at once, copied into the piece being filled unless they are a
+        // whole piece handed over.
         let full: Uint8Array[]
         try {
           if (ending) throw fail('Writer is finished', p)
