@@ -95,10 +95,13 @@ function fileEntry(path: string, fileId: string, size: number): FileEntry {
   }
 }
 
+/** The browser's data directory always reads ranges in their stored pieces. */
+export type BrowserDataDirectory = DataDirectory & Required<Pick<DataDirectory, 'readPieces'>>
+
 // eslint-disable-next-line max-lines-per-function -- one closure over the directory's state; each operation is a short function of its own
 export function createBrowserDataDirectory(
   options: BrowserDataDirectoryOptions = {},
-): DataDirectory {
+): BrowserDataDirectory {
   const dbName = options.dbName ?? FILES_DB_NAME
   const urlPrefix = (options.urlPrefix ?? `${import.meta.env.BASE_URL}local-files`).replace(
     /\/+$/,
