@@ -633,6 +633,10 @@ describe('chunk boundaries', () => {
     expect(sameBytes(concat(chunks.map((c) => c.bytes)), bytes)).toBe(true)
     expect(lastChecksum(chunks)).toBe(hex(bytes))
     expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+    const parts = s.rest.calls.map((call) => (call.data as FormData).get('file') as File)
+    expect(new Set(parts.map((p) => `${p.name} ${p.type}`))).toEqual(
+      new Set(['blob application/octet-stream']),
+    )
   })
 })
 

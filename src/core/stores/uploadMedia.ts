@@ -30,6 +30,7 @@ import { expectedChunk, MAX_RESUME_MOVES, RESUME_MOVED_LINE, ResumeRefused } fro
 export const MIB = 1_048_576
 export const LARGE_CHUNK = 10 * MIB
 const CROP_OPTIONS = '[{"name":"small","width":350,"height":180}]'
+const OCTET_STREAM = 'application/octet-stream'
 
 /** Chunks read ahead of the one being posted: one, so that at most two are held. */
 const READ_AHEAD = 1
@@ -289,9 +290,9 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     progress.total = Math.max(size, 0)
     progress.sent = Math.min(Math.max(offset, 0), progress.total)
     // The file is read from byte 0 (a resumed upload reads the chunks sent before once more,
-    // locally, for the hash) a chunk ahead of the posts, each chunk handed to the hash
-    // (off the page's thread where possible) as soon as it is read: the next post never waits
-    // for a read, and a read never waits for a post or for the hash of the chunk before it.
+    // locally, for the hash), a chunk ahead of the posts, each chunk handed to the hash (off
+    // the page's thread where possible) as soon as it is read: the next chunk is read while
+    // this one goes out, and no read waits for the hash of the chunk before it.
     const reads = createReadAhead({
       read: (at, length) => fileChunkClient.readChunk(localPath, at, length, handle.signal),
       hash,
@@ -316,7 +317,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         form.append('chunkId', String(chunkId))
         form.append('fileName', mediaId)
         form.append('totalChunks', String(totalChunks))
-        form.append('file', chunk.body, 'blob')
+        form.append('file', new Blob([chunk.body], { type: OCTET_STREAM }), 'blob')
         const chunkParams = last ? { ...params, metaData: { ...metaData, sha256: digest } } : params
         const response = await filesApi.uploadByChunks(form, chunkParams, handle.signal)
         answer = response.data
