@@ -84,31 +84,39 @@ export function serializeParams(params: Record<string, unknown> | undefined | nu
 // A body read as a stream needs the fetch adapter in a browser (XMLHttpRequest gives the body
 // only whole); every other request keeps the library's own choice.
 const standardAdapter = axios.getAdapter(axios.defaults.adapter)
-const streamAdapter = axios.getAdapter(['fetch', 'http', 'xhr'])
+/**
+ * The browser's fetch, cancelled by the signal the request hands it as `transferSignal` (not
+ * as axios's own signal: see below); its abort fails the request as a cancellation.
+ */
+async function fetchWithTransferSignal(
+  input: RequestInfo | URL,
+  init?: RequestInit & { transferSignal?: AbortSignal },
+): Promise<Response> {
+  const { transferSignal, ...rest } = init ?? {}
+  try {
+    return await fetch(input, transferSignal ? { ...rest, signal: transferSignal } : rest)
+  } catch (error) {
+    if (transferSignal?.aborted) throw new axios.CanceledError()
+    throw error
+  }
+}
+
+const hasFetch = typeof fetch === 'function'
+const streamAdapter = axios.getAdapter(
+  ['fetch', 'http', 'xhr'],
+  hasFetch ? { env: { fetch: fetchWithTransferSignal } } : undefined,
+)
 
 /**
- * A streamed body as the browser's fetch gives it. Handed a cancel signal, the fetch adapter
- * passes every piece of the body through a stream of its own, copying it; the signal goes to
- * fetch itself instead, and its abort still fails the request as a cancellation.
+ * A body read as a stream, as the browser's fetch gives it. Handed a cancel signal, the fetch
+ * adapter passes every piece of the body through a stream of its own, copying it: the signal
+ * goes to fetch itself instead.
  */
 function streamingAdapter(config: InternalAxiosRequestConfig) {
   const signal = config.signal as AbortSignal | undefined
-  if (!signal || typeof fetch !== 'function' || typeof Request !== 'function') {
-    return streamAdapter(config)
-  }
-  const fetchWithSignal = async (input: RequestInfo | URL, init?: RequestInit) => {
-    try {
-      return await fetch(input, { ...init, signal })
-    } catch (error) {
-      if (signal.aborted) throw new axios.CanceledError(undefined, undefined, config)
-      throw error
-    }
-  }
-  return streamAdapter({
-    ...config,
-    signal: undefined,
-    env: { ...config.env, fetch: fetchWithSignal },
-  })
+  if (!signal || !hasFetch) return streamAdapter(config)
+  const fetchOptions = { ...(config.fetchOptions as object | undefined), transferSignal: signal }
+  return streamAdapter({ ...config, signal: undefined, fetchOptions })
 }
 
 export const http = axios.create({
