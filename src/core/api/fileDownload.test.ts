@@ -175,6 +175,18 @@ describe('downloadFileTo', () => {
     expect(given.size).toBe(2)
   })
 
+  it('refuses an HTML page before the sink takes any of it, however large its first piece', async () => {
+    const page = new Uint8Array(5000).fill(0x20)
+    page.set(html)
+    s.rest.handle({
+      'GET /files/f1': { data: bodyOf([page]).stream, headers: { 'content-type': 'video/mp4' } },
+    })
+    let taken = 0
+    const refused = downloadFileTo('f1', { medium: 'video' }, async () => void taken++, 1000)
+    await expect(refused).rejects.toThrow(FileRejected)
+    expect(taken).toBe(0)
+  })
+
   it('tells a refused write apart from a bad answer', async () => {
     s.rest.handle({ 'GET /files/f1': { data: bodyOf([small]).stream } })
     const refusal = downloadFileTo('f1', { medium: 'video' }, async () => {

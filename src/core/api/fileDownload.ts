@@ -134,11 +134,10 @@ class AnswerCheck {
   }
 
   /**
-   * Checks the next piece of the body and hashes it: a copy, or with 'take' the piece itself,
-   * which the caller no longer uses (its bytes may move to the hashing thread). A failed piece
-   * shows in the digest.
+   * Checks the next piece of the body and hashes a copy of it; with `hashing` 'later' the
+   * caller hands the piece to `hashTaken` once it is done with it.
    */
-  add(piece: Uint8Array, hashing: 'copy' | 'take' = 'copy'): void {
+  add(piece: Uint8Array, hashing: 'copy' | 'later' = 'copy'): void {
     this.total += piece.byteLength
     if (!this.typeChecked && this.head.byteLength < HEAD_BYTES) {
       const joined = new Uint8Array(Math.min(HEAD_BYTES, this.head.byteLength + piece.byteLength))
@@ -150,7 +149,15 @@ class AnswerCheck {
     if (this.announced !== undefined && this.total > this.announced) {
       throw new FileRejected(`More bytes than the answer announced (${this.announced})`)
     }
-    if (this.hash) void this.hash.update(hashing === 'take' ? piece : piece.slice())
+    if (this.hash && hashing === 'copy') void this.hash.update(piece.slice())
+  }
+
+  /**
+   * Hashes the piece last given to `add` with 'later', taking it over: the caller no longer
+   * uses it, and its bytes may move to the hashing thread. A failed piece shows in the digest.
+   */
+  hashTaken(piece: Uint8Array): void {
+    if (this.hash) void this.hash.update(piece)
   }
 
   private checkType(): void {
@@ -335,8 +342,9 @@ function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | n
  * file (a sink call runs while the next batch fills; the calls follow one another); the same
  * checks as `downloadFile`, made as the bytes come. Each byte is copied once, into a batch: the
  * sink may keep the batch's bytes without a copy until its call resolves, and the batch is
- * filled again after that; the body's pieces then go to the hash as they are. Resolves with the file's length once every check has passed; the caller keeps what
- * the sink took only then. Rejects with FileRejected when the answer is not the file, with
+ * filled again after that; the body's pieces then go to the hash as they are. Resolves with
+ * the file's length once every check has passed; the caller keeps what the sink took only
+ * then. Rejects with FileRejected when the answer is not the file, with
  * SinkFailed when the sink refused a piece, and with the client's error when the request fails.
  */
 export async function downloadFileTo(
@@ -377,6 +385,7 @@ export async function downloadFileTo(
     for (;;) {
       const piece = await nextWithin(reader, settings.transferIdleTimeoutMs)
       if (!piece) break
+      check.add(piece, 'later')
       total += piece.byteLength
       for (let at = 0; at < piece.byteLength;) {
         const taken = Math.min(piece.byteLength - at, batchBytes - filled)
@@ -390,7 +399,7 @@ export async function downloadFileTo(
         filled = 0
       }
       // Copied into the batch: the hash may take the piece itself over, as the last of its uses.
-      check.add(piece, 'take')
+      check.hashTaken(piece)
     }
     await check.finish()
     if (filled > 0) await hand(batch.subarray(0, filled))
