@@ -1,7 +1,8 @@
 // Chunked uploads on loopback through the app's upload store (FileChunkClient reading the file
 // from the Node chunk-file server, chunks posted to the in-process stand-in server), next to one
 // plain POST of the same bytes and to the same chunk posts made without the app: a 50 MiB video
-// in 10 MiB chunks and a 5 MiB one in 1 MiB chunks.
+// in 10 MiB chunks and a 5 MiB one in 1 MiB chunks. Goal: the upload at 0.8x the plain POST's
+// speed or more; each row shows the baseline's figure beside it.
 // The figures recorded before reading ahead and checking each delivery
 // (chunk-upload.baseline.json) are printed after them, in the same table; `--save-baseline`
 // records the current figures there instead (run on an older checkout for the baseline).
@@ -152,28 +153,50 @@ await quietly(async () => {
 })
 
 type Row = (typeof rows)[number]
+/** The upload through the app must reach this share of the plain POST's speed. */
+const GOAL = 0.8
+const baselineFile = join(dirname(fileURLToPath(import.meta.url)), 'chunk-upload.baseline.json')
+const saved = existsSync(baselineFile)
+  ? (JSON.parse(readFileSync(baselineFile, 'utf8')) as { recorded: string; rows: Row[] })
+  : undefined
+const speed = (r: Row) => r.baseline / median(r.times)
 const table = (title: string, list: Row[]) =>
   printTable(title, [
-    ['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'x plain POST'],
-    ...list.map((r) => [
-      r.name,
-      String(r.times.length),
-      ms(median(r.times)),
-      ms(Math.min(...r.times)),
-      (r.size / MIB / (median(r.times) / 1000)).toFixed(0),
-      (median(r.times) / r.baseline).toFixed(2),
-    ]),
+    [
+      'case',
+      'runs',
+      'median ms',
+      'min ms',
+      'MiB/s',
+      'speed x plain POST',
+      'goal',
+      'baseline',
+      'met',
+    ],
+    ...list.map((r) => {
+      const goal = r.name.includes('UPLOAD_MEDIA_FILES')
+      const then = saved?.rows.find((b) => b.name === r.name)
+      return [
+        r.name,
+        String(r.times.length),
+        ms(median(r.times)),
+        ms(Math.min(...r.times)),
+        (r.size / MIB / (median(r.times) / 1000)).toFixed(0),
+        speed(r).toFixed(2),
+        goal ? `>= ${GOAL}` : '',
+        then ? speed(then).toFixed(2) : '',
+        goal ? (speed(r) >= GOAL ? 'yes' : 'no') : '',
+      ]
+    }),
   ])
 table('Chunked upload on loopback', rows)
 
-const baselineFile = join(dirname(fileURLToPath(import.meta.url)), 'chunk-upload.baseline.json')
 if (process.argv.includes('--save-baseline')) {
   writeFileSync(baselineFile, JSON.stringify({ recorded: new Date().toISOString(), rows }, null, 2))
   console.log(`Baseline recorded in ${baselineFile}`)
-} else if (existsSync(baselineFile)) {
-  const before = JSON.parse(readFileSync(baselineFile, 'utf8')) as { recorded: string; rows: Row[] }
+} else if (saved) {
   console.log('')
-  table(`Chunked upload on loopback, baseline (recorded ${before.recorded})`, before.rows)
+  table(`Chunked upload on loopback, baseline (recorded ${saved.recorded})`, saved.rows)
 }
 
 await server.close()

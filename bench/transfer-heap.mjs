@@ -3,11 +3,12 @@
 // download fetches it back into the data directory. The page's JS heap (V8 heap plus
 // ArrayBuffer backing stores, Chrome DevTools protocol) is sampled meanwhile; its peak growth
 // over the page at rest is printed in chunks of 10 MiB, as allocated (garbage not yet collected
-// counts) and as held (a garbage collection before each sample). BENCH_APP_ROOT runs the same
+// counts) and as held (a garbage collection before each sample). Goal: at most 4 chunks as
+// allocated, both ways; each row shows the baseline's figure beside it. BENCH_APP_ROOT runs the same
 // page on another checkout of the app; with `--save-baseline` its figures are recorded in
 // transfer-heap.baseline.json, which later runs print after their own. Run alone: node --import
 // tsx bench/transfer-heap.mjs (BENCH_TRANSFER_MB).
-import { copyFileSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { keepOrPrintBaseline } from './lib/browser.mjs'
@@ -21,6 +22,15 @@ const SIZE = SIZE_MB * 1_000_000
 const RUNS = 3
 const MIB = 1_048_576
 const CHUNK = 10 * MIB
+/** The most the heap may grow while a video moves, in chunks, garbage not yet collected counted. */
+const LIMIT_CHUNKS = 4
+const baselineFile = join(here, 'transfer-heap.baseline.json')
+/** The baseline's growth in chunks of a case, by its name. */
+const before = new Map(
+  existsSync(baselineFile)
+    ? JSON.parse(readFileSync(baselineFile, 'utf8')).rows.map((r) => [r[0], r[5]])
+    : [],
+)
 
 // Another checkout measures with this very page.
 if (appRoot !== resolve(here, '..')) {
@@ -68,6 +78,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const mib = (bytes) => (bytes / MIB).toFixed(1)
 const row = (name, runs) => {
   const growth = median(runs.map((r) => r.growth))
+  const limited = name.includes('as allocated')
   return [
     name,
     String(runs.length),
@@ -76,6 +87,9 @@ const row = (name, runs) => {
     mib(growth),
     (growth / CHUNK).toFixed(1),
     median(runs.map((r) => r.elapsed)).toFixed(0),
+    limited ? `<= ${LIMIT_CHUNKS}` : '',
+    before.get(name) ?? '',
+    limited ? (growth / CHUNK <= LIMIT_CHUNKS ? 'yes' : 'no') : '',
   ]
 }
 const rows = [
@@ -87,6 +101,9 @@ const rows = [
     'peak growth MiB',
     'growth / 10 MiB chunk',
     'median ms',
+    'limit',
+    'baseline',
+    'met',
   ],
   row(
     'upload, as allocated',
@@ -118,7 +135,7 @@ const title = `Moving a ${SIZE_MB} MB video in Chromium (${mib(SIZE)} MiB)`
 print(title, rows)
 
 keepOrPrintBaseline({
-  file: join(here, 'transfer-heap.baseline.json'),
+  file: baselineFile,
   title,
   rows,
   appRoot,

@@ -1,11 +1,12 @@
 // Chunked upload in Chromium through the app's upload store (the browser data directory read
 // in chunks, each chunk posted to the stand-in server), beside one plain POST of the same
 // bytes from memory from the same page: a 50 MiB video in 10 MiB chunks and a 5 MiB one in
-// 1 MiB chunks. Goals: at least 0.8x and 0.5x the plain POST's speed (the plain POST's time
-// over the upload's). BENCH_APP_ROOT measures another checkout of the app with this page;
+// 1 MiB chunks. Goal: at least 0.8x the plain POST's speed for both (the plain POST's time
+// over the upload's); each upload row shows the same figure of the baseline beside it, and
+// whether the goal is met. BENCH_APP_ROOT measures another checkout of the app with this page;
 // `--save-baseline` records the figures in upload-browser.baseline.json, which later runs print
 // after their own. Run alone: node --import tsx bench/upload-browser.mjs (RUNS).
-import { copyFileSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { keepOrPrintBaseline, median, printTable } from './lib/browser.mjs'
@@ -24,11 +25,21 @@ const RUNS = Number(process.env.RUNS ?? 5)
 const MIB = 1_048_576
 const CASES = [
   { size: 50 * MIB, chunk: 10 * MIB, goal: 0.8 },
-  { size: 5 * MIB, chunk: MIB, goal: 0.5 },
+  { size: 5 * MIB, chunk: MIB, goal: 0.8 },
 ]
 
+const baselineFile = join(here, 'upload-browser.baseline.json')
+/** The baseline's speed x plain POST of a case, by its name. */
+const before = new Map(
+  existsSync(baselineFile)
+    ? JSON.parse(readFileSync(baselineFile, 'utf8')).rows.map((r) => [r[0], r[5]])
+    : [],
+)
+
 const bench = await startTransferBench({ appRoot, serverOptions: { maxPartBytes: 64 * MIB } })
-const rows = [['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'speed x plain POST', 'goal']]
+const rows = [
+  ['case', 'runs', 'median ms', 'min ms', 'MiB/s', 'speed x plain POST', 'goal', 'baseline', 'met'],
+]
 let number = 0
 try {
   const { context, page } = await bench.openPage()
@@ -62,15 +73,21 @@ try {
     }
     const mib = c.size / MIB
     const base = median(plain)
-    const line = (label, times) => [
-      label,
-      String(times.length),
-      median(times).toFixed(0),
-      Math.min(...times).toFixed(0),
-      (mib / (median(times) / 1000)).toFixed(0),
-      (base / median(times)).toFixed(2),
-      label.includes('UPLOAD') ? `>= ${c.goal}` : '',
-    ]
+    const line = (label, times) => {
+      const speed = base / median(times)
+      const goal = label.includes('UPLOAD')
+      return [
+        label,
+        String(times.length),
+        median(times).toFixed(0),
+        Math.min(...times).toFixed(0),
+        (mib / (median(times) / 1000)).toFixed(0),
+        speed.toFixed(2),
+        goal ? `>= ${c.goal}` : '',
+        before.get(label) ?? '',
+        goal ? (speed >= c.goal ? 'yes' : 'no') : '',
+      ]
+    }
     rows.push(line(`${mib} MiB: one plain POST /files of the bytes`, plain))
     rows.push(line(`${mib} MiB: the same chunk posts, no app`, raw))
     rows.push(
@@ -84,4 +101,4 @@ try {
 const title = 'Chunked upload in Chromium'
 printTable(title, rows)
 
-keepOrPrintBaseline({ file: join(here, 'upload-browser.baseline.json'), title, rows, appRoot })
+keepOrPrintBaseline({ file: baselineFile, title, rows, appRoot })

@@ -167,6 +167,27 @@ describe.each(implementations)('data directory: %s', (_name, { create, webBase, 
     await expect(writer.write(pattern(1))).rejects.toThrow('finished')
   })
 
+  it.each([
+    ['reused by the caller', false],
+    ['handed over in whole stored pieces', true],
+  ])('stores streamed bytes %s as they were given', async (_case, handOver) => {
+    const files = await create()
+    const content = pattern(CHUNK_SIZE * 3 + 777, 5)
+    const writer = await files.createWriter('/s.mp4')
+    const buffer = new Uint8Array(CHUNK_SIZE)
+    for (let at = 0; at < content.byteLength; at += CHUNK_SIZE) {
+      const piece = content.subarray(at, at + CHUNK_SIZE)
+      // One buffer refilled for every piece, or a fresh whole piece each time; either is the
+      // caller's again once its write is done.
+      const given = handOver ? piece.slice() : buffer.subarray(0, piece.byteLength)
+      if (!handOver) buffer.set(piece)
+      await writer.write(given, { handOver })
+      given.fill(0)
+    }
+    await writer.close()
+    expectBytes(await files.readBytes('/s.mp4'), content)
+  })
+
   it('keeps the earlier file when a streaming write is aborted', async () => {
     const files = await create()
     await files.writeText('/x.txt', 'old')

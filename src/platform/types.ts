@@ -17,8 +17,14 @@ export interface DirEntry {
 }
 
 export interface StreamWriter {
-  /** Appends bytes to the file being written. */
-  write(chunk: Uint8Array): Promise<void>
+  /**
+   * Appends bytes to the file being written. The caller leaves the bytes alone until the call
+   * resolves and may reuse them after; with `handOver` the writer may store them as they are,
+   * without a copy of its own.
+   */
+  write(chunk: Uint8Array, options?: { handOver?: boolean }): Promise<void>
+  /** The size of the pieces the file is stored in, where the writer keeps pieces handed over. */
+  readonly pieceSize?: number
   /** Finishes the file; it is complete only after close resolves. */
   close(): Promise<void>
   /** Drops what was written so far. */
@@ -42,6 +48,11 @@ export interface DataDirectory {
   readBytes(path: string): Promise<Uint8Array>
   /** Reads `length` bytes from `offset` (fewer at the end of the file). */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>
+  /**
+   * The same range in the pieces the file is stored in, not joined into one copy; where a
+   * platform has none, readRange serves.
+   */
+  readPieces?(path: string, offset: number, length: number): Promise<Uint8Array[]>
   /** A streaming writer for large files (videos): no whole-file copy in memory. */
   createWriter(path: string): Promise<StreamWriter>
   /** The platform's address of a file (file:// on a phone), for share and open. */

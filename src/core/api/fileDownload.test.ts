@@ -121,6 +121,72 @@ describe('downloadFileTo', () => {
     ).rejects.toThrow(FileRejected)
   })
 
+  it.each([
+    ['the sink stores pieces of its own size', 1000, [1000, 1000, 1000, 1000, 1000, 10]],
+    ['no size is asked', undefined, [5010]],
+  ])('hands batches of the right size when %s', async (_, batchBytes, lengths) => {
+    const content = bytesOf(5010, 3)
+    s.rest.handle({
+      'GET /files/f1': {
+        data: bodyOf(split(content, [333, 1500, 1, 2000])).stream,
+        headers: { 'content-type': 'video/mp4', 'repr-digest': digestOf(content) },
+      },
+    })
+    const taken: Uint8Array[] = []
+    await downloadFileTo(
+      'f1',
+      { medium: 'video' },
+      async (piece) => {
+        taken.push(piece.slice())
+      },
+      batchBytes,
+    )
+    expect(taken.map((p) => p.length)).toEqual(lengths)
+    expect(Buffer.concat(taken).equals(Buffer.from(content))).toBe(true)
+  })
+
+  it('leaves a batch alone while the sink writes it, and fills it again after', async () => {
+    const content = bytesOf(20_000, 5)
+    s.rest.handle({
+      'GET /files/f1': {
+        data: bodyOf(split(content, [700, 3000, 3001, 9000, 15_000])).stream,
+        headers: { 'content-type': 'video/mp4', 'repr-digest': digestOf(content) },
+      },
+    })
+    const given = new Set<ArrayBufferLike>()
+    const unchanged: boolean[] = []
+    const stored: Uint8Array[] = []
+    await downloadFileTo(
+      'f1',
+      { medium: 'video' },
+      async (piece) => {
+        given.add(piece.buffer)
+        const atCall = piece.slice()
+        // A slow write: the body moves on meanwhile.
+        for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve))
+        unchanged.push(Buffer.from(piece).equals(Buffer.from(atCall)))
+        stored.push(atCall)
+      },
+      2000,
+    )
+    expect(unchanged).toEqual(Array(10).fill(true))
+    expect(Buffer.concat(stored).equals(Buffer.from(content))).toBe(true)
+    // Ten batches went through two buffers: one written while the other fills.
+    expect(given.size).toBe(2)
+  })
+
+  it('refuses an HTML page before the sink takes any of it, however large its first piece', async () => {
+    const page = new Uint8Array(5000).fill(0x20)
+    page.set(html)
+    s.rest.handle({
+      'GET /files/f1': { data: bodyOf([page]).stream, headers: { 'content-type': 'video/mp4' } },
+    })
+    let taken = 0
+    const refused = downloadFileTo('f1', { medium: 'video' }, async () => void taken++, 1000)
+    await expect(refused).rejects.toThrow(FileRejected)
+    expect(taken).toBe(0)
+  })
+
   it('tells a refused write apart from a bad answer', async () => {
     s.rest.handle({ 'GET /files/f1': { data: bodyOf([small]).stream } })
     const refusal = downloadFileTo('f1', { medium: 'video' }, async () => {

@@ -133,11 +133,12 @@ class AnswerCheck {
     this.hash = this.digest === undefined ? undefined : createSha256Stream()
   }
 
-  add(piece: Uint8Array): void {
+  /**
+   * Checks the next piece of the body and hashes a copy of it; with `hashing` 'later' the
+   * caller hands the piece to `hashTaken` once it is done with it.
+   */
+  add(piece: Uint8Array, hashing: 'copy' | 'later' = 'copy'): void {
     this.total += piece.byteLength
-    // The stream takes its piece over (the bytes may move to the hashing thread): it gets a
-    // copy, and the caller keeps these. A failed piece shows in the digest.
-    if (this.hash) void this.hash.update(piece.slice())
     if (!this.typeChecked && this.head.byteLength < HEAD_BYTES) {
       const joined = new Uint8Array(Math.min(HEAD_BYTES, this.head.byteLength + piece.byteLength))
       joined.set(this.head)
@@ -148,6 +149,15 @@ class AnswerCheck {
     if (this.announced !== undefined && this.total > this.announced) {
       throw new FileRejected(`More bytes than the answer announced (${this.announced})`)
     }
+    if (this.hash && hashing === 'copy') void this.hash.update(piece.slice())
+  }
+
+  /**
+   * Hashes the piece last given to `add` with 'later', taking it over: the caller no longer
+   * uses it, and its bytes may move to the hashing thread. A failed piece shows in the digest.
+   */
+  hashTaken(piece: Uint8Array): void {
+    if (this.hash) void this.hash.update(piece)
   }
 
   private checkType(): void {
@@ -327,18 +337,21 @@ function nextWithin(reader: PieceReader, idleMs: number): Promise<Uint8Array | n
 }
 
 /**
- * Streams a server file into `sink` in pieces of up to STREAM_BATCH bytes, straight from the
- * response body, never holding the whole file (a sink call runs while the next batch fills;
- * the calls follow one another); the same checks as `downloadFile`, made as the
- * bytes come. Resolves with the file's length once every check has passed; the caller keeps
- * what the sink took only then. Rejects with FileRejected when the answer is not the file,
- * with SinkFailed when the sink refused a piece, and with the client's error when the request
- * fails.
+ * Streams a server file into `sink` in batches of `batchBytes` (STREAM_BATCH unless the sink
+ * stores pieces of another size), straight from the response body, never holding the whole
+ * file (a sink call runs while the next batch fills; the calls follow one another); the same
+ * checks as `downloadFile`, made as the bytes come. Each byte is copied once, into a batch: the
+ * sink may keep the batch's bytes without a copy until its call resolves, and the batch is
+ * filled again after that; the body's pieces then go to the hash as they are. Resolves with
+ * the file's length once every check has passed; the caller keeps what the sink took only
+ * then. Rejects with FileRejected when the answer is not the file, with
+ * SinkFailed when the sink refused a piece, and with the client's error when the request fails.
  */
 export async function downloadFileTo(
   fileId: string | number,
   expected: ExpectedFile,
   sink: (piece: Uint8Array) => Promise<void>,
+  batchBytes = STREAM_BATCH,
 ): Promise<number> {
   const controller = new AbortController()
   let reader: PieceReader | undefined
@@ -348,7 +361,11 @@ export async function downloadFileTo(
     reader = pieceReader(response.data)
     if (response.status !== 200) throw new FileRejected(`Status ${response.status}`)
     check = new AnswerCheck(response.headers as HeaderSource, expected)
-    let batch = new Uint8Array(STREAM_BATCH)
+    // Two batches take turns: one is being written while the other fills. A batch is the
+    // sink's until its call resolved (it may store the bytes without a copy), then it is
+    // filled again, so that the body's bytes make one copy and no garbage on their way.
+    const spare: Uint8Array[] = []
+    let batch: Uint8Array = new Uint8Array(batchBytes)
     let filled = 0
     let total = 0
     const flush = async (bytes: Uint8Array) => {
@@ -357,8 +374,8 @@ export async function downloadFileTo(
       } catch (error) {
         throw new SinkFailed(error)
       }
+      if (bytes.byteLength === batchBytes) spare.push(bytes)
     }
-    // One batch is being written while the next fills: the body keeps moving during a write.
     let writing: Promise<void> = Promise.resolve()
     const hand = async (bytes: Uint8Array) => {
       await writing
@@ -368,20 +385,21 @@ export async function downloadFileTo(
     for (;;) {
       const piece = await nextWithin(reader, settings.transferIdleTimeoutMs)
       if (!piece) break
-      check.add(piece)
+      check.add(piece, 'later')
       total += piece.byteLength
       for (let at = 0; at < piece.byteLength;) {
-        const taken = Math.min(piece.byteLength - at, STREAM_BATCH - filled)
+        const taken = Math.min(piece.byteLength - at, batchBytes - filled)
         batch.set(piece.subarray(at, at + taken), filled)
         filled += taken
         at += taken
-        if (filled === STREAM_BATCH) {
-          await hand(batch)
-          // A fresh batch: the sink still holds the one it was given.
-          batch = new Uint8Array(STREAM_BATCH)
-          filled = 0
-        }
+        if (filled < batchBytes) continue
+        await hand(batch)
+        // The batch written before this one is free again once its write is done.
+        batch = spare.pop() ?? new Uint8Array(batchBytes)
+        filled = 0
       }
+      // Copied into the batch: the hash may take the piece itself over, as the last of its uses.
+      check.hashTaken(piece)
     }
     await check.finish()
     if (filled > 0) await hand(batch.subarray(0, filled))

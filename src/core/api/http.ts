@@ -84,7 +84,40 @@ export function serializeParams(params: Record<string, unknown> | undefined | nu
 // A body read as a stream needs the fetch adapter in a browser (XMLHttpRequest gives the body
 // only whole); every other request keeps the library's own choice.
 const standardAdapter = axios.getAdapter(axios.defaults.adapter)
-const streamingAdapter = axios.getAdapter(['fetch', 'http', 'xhr'])
+/**
+ * The browser's fetch, cancelled by the signal the request hands it as `transferSignal` (not
+ * as axios's own signal: see below); its abort fails the request as a cancellation.
+ */
+async function fetchWithTransferSignal(
+  input: RequestInfo | URL,
+  init?: RequestInit & { transferSignal?: AbortSignal },
+): Promise<Response> {
+  const { transferSignal, ...rest } = init ?? {}
+  try {
+    return await fetch(input, transferSignal ? { ...rest, signal: transferSignal } : rest)
+  } catch (error) {
+    if (transferSignal?.aborted) throw new axios.CanceledError()
+    throw error
+  }
+}
+
+const hasFetch = typeof fetch === 'function'
+const streamAdapter = axios.getAdapter(
+  ['fetch', 'http', 'xhr'],
+  hasFetch ? { env: { fetch: fetchWithTransferSignal } } : undefined,
+)
+
+/**
+ * A body read as a stream, as the browser's fetch gives it. Handed a cancel signal, the fetch
+ * adapter passes every piece of the body through a stream of its own, copying it: the signal
+ * goes to fetch itself instead.
+ */
+function streamingAdapter(config: InternalAxiosRequestConfig) {
+  const signal = config.signal as AbortSignal | undefined
+  if (!signal || !hasFetch) return streamAdapter(config)
+  const fetchOptions = { ...(config.fetchOptions as object | undefined), transferSignal: signal }
+  return streamAdapter({ ...config, signal: undefined, fetchOptions })
+}
 
 export const http = axios.create({
   baseURL: apiBaseUrl,
@@ -158,7 +191,10 @@ function watchTransfer(config: InternalAxiosRequestConfig): void {
   }
   // Only the direction the bytes travel is watched: a hook costs a stream per request in some
   // adapters, and the other direction carries a few bytes only.
-  if ((config.method ?? 'get').toLowerCase() === 'get') {
+  if (config.responseType === 'stream') {
+    // A body read as a stream is watched by its reader once the answer came; a progress hook
+    // would only make the adapter copy every piece of the body through a stream of its own.
+  } else if ((config.method ?? 'get').toLowerCase() === 'get') {
     const onDownload = config.onDownloadProgress
     config.onDownloadProgress = (event) => {
       restart()

@@ -126,7 +126,10 @@ async function downloadStreamed(
     return false
   }
   try {
-    await downloadFileTo(fileId, expected, (piece) => writer.write(piece))
+    // Each batch is new and the writer's to keep: stored as it is, it is the only copy the
+    // bytes make on their way to storage.
+    const store = (piece: Uint8Array) => writer.write(piece, { handOver: true })
+    await downloadFileTo(fileId, expected, store, writer.pieceSize)
     await writer.close()
     return true
   } catch (error) {

@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { settings } from '@/settings'
 import type { FileChunkPlugin, FileChunkServerInfo } from '@/platform/native/definitions'
 import { webChunkRead } from '@/platform/native/fileChunkWeb'
+import type { ChunkBytes } from './chunkReadAhead'
 
 export class FileChunkClient {
   mFileChunkServerInfo: FileChunkServerInfo | null = null
@@ -72,16 +73,29 @@ export class FileChunkClient {
   }
 
   /**
-   * One chunk of a file, or nothing without a running server or a 200 answer: the bytes from
-   * the browser's in-page server, a Blob from a native one (posted and hashed without a copy
-   * through the page's heap).
+   * One chunk of a file as one Blob, or nothing without a running server or a 200 answer.
    */
   async readFileChunk(
     path: string,
     offset: number,
     length: number,
     signal?: AbortSignal,
-  ): Promise<Uint8Array | Blob | undefined> {
+  ): Promise<Blob | undefined> {
+    return (await this.readChunk(path, offset, length, signal))?.body
+  }
+
+  /**
+   * One chunk of a file, or nothing without a running server or a 200 answer: a Blob for the
+   * form, and the same bytes as pieces for the hash. The browser's in-page server hands over
+   * the stored pieces as they were read, and a native one a Blob: neither is joined into one
+   * copy in the page's heap.
+   */
+  async readChunk(
+    path: string,
+    offset: number,
+    length: number,
+    signal?: AbortSignal,
+  ): Promise<ChunkBytes | undefined> {
     const info = this.mFileChunkServerInfo
     if (!info) return undefined
     const base = info.baseUrl.replace(/\/+$/, '')
@@ -96,14 +110,16 @@ export class FileChunkClient {
     const timer = setTimeout(() => controller.abort(), settings.chunkReadTimeoutMs)
     const init = { headers: { authorization: info.authToken }, signal: controller.signal }
     try {
-      // The browser's in-page server hands its bytes over as read, without a Response between.
       if (info.platform === 'web') {
         const answer = await webChunkRead(url, init)
-        return answer.status === 200 ? answer.bytes : undefined
+        if (answer.status !== 200 || !answer.pieces) return undefined
+        // The Blob copies the bytes out of the pieces: the hash may take the pieces over.
+        return { body: new Blob(answer.pieces as BlobPart[]), pieces: answer.pieces }
       }
       const res = await fetch(url, init)
       if (res.status !== 200) return undefined
-      return await res.blob()
+      const body = await res.blob()
+      return { body, pieces: [body] }
     } catch {
       if (signal?.aborted) throw signal.reason
       return undefined

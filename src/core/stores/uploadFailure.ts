@@ -2,15 +2,10 @@
 // the attempt ended with, and kept on the pending upload until the next attempt starts.
 import axios from 'axios'
 import type { UploadFailure } from '@/core/model'
+import { ChunkReadFailed } from './chunkReadAhead'
 import { ResumeRefused } from './uploadResume'
 
-/** The phone could not read a chunk of its own file (or had no chunk server to read it with). */
-export class ChunkReadFailed extends Error {
-  constructor() {
-    super('Cannot read the file chunk')
-    this.name = 'ChunkReadFailed'
-  }
-}
+export { ChunkReadFailed }
 
 /**
  * The reason of a failed attempt; `mismatch` is told by the caller, which knows its own error.

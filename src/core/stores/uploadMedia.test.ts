@@ -611,3 +611,68 @@ describe('reading ahead', () => {
     expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-3' })
   })
 })
+
+describe('chunk boundaries', () => {
+  it.each([
+    ['one byte short of 1 MiB', MIB - 1, [MIB - 1]],
+    ['one byte over 1 MiB', MIB + 1, [MIB, 1]],
+    ['one byte over 10 MiB', 10 * MIB + 1, [10 * MIB, 1]],
+    ['exactly two large chunks', 20 * MIB + 2, [10 * MIB, 10 * MIB, 2]],
+  ])('loses no byte at a chunk edge with %s', async (_, size, lengths) => {
+    const { store, e, file, block } = queuedCapture()
+    const bytes = fileBytes(size)
+    // Unlike the repeating test pattern, every chunk's bytes differ here: a chunk sent twice or
+    // in the wrong place shows.
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff
+    await placeFile('uploaded', file.name!, bytes)
+    const chunks = chunkEndpoint()
+
+    await store.UPLOAD_MEDIA_FILES(e, '')
+
+    expect(chunks.map((c) => c.bytes.length)).toEqual(lengths)
+    expect(sameBytes(concat(chunks.map((c) => c.bytes)), bytes)).toBe(true)
+    expect(lastChecksum(chunks)).toBe(hex(bytes))
+    expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+    const parts = s.rest.calls.map((call) => (call.data as FormData).get('file') as File)
+    expect(new Set(parts.map((p) => `${p.name} ${p.type}`))).toEqual(
+      new Set(['blob application/octet-stream']),
+    )
+  })
+})
+
+describe('a chunk refused while the next one is read ahead', () => {
+  it.each([
+    ['lost the chunk before', '3', 2],
+    ['lost the whole upload', '2', 0],
+  ])(
+    'moves to where the server stands when it %s, and delivers the file whole',
+    async (_, refusedAt, expected) => {
+      const { store, e, file, block, id } = queuedCapture()
+      const bytes = fileBytes(5 * MIB - 1000)
+      for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i / 4096) & 0xff
+      await placeFile('uploaded', file.name!, bytes)
+      const posted: string[] = []
+      let refused = false
+      const chunks = chunkEndpoint((chunk) => {
+        posted.push(chunk.chunkId)
+        if (refused || chunk.chunkId !== refusedAt) return
+        refused = true
+        return refusal(expected)
+      })
+
+      await store.UPLOAD_MEDIA_FILES(e, '')
+
+      const again = ['0', '1', '2', '3', '4'].slice(expected)
+      expect(posted).toEqual([...['0', '1', '2', '3'].slice(0, Number(refusedAt) + 1), ...again])
+      // The chunks after the refusal are those from where the server stands, with their bytes.
+      const resent = chunks.slice(-again.length)
+      expect(resent.map((c) => c.chunkId)).toEqual(again)
+      expect(sameBytes(concat(resent.map((c) => c.bytes)), bytes.subarray(expected * MIB))).toBe(
+        true,
+      )
+      expect(lastChecksum(chunks)).toBe(hex(bytes))
+      expect(block.uploaded![0]).toMatchObject({ status: 'sended', url: 'srv-7' })
+      expect(e.needToUploadFiles[id]).toBeUndefined()
+    },
+  )
+})

@@ -19,20 +19,26 @@ import {
 } from '@/core/model'
 import { useAuthStore } from '@/core/stores/auth'
 import { log } from '@/base/log'
-import { createSha256Stream, type Sha256Stream } from '@/platform/hashing'
+import { createSha256Stream } from '@/platform/hashing'
 import { dataPaths, TASK_FOLDERS } from '@/platform/storageLayout'
+import { ChunkReadFailed, createReadAhead } from './chunkReadAhead'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
 import { allSafe } from './pathSegments'
-import { ChunkReadFailed, uploadFailureOf } from './uploadFailure'
+import { uploadFailureOf } from './uploadFailure'
 import { expectedChunk, MAX_RESUME_MOVES, RESUME_MOVED_LINE, ResumeRefused } from './uploadResume'
 
 export const MIB = 1_048_576
 export const LARGE_CHUNK = 10 * MIB
 const CROP_OPTIONS = '[{"name":"small","width":350,"height":180}]'
+const OCTET_STREAM = 'application/octet-stream'
 
-/** The last chunk is read in pieces of this size, the data directory's and the chunk server's own. */
-const READ_PIECE = MIB
+/** Chunks read ahead of the one being posted: one, so that at most two are held. */
+const READ_AHEAD = 1
+/** The last chunk is read in parts of this size, the data directory's and the chunk server's own. */
+const LAST_CHUNK_PART = MIB
+/** Chunks read but not hashed yet before a read waits for the hash. */
+const HASH_BACKLOG = 4
 
 /** Chunk length for a file: whole below 1 MiB, 10 MiB chunks above 10 MiB, else 1 MiB. */
 export function chunkLengthFor(size: number): number {
@@ -190,70 +196,6 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     return owner.uploaded?.find((file) => file.id === id)
   }
 
-  /**
-   * Reads the bytes from `at` to `end` in pieces of `piece` bytes, all asked at once and each
-   * queued for the hash as soon as it and the ones before it have arrived: the bytes as one
-   * Blob for the form (an empty one when `forForm` is false: the read only feeds the hash),
-   * and the hash of the last piece (the hash takes pieces in order). One read is quickest;
-   * small pieces let the hash finish soon after the last of them arrives.
-   */
-  async function readChunk(
-    hash: Sha256Stream,
-    localPath: string,
-    at: number,
-    end: number,
-    piece: number,
-    signal: AbortSignal,
-    forForm = true,
-  ): Promise<{ body: Blob; hashed: Promise<void> } | undefined> {
-    const reads: Promise<Uint8Array | Blob | undefined>[] = []
-    for (let from = at; from < end; from += piece) {
-      const length = Math.min(piece, end - from)
-      const read = fileChunkClient.readFileChunk(localPath, from, length, signal)
-      // A piece after a failed one is never awaited.
-      read.catch(() => undefined)
-      reads.push(read)
-    }
-    const parts: Blob[] = []
-    let hashed = Promise.resolve()
-    for (const read of reads) {
-      const bytes = await read
-      if (!bytes) return undefined
-      // The form's copy first: the hash takes the bytes over.
-      if (forForm) parts.push(bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]))
-      hashed = hash.update(bytes)
-    }
-    return { body: new Blob(parts, { type: 'application/octet-stream' }), hashed }
-  }
-
-  /**
-   * Reads the first `end` bytes of the file again, in chunks, into the hash; a read waits
-   * for the hash of the chunk before the previous one, so at most two wait to be hashed.
-   */
-  async function hashPrefix(
-    hash: Sha256Stream,
-    localPath: string,
-    end: number,
-    chunkLength: number,
-    signal: AbortSignal,
-  ): Promise<void> {
-    const hashed: Promise<void>[] = []
-    for (let at = 0; at < end; at += chunkLength) {
-      await hashed.at(-2)
-      const read = await readChunk(
-        hash,
-        localPath,
-        at,
-        Math.min(at + chunkLength, end),
-        chunkLength,
-        signal,
-        false,
-      )
-      if (!read) throw new ChunkReadFailed()
-      hashed.push(read.hashed)
-    }
-  }
-
   /** The medium's file on the phone: its chunk-server path and size; NOT_FOUND when missing. */
   async function locateFile(
     userId: number,
@@ -348,45 +290,35 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     let digest = ''
     progress.total = Math.max(size, 0)
     progress.sent = Math.min(Math.max(offset, 0), progress.total)
-    // Reads a chunk and queues it for the hash (hashed off the page's thread where possible,
-    // while the chunks go out); the last chunk is read in small pieces, so that the checksum it
-    // carries is ready soon after it is read. Reads run one after another, so the hash takes
-    // the chunks in order; a read waits for the hash of the chunk before the one being posted,
-    // so at most two chunks wait to be hashed. A read started ahead that is never awaited (the
-    // post before it failed) must not count as unhandled.
-    const hashed: Promise<void>[] = []
-    const readAt = (at: number) => {
-      const end = Math.min(at + chunkLength, size)
-      const piece = end === size ? READ_PIECE : chunkLength
-      const read = (hashed.at(-2) ?? Promise.resolve())
-        .then(() => readChunk(hash, localPath, at, end, piece, handle.signal))
-        .then((chunk) => {
-          if (!chunk) return undefined
-          hashed.push(chunk.hashed)
-          return chunk.body
-        })
-      read.catch(() => undefined)
-      return read
-    }
+    // The file is read from byte 0 (a resumed upload reads the chunks sent before once more,
+    // locally, for the hash), a chunk ahead of the posts, each chunk handed to the hash (off
+    // the page's thread where possible) as soon as it is read: the next chunk is read while
+    // this one goes out, and no read waits for the hash of the chunk before it.
+    const reads = createReadAhead({
+      read: (at, length) => fileChunkClient.readChunk(localPath, at, length, handle.signal),
+      hash,
+      size,
+      chunkLength,
+      from: Math.min(Math.max(offset, 0), Math.max(size, 0)),
+      ahead: READ_AHEAD,
+      hashBacklog: HASH_BACKLOG,
+      lastChunkPart: LAST_CHUNK_PART,
+    })
     try {
-      await hashPrefix(hash, localPath, Math.min(offset, size), chunkLength, handle.signal)
-      let next = offset < size ? readAt(offset) : undefined
       while (offset < size) {
-        let piece = await next
-        if (!piece) throw new ChunkReadFailed()
-        const length = piece.size
+        const chunk = await reads.next()
+        if (!chunk) throw new ChunkReadFailed()
+        const length = chunk.body.size
         const last = chunkId === totalChunks - 1
-        // The last chunk carries the whole file's checksum: the server checks what it assembled.
+        // The last chunk carries the whole file's checksum, which the server checks against what
+        // it assembled: it waits for the hash of its own bytes only, the others were hashed
+        // while the chunks before it went out.
         if (last) digest = await hash.digest()
         const form = new FormData()
         form.append('chunkId', String(chunkId))
         form.append('fileName', mediaId)
         form.append('totalChunks', String(totalChunks))
-        form.append('file', piece, 'blob')
-        // The chunk lives on in the form only: at most this one and the next are held.
-        piece = undefined
-        // The next chunk is read while this one is on its way.
-        next = offset + chunkLength < size ? readAt(offset + chunkLength) : undefined
+        form.append('file', new Blob([chunk.body], { type: OCTET_STREAM }), 'blob')
         const chunkParams = last ? { ...params, metaData: { ...metaData, sha256: digest } } : params
         const response = await filesApi.uploadByChunks(form, chunkParams, handle.signal)
         answer = response.data
@@ -403,6 +335,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         { chunkId, offset },
       )
     } finally {
+      reads.stop()
       hash.close()
     }
   }

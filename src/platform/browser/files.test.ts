@@ -172,3 +172,40 @@ describe('browser data directory: grouped whole-file writes', () => {
     expect(await files.readBytes('/t/second.jpg')).toEqual(bytes(4, 2))
   })
 })
+
+describe('browser data directory: ranges in their stored pieces', () => {
+  const content = Uint8Array.from({ length: CHUNK_SIZE * 3 + 100 }, (_, i) => (i * 13 + 1) & 0xff)
+
+  it.each([
+    ['one whole piece', CHUNK_SIZE, CHUNK_SIZE, [CHUNK_SIZE]],
+    ['two whole pieces', 0, CHUNK_SIZE * 2, [CHUNK_SIZE, CHUNK_SIZE]],
+    ['inside a piece', 10, 20, [20]],
+    ['across a boundary, cut at both ends', CHUNK_SIZE - 5, CHUNK_SIZE + 10, [5, CHUNK_SIZE, 5]],
+    ['up to the short last piece', CHUNK_SIZE * 3, 1000, [100]],
+    ['wholly past the end', CHUNK_SIZE * 4, 10, []],
+  ])('gives %s without joining them', async (_case, offset, length, lengths) => {
+    const files = createBrowserDataDirectory({ dbName: `files-pieces-${offset}-${length}` })
+    await files.writeBytes('/v.mp4', content)
+    const pieces = await files.readPieces('/v.mp4', offset, length)
+    expect(pieces.map((p) => p.byteLength)).toEqual(lengths)
+    const joined = Buffer.concat(pieces)
+    expect(joined.equals(Buffer.from(content.subarray(offset, offset + length)))).toBe(true)
+    expect(Buffer.from(await files.readRange('/v.mp4', offset, length)).equals(joined)).toBe(true)
+  })
+
+  it('stores a piece handed over whole as it is, and cuts a short last one to its bytes', async () => {
+    const files = createBrowserDataDirectory({ dbName: 'files-handed-over' })
+    const writer = await files.createWriter('/d.mp4')
+    expect(writer.pieceSize).toBe(CHUNK_SIZE)
+    await writer.write(content.slice(0, CHUNK_SIZE), { handOver: true })
+    await writer.write(content.slice(CHUNK_SIZE, CHUNK_SIZE + 100), { handOver: true })
+    await writer.close()
+    const pieces = await files.readPieces('/d.mp4', 0, CHUNK_SIZE + 100)
+    expect(pieces.map((p) => p.byteLength)).toEqual([CHUNK_SIZE, 100])
+    // The stored short piece holds its own bytes only, not a whole piece's buffer.
+    expect(pieces[1].buffer.byteLength).toBe(100)
+    expect(Buffer.concat(pieces).equals(Buffer.from(content.subarray(0, CHUNK_SIZE + 100)))).toBe(
+      true,
+    )
+  })
+})

@@ -46,6 +46,11 @@ function newFileId(): string {
   return uuidv4()
 }
 
+/** The part of a stored piece from `from` to `to`: the piece itself when that is all of it. */
+function cut(piece: Uint8Array, from: number, to: number): Uint8Array {
+  return from === 0 && to === piece.byteLength ? piece : piece.subarray(from, to)
+}
+
 function fail(message: string, path: string): Error {
   return new Error(`${message}: ${path}`)
 }
@@ -90,10 +95,13 @@ function fileEntry(path: string, fileId: string, size: number): FileEntry {
   }
 }
 
+/** The browser's data directory always reads ranges in their stored pieces. */
+export type BrowserDataDirectory = DataDirectory & Required<Pick<DataDirectory, 'readPieces'>>
+
 // eslint-disable-next-line max-lines-per-function -- one closure over the directory's state; each operation is a short function of its own
 export function createBrowserDataDirectory(
   options: BrowserDataDirectoryOptions = {},
-): DataDirectory {
+): BrowserDataDirectory {
   const dbName = options.dbName ?? FILES_DB_NAME
   const urlPrefix = (options.urlPrefix ?? `${import.meta.env.BASE_URL}local-files`).replace(
     /\/+$/,
@@ -243,37 +251,52 @@ export function createBrowserDataDirectory(
     })
   }
 
-  async function readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const p = normalizePath(path)
+  /** The stored pieces that hold the range, the first and last cut to it. */
+  async function rangePieces(p: string, offset: number, length: number): Promise<Uint8Array[]> {
     if (!Number.isInteger(offset) || offset < 0 || !Number.isInteger(length) || length < 0) {
       throw new Error(`Invalid range ${offset}+${length}: ${p}`)
     }
     return transact('readonly', async (entries, chunks) => {
       const entry = await fileAt(entries, p)
       const end = Math.min(entry.size, offset + length)
-      if (end <= offset) return new Uint8Array(0)
+      if (end <= offset) return []
       const first = Math.floor(offset / entry.chunkSize)
       const last = Math.floor((end - 1) / entry.chunkSize)
       const parts = (await request(
         chunks.getAll(chunkRange(entry.fileId, first, last)),
       )) as Uint8Array[]
       const from = offset - first * entry.chunkSize
-      // One piece that is the range itself goes out as it is; otherwise one joined copy.
-      if (parts.length === 1 && from === 0 && parts[0].byteLength === end - offset) return parts[0]
-      return concatBytes(parts).subarray(from, from + (end - offset))
+      const to = end - last * entry.chunkSize
+      if (parts.length === 1) return [cut(parts[0], from, to)]
+      parts[0] = cut(parts[0], from, parts[0].byteLength)
+      parts[parts.length - 1] = cut(parts[parts.length - 1], 0, to)
+      return parts
     })
   }
+
+  async function readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const parts = await rangePieces(normalizePath(path), offset, length)
+    // One piece that is the range itself goes out as it is; otherwise one joined copy.
+    if (parts.length === 0) return new Uint8Array(0)
+    return parts.length === 1 ? parts[0] : concatBytes(parts)
+  }
+
+  const readPieces = (path: string, offset: number, length: number) =>
+    rangePieces(normalizePath(path), offset, length)
 
   // eslint-disable-next-line max-lines-per-function -- one closure over the writer's state; write, close and abort are short steps of their own
   async function createWriter(path: string): Promise<StreamWriter> {
     const p = normalizePath(path)
     if (p === '/') throw fail('Path is a directory', p)
     const fileId = newFileId()
-    let pending: Uint8Array[] = []
-    let pendingSize = 0
+    // The piece being filled: bytes are copied once, into it, and it is stored when full.
+    let piece: Uint8Array | undefined
+    let filled = 0
     let written = 0
     let index = 0
     let state: 'open' | 'closed' | 'aborted' = 'open'
+    /** Set when close or abort is called: later writes fail at once, before their turn. */
+    let ending = false
     // Calls run one after another even when a caller does not await each write.
     let queue: Promise<void> = Promise.resolve()
 
@@ -288,26 +311,51 @@ export function createBrowserDataDirectory(
       return run
     }
 
-    async function flush(all: boolean): Promise<void> {
-      if (pendingSize === 0 || (!all && pendingSize < CHUNK_SIZE)) return
-      const buffer = concatBytes(pending, pendingSize)
-      const full = all ? buffer.byteLength : buffer.byteLength - (buffer.byteLength % CHUNK_SIZE)
+    /** Stores whole pieces, in one transaction; the store keeps its own copy of each. */
+    async function store(pieces: Uint8Array[]): Promise<void> {
+      if (pieces.length === 0) return
       const start = index
       await transact('readwrite', async (_entries, chunks) => {
-        for (let at = 0, i = start; at < full; at += CHUNK_SIZE, i++) {
-          chunks.put(buffer.slice(at, Math.min(at + CHUNK_SIZE, full)), [fileId, i])
-        }
+        pieces.forEach((bytes, i) => chunks.put(bytes, [fileId, start + i]))
       })
-      index += Math.ceil(full / CHUNK_SIZE)
-      written += full
-      const rest = buffer.slice(full)
-      pending = rest.byteLength ? [rest] : []
-      pendingSize = rest.byteLength
+      index += pieces.length
+      written += pieces.reduce((n, bytes) => n + bytes.byteLength, 0)
+    }
+
+    /**
+     * The full pieces a write makes: a piece handed over whole, at a piece boundary, as it is;
+     * any other bytes copied into the piece being filled.
+     */
+    function piecesOf(chunk: Uint8Array, handOver: boolean): Uint8Array[] {
+      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+      if (handOver && whole && filled === 0 && chunk.byteLength === CHUNK_SIZE) return [chunk]
+      const full: Uint8Array[] = []
+      for (let at = 0; at < chunk.byteLength;) {
+        piece ??= new Uint8Array(CHUNK_SIZE)
+        const taken = Math.min(chunk.byteLength - at, CHUNK_SIZE - filled)
+        piece.set(chunk.subarray(at, at + taken), filled)
+        filled += taken
+        at += taken
+        if (filled === CHUNK_SIZE) {
+          full.push(piece)
+          piece = undefined
+          filled = 0
+        }
+      }
+      return full
+    }
+
+    /** The piece left at the end, cut to its bytes (a stored view would keep the whole buffer). */
+    function tail(): Uint8Array[] {
+      const rest = piece && filled > 0 ? [piece.slice(0, filled)] : []
+      piece = undefined
+      filled = 0
+      return rest
     }
 
     async function discard(): Promise<void> {
-      pending = []
-      pendingSize = 0
+      piece = undefined
+      filled = 0
       await transact('readwrite', async (_entries, chunks, writing) => {
         chunks.delete(chunkRange(fileId))
         writing.delete(fileId)
@@ -319,20 +367,29 @@ export function createBrowserDataDirectory(
     }
 
     return {
-      write: (chunk) =>
-        serial(async () => {
+      pieceSize: CHUNK_SIZE,
+      write: (chunk, options) => {
+        // The bytes are taken at once, copied into the piece being filled unless they are a
+        // whole piece handed over.
+        let full: Uint8Array[]
+        try {
+          if (ending) throw fail('Writer is finished', p)
+          full = piecesOf(chunk, options?.handOver === true)
+        } catch (error) {
+          return Promise.reject(error)
+        }
+        return serial(async () => {
           ensureOpen()
-          // Keep a copy: the caller may reuse its buffer.
-          pending.push(chunk.slice())
-          pendingSize += chunk.byteLength
-          await flush(false)
-        }),
-      close: () =>
-        serial(async () => {
+          await store(full)
+        })
+      },
+      close: () => {
+        ending = true
+        return serial(async () => {
           ensureOpen()
           state = 'closed'
           try {
-            await flush(true)
+            await store(tail())
             await transact('readwrite', async (entries, chunks, writing) => {
               await ensureParents(entries, p)
               const old = await entryAt(entries, p)
@@ -345,13 +402,16 @@ export function createBrowserDataDirectory(
             await discard().catch(() => undefined)
             throw error
           }
-        }),
-      abort: () =>
-        serial(async () => {
+        })
+      },
+      abort: () => {
+        ending = true
+        return serial(async () => {
           if (state !== 'open') return
           state = 'aborted'
           await discard()
-        }),
+        })
+      },
     }
   }
 
@@ -440,6 +500,7 @@ export function createBrowserDataDirectory(
     writeBytes,
     readBytes,
     readRange,
+    readPieces,
     createWriter,
 
     async getUri(path) {

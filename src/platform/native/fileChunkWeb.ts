@@ -21,15 +21,15 @@ function randomToken(): string {
   return uuidv4()
 }
 
-/** The answer of one chunk read: its status, and the bytes with status 200. */
+/** The answer of one chunk read: its status, and the bytes with status 200, in pieces. */
 export interface WebChunkAnswer {
   status: number
-  bytes?: Uint8Array
+  pieces?: Uint8Array[]
 }
 
 /**
- * Answers one GET of the chunk protocol from the data directory, handing the bytes over as
- * they were read (no copy through a Response).
+ * Answers one GET of the chunk protocol from the data directory, handing the bytes over in
+ * the pieces they were stored in (no joined copy, no Response between).
  */
 export async function webChunkRead(url: string, init?: RequestInit): Promise<WebChunkAnswer> {
   if (init?.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError')
@@ -56,7 +56,12 @@ export async function webChunkRead(url: string, init?: RequestInit): Promise<Web
   }
   if (file.split('/').includes('..')) return { status: 404 }
   try {
-    return { status: 200, bytes: await platform.files.readRange(file, Number(o), Number(l)) }
+    const { files } = platform
+    const [offset, length] = [Number(o), Number(l)]
+    const pieces = files.readPieces
+      ? await files.readPieces(file, offset, length)
+      : [await files.readRange(file, offset, length)]
+    return { status: 200, pieces }
   } catch {
     return { status: 404 }
   }
@@ -65,7 +70,8 @@ export async function webChunkRead(url: string, init?: RequestInit): Promise<Web
 /** The same read answered as an HTTP response, as a fetch of the native server gives it. */
 export async function webChunkFetch(url: string, init?: RequestInit): Promise<Response> {
   const answer = await webChunkRead(url, init)
-  return new Response((answer.bytes ?? null) as BodyInit | null, { status: answer.status })
+  const body = answer.pieces ? new Blob(answer.pieces as BlobPart[]) : null
+  return new Response(body, { status: answer.status })
 }
 
 export class FileChunkWeb extends WebPlugin implements FileChunkPlugin {
