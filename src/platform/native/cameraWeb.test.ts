@@ -57,6 +57,7 @@ function devices(files: File[], overrides: Partial<CaptureDevices> = {}): Device
     },
     preview: async (file, kind) => new Blob([`preview of ${kind} ${file.size}`]),
     toJpeg: async (file) => new Blob([`jpeg of ${file.size}`], { type: 'image/jpeg' }),
+    fitPhoto: async () => null,
     locate: async () => ({ latitude: 51.1694, longitude: 71.4491 }),
     now: () => NOW,
     newId: () => `cap${++n}`,
