@@ -32,7 +32,11 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 /** A number within [min, max]; anything else keeps the fallback. */
 function numberWithin(value: string | undefined, fallback: number, min: number, max: number) {
   const parsed = Number(value)
-  return value !== undefined && value !== '' && Number.isFinite(parsed) && parsed >= min && parsed <= max
+  return value !== undefined &&
+    value !== '' &&
+    Number.isFinite(parsed) &&
+    parsed >= min &&
+    parsed <= max
     ? parsed
     : fallback
 }

@@ -61,7 +61,10 @@ function isExif(bytes: Uint8Array, segment: Segment): boolean {
 }
 
 function isJfif(bytes: Uint8Array, segment: Segment): boolean {
-  return segment.marker === APP0 && String.fromCharCode(...bytes.slice(segment.start + 4, segment.start + 8)) === 'JFIF'
+  return (
+    segment.marker === APP0 &&
+    String.fromCharCode(...bytes.slice(segment.start + 4, segment.start + 8)) === 'JFIF'
+  )
 }
 
 /** The APP1 Exif segment of a JPEG's head (marker included), or null when it has none. */

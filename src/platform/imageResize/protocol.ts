@@ -8,5 +8,4 @@ export interface ResizeRequest {
 }
 
 export type ResizeReply =
-  | { seq: number; ok: true; photo: Blob | null }
-  | { seq: number; ok: false; error: string }
+  { seq: number; ok: true; photo: Blob | null } | { seq: number; ok: false; error: string }
