@@ -113,6 +113,8 @@ export default {
       'Пароли не совпадают. Пожалуйста, введите одинаковые пароли для подтверждения',
     spaceNotAllowedInPassword:
       'Пароль не может содержать пробел. Пожалуйста, введите валидный пароль',
+    mediaOnWifiOnly: 'Медиафайлы только по Wi-Fi',
+    mediaOnWifiOnlyHint: 'В мобильной сети фото и видео ждут Wi-Fi, ответы отправляются сразу',
   },
   // The profile editor's notice of a save that did not go through.
   editor: {
@@ -256,6 +258,13 @@ export default {
     deleteMedia: 'Удалить медиафайл',
     photo: 'Фото',
     video: 'Видео',
+    waitsForWifi: 'Ждёт Wi-Fi',
+    waitsForWifiHint: 'Фото и видео уйдут, когда телефон подключится к Wi-Fi',
+    storedSize: 'На телефоне',
+    bytes: 'Б',
+    kilobytes: 'КБ',
+    megabytes: 'МБ',
+    gigabytes: 'ГБ',
   },
   ui: {
     back: 'Назад',
