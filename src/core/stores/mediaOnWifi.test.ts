@@ -21,13 +21,12 @@ import {
 import { useAuthStore } from '@/core/stores/auth'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { ConnectionType } from '@/platform/types'
-import { UPLOAD_SETTINGS } from '@/platform/storageLayout'
 import { EventBus } from '@/base/eventBus'
 import { createNodeFileChunk, type NodeFileChunk } from '@/test/chunkFileServer'
 import { useApplicationsStore } from './applications'
 import { ConnectionMonitor } from './connectionMonitor'
 import { mutex } from './mutex'
-import { MIB, readUploadSettings, useUploadMediaStore } from './uploadMedia'
+import { MIB, useUploadMediaStore } from './uploadMedia'
 
 const ENGINEER = DEMO.engineerId
 const TASK = 103
