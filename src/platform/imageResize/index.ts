@@ -11,11 +11,24 @@ export { exifSegmentOf, uprightExif, withExif } from './exif'
 
 let seq = 0
 
+/**
+ * A worker that has not answered by then counts as failed and the page sizes the photo: a worker
+ * whose script never runs neither answers nor fails, and the capture must not wait on it forever.
+ */
+export const WORKER_LIMIT_MS = 30_000
+
 function inWorker(photo: Blob, limits: PhotoLimits): Promise<Blob | null> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' })
     const request: ResizeRequest = { seq: ++seq, photo, limits }
-    const finish = () => worker.terminate()
+    const limit = setTimeout(() => {
+      worker.terminate()
+      reject(new Error('The photo worker did not answer'))
+    }, WORKER_LIMIT_MS)
+    const finish = () => {
+      clearTimeout(limit)
+      worker.terminate()
+    }
     worker.addEventListener('message', (event: MessageEvent<ResizeReply>) => {
       if (event.data.seq !== request.seq) return
       finish()
