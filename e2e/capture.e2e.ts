@@ -14,7 +14,7 @@ import {
   saveShot,
   serverTask,
   signIn,
-  storedFile,
+  storedFileSha256,
   tasksClosedAfterEach,
 } from './helpers'
 import { attachMedia, mediaDir, removeMediaDir, type MediaFile } from './support/media'
@@ -99,12 +99,10 @@ async function serverMedia(request: APIRequestContext, id: number, prefix: strin
 
 const tiles = (page: Page) => page.locator('[data-test="media-item"]')
 
-/** The medium's file on the phone, as the browser data directory holds it. */
-async function phoneCopy(page: Page, taskId: number, name: string): Promise<Buffer> {
+/** The SHA-256 of the medium's file on the phone, as the browser data directory holds it. */
+function phoneSha256(page: Page, taskId: number, name: string): Promise<string | null> {
   const path = `/tessarin-app/user-${demoEngineer.id}/order-${taskId}/uploaded/${name}`
-  const bytes = await storedFile(page, path)
-  expect(bytes, path).not.toBeNull()
-  return Buffer.from(bytes!)
+  return storedFileSha256(page, path)
 }
 
 /** Whether the Exif block holds the rational 51/1 (the latitude's degrees) in its byte order. */
@@ -165,10 +163,10 @@ test.describe('photo size at capture', () => {
     const seen = []
     for (const medium of held) {
       const onServer = Buffer.from(await adminApi(request).fileBytes(String(medium.url)))
-      const onPhone = await phoneCopy(page, id, medium.name!)
       // The server holds the phone's copy byte for byte, and it is smaller than the camera's.
-      expect(sha256(onServer)).toBe(sha256(onPhone))
-      expect(onPhone.length).toBeLessThan(Math.min(flat.size, turned.size))
+      expect(await phoneSha256(page, id, medium.name!)).toBe(sha256(onServer))
+      const stored = onServer.length
+      expect(stored).toBeLessThan(Math.min(flat.size, turned.size))
       const meta = await sharp(onServer).metadata()
       // Upright: no turn is left for a viewer to apply.
       expect(meta.orientation ?? 1).toBe(1)
@@ -187,9 +185,7 @@ test.describe('photo size at capture', () => {
         .and(page.locator(`[data-media-id="${medium.id}"]`))
         .locator('[data-test="media-size"]')
       const [amount, unit] =
-        onPhone.length >= 1_048_576
-          ? [onPhone.length / 1_048_576, 'МБ']
-          : [onPhone.length / 1024, 'КБ']
+        stored >= 1_048_576 ? [stored / 1_048_576, 'МБ'] : [stored / 1024, 'КБ']
       const shown = String(Math.round(amount * 10) / 10).replace('.', ',')
       await expect(size).toHaveText(`На телефоне: ${shown} ${unit}`)
     }
