@@ -221,7 +221,10 @@ test.describe('media on Wi-Fi only', () => {
     await expect(toggle).not.toBeChecked()
     await page.locator('[data-test="media-wifi-only"]').click()
     await expect(toggle).toBeChecked()
-    await saveShot(page, 'capture-profile-wifi-switch')
+    await page.screenshot({
+      path: test.info().outputPath('capture-profile-wifi-switch.png'),
+      animations: 'disabled',
+    })
 
     await page.goto('/applications')
     await openFromList(page, id)
