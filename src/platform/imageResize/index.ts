@@ -2,6 +2,7 @@
 // photo worker, off the page's thread, where the browser offers one with an offscreen canvas;
 // elsewhere, and when the worker fails, in the page.
 import { log } from '@/base/log'
+import { settings } from '@/settings'
 import { reencodePhoto } from './encode'
 import type { ResizeReply, ResizeRequest } from './protocol'
 import type { PhotoLimits } from './sizing'
@@ -63,4 +64,13 @@ export async function resizePhoto(photo: Blob, limits: PhotoLimits): Promise<Blo
     }
   }
   return reencodePhoto(photo, limits)
+}
+
+/**
+ * A captured photo sized by the build's settings: re-encoded when sizing is on and the photo is
+ * larger than the long edge; null when it is to be kept as captured.
+ */
+export function fitCapturedPhoto(photo: Blob): Promise<Blob | null> {
+  if (!settings.photoResize) return Promise.resolve(null)
+  return resizePhoto(photo, { maxEdge: settings.photoMaxEdge, quality: settings.photoQuality })
 }

@@ -7,8 +7,7 @@ import { WebPlugin } from '@capacitor/core'
 import { v4 as uuidv4 } from 'uuid'
 import { platform } from '@/platform'
 import { log } from '@/base/log'
-import { settings } from '@/settings'
-import { resizePhoto } from '../imageResize'
+import { fitCapturedPhoto } from '../imageResize'
 import { normalizePath } from '../paths'
 import { isStorageFull } from '../storageFull'
 import { mediaNames } from '../storageLayout'
@@ -273,16 +272,11 @@ async function browserLocate(): Promise<Position | null> {
   })
 }
 
-function browserFitPhoto(file: Blob): Promise<Blob | null> {
-  if (!settings.photoResize) return Promise.resolve(null)
-  return resizePhoto(file, { maxEdge: settings.photoMaxEdge, quality: settings.photoQuality })
-}
-
 export const browserCaptureDevices: CaptureDevices = {
   pick: pickWithInput,
   preview: browserPreview,
   toJpeg: browserToJpeg,
-  fitPhoto: browserFitPhoto,
+  fitPhoto: fitCapturedPhoto,
   locate: browserLocate,
   now: () => new Date(),
   newId: () => uuidv4(),
