@@ -141,4 +141,47 @@ test.describe('the dispatcher page', () => {
     expect(await seriousViolations(page)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath('admin-tree.png'), fullPage: true })
   })
+
+  test('names why a checklist was refused, and makes no task of it', async ({
+    page,
+    request,
+  }, testInfo) => {
+    await openAdmin(page)
+    const headers = { 'x-admin-token': adminToken }
+    const count = async (path: string, key: 'orders' | 'tasks') => {
+      const body = (await (await request.get(path, { headers })).json()) as Record<string, unknown>
+      const list = key === 'orders' ? body.orders : (body.tasks as { rows: unknown[] }).rows
+      return (list as unknown[]).length
+    }
+    const before = [
+      await count('/admin-api/orders', 'orders'),
+      await count('/admin-api/tasks', 'tasks'),
+    ]
+    await page.getByRole('button', { name: 'Новая задача' }).click()
+    const form = page.locator('form.create')
+    await form.getByLabel('Название объекта').fill('Объект с ошибкой')
+    await form.getByLabel('Шаблон чек-листа').selectOption({ label: 'Осмотр мачты' })
+    const json = form.getByLabel('Чек-лист (JSON)')
+    const content = JSON.parse(await json.inputValue()) as {
+      categories: { content: { rows: { conditions?: { no: unknown[] } }[] } }[]
+    }
+    // The branch of a "no" answer given as one item instead of a list of them.
+    const damaged = content.categories[0].content.rows[1]
+    damaged.conditions = { no: damaged.conditions!.no[0] } as { no: unknown[] }
+    await json.fill(JSON.stringify(content, null, 2))
+    await form.getByRole('button', { name: 'Создать задачу' }).click()
+    const refusal = form.getByRole('alert')
+    await expect(refusal).toContainText('Сервер не принял чек-лист')
+    await expect(refusal).toContainText(
+      'категория 1 «Антенно-мачтовое сооружение» › пункт 2 «Конструкция без видимых повреждений?» › ветка «нет»: должно быть: список',
+    )
+    await expect(page.locator('#message')).toHaveText('Чек-лист не принят — причины под формой')
+    expect([
+      await count('/admin-api/orders', 'orders'),
+      await count('/admin-api/tasks', 'tasks'),
+    ]).toEqual(before)
+    expect(await seriousViolations(page)).toEqual([])
+    await refusal.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: testInfo.outputPath('admin-refusal.png') })
+  })
 })

@@ -5,6 +5,8 @@ import { createReadStream } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { hashPassword, publicUser, sameSecret, type UserRow } from './auth.js'
+import { checklistContentRef, checklistContentSchema } from './checklistSchema.js'
+import { checklistTemplates } from './checklistTemplates.js'
 import { DISPATCHER_ID, parseJson, type Db } from './db.js'
 import { faultRuleSchema } from './faults.js'
 import {
@@ -67,7 +69,7 @@ const taskFields = {
   isEHSPassed: { type: 'boolean' },
   checkDistanceEnabled: { type: 'boolean' },
   distance: { type: 'number', minimum: 0, maximum: 1e7 },
-  content: { type: 'object' },
+  content: checklistContentRef,
   timerState: { enum: ['started', 'paused', null] },
   timersHistory: { type: 'array', items: { type: 'object' } },
 } as const
@@ -190,6 +192,25 @@ export async function adminRoutes(app: FastifyInstance, options: AdminOptions): 
 
   app.register(async (admin) => {
     admin.addHook('onRequest', async (request) => requireAdmin(request))
+    admin.addSchema(checklistContentSchema)
+
+    admin.get('/admin-api/templates', async () => ({ templates: checklistTemplates() }))
+
+    // The page checks a checklist before it makes the task's site, so that a refused checklist
+    // leaves no order behind.
+    admin.post(
+      '/admin-api/checklists/check',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['content'],
+            properties: { content: checklistContentRef },
+          },
+        },
+      },
+      async () => ({ ok: true }),
+    )
 
     admin.get('/admin-api/users', async () => {
       const rows = db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]

@@ -23,6 +23,7 @@ import { listRoutes } from './lists.js'
 import { Realtime } from './realtime.js'
 import { DEMO, isEmpty, seedBench, seedDemo, seedStatuses } from './seed.js'
 import { taskRoutes } from './tasks.js'
+import { tlsRoutes } from './tlsRoutes.js'
 
 export interface BuildOptions {
   settings: ServerSettings
@@ -31,6 +32,9 @@ export interface BuildOptions {
   logger?: false | 'info' | 'warn'
   /** The version text of the seeded version row. */
   appVersion?: string
+  /** Serve HTTPS with this key and certificate; the authority's certificate is offered at
+   * GET /ca.crt for a phone to install. */
+  tls?: { key: string; cert: string; caCert: string }
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -48,7 +52,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // A client that sends slowly, or stops half-way, cannot hold a connection for ever.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs },
+    ...(options.tls
+      ? {
+          https: {
+            key: options.tls.key,
+            cert: options.tls.cert,
+            headersTimeout: settings.headersTimeoutMs,
+          },
+        }
+      : { http: { headersTimeout: settings.headersTimeoutMs } }),
     // No type coercion: query and path values are converted strictly before validation, and a
     // body's "3" is not the number 3.
     ajv: { customOptions: { coerceTypes: false } },
@@ -147,6 +159,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   faults.install(app)
 
   app.get('/apiv2/health', async () => ({ ok: true }))
+  if (options.tls) await app.register(tlsRoutes, { caCert: options.tls.caCert })
   await app.register(authRoutes)
   await app.register(taskRoutes)
   await app.register(fileRoutes)

@@ -52,6 +52,10 @@ export interface ServerSettings {
   idleTimeoutMs: number
   /** A sign-in token unused for this long stops working, in ms. */
   tokenIdleMs: number
+  /** Serve HTTPS with a certificate of the local authority kept in `<dataDir>/tls`. */
+  https: boolean
+  /** Names the server certificate carries besides the machine's own (host names, addresses). */
+  tlsNames: string[]
   /** Benchmark tasks added for the demo engineer at seeding: `tasks` with `media` photos each. */
   seedBench: { tasks: number; media: number } | null
 }
@@ -85,6 +89,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     maxFileBytes: int(env.MAX_FILE_BYTES, 500 * 1024 * 1024),
     faultsEnabled: env.FAULTS === '1',
     seedBench: benchOf(env.SEED_BENCH),
+    https: env.HTTPS === '1',
+    tlsNames: (env.TLS_NAMES ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
     crashAt: env.CRASH_AT ?? '',
     maxPicturePixels: int(env.MAX_PICTURE_PIXELS, 50_000_000),
     signInPerLogin: int(env.SIGN_IN_LOGIN_LIMIT, 10),

@@ -44,18 +44,46 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 /** A schema refusal as the server's `{errors}` record: the field's path (`pageSize`,
- * `cropOptions.0.width`) against the message. */
+ * `cropOptions.0.width`) against the message. Ajv reports a failed alternative (`anyOf`) after
+ * the failures of its parts: these become one reason ("must be number or must be string"). A
+ * failed condition (`if`, `propertyNames`) only repeats the failure under it and is left out. */
 export function validationErrors(error: FastifyError): Errors {
   const errors: Errors = {}
-  for (const e of error.validation ?? []) {
+  const found = error.validation ?? []
+  const pathOf = (e: (typeof found)[number], extra?: string) => {
     const params = e.params as { missingProperty?: string; additionalProperty?: string }
-    const path = e.instancePath
+    return e.instancePath
       .split('/')
       .filter(Boolean)
-      .concat(params.missingProperty ?? params.additionalProperty ?? [])
+      .concat(extra ?? params.missingProperty ?? params.additionalProperty ?? [])
       .join('.')
-    errors[path || error.validationContext || 'request'] = e.message ?? 'invalid'
   }
+  const reasonOf = (e: (typeof found)[number]) => {
+    const allowed = (e.params as { allowedValues?: unknown[] }).allowedValues
+    return allowed ? `must be one of: ${allowed.join(', ')}` : (e.message ?? 'invalid')
+  }
+  const put = (path: string, reason: string) => {
+    errors[path || error.validationContext || 'request'] ??= reason
+  }
+  const inAlternative = new Set<number>()
+  found.forEach((e, at) => {
+    if (e.keyword !== 'anyOf' && e.keyword !== 'oneOf') return
+    const parts: string[] = []
+    found.slice(0, at).forEach((part, i) => {
+      if (inAlternative.has(i) || !part.schemaPath.startsWith(`${e.schemaPath}/`)) return
+      inAlternative.add(i)
+      const reason = reasonOf(part)
+      if (!parts.includes(reason)) parts.push(reason)
+    })
+    inAlternative.add(at)
+    put(pathOf(e), parts.length ? parts.join(' or ') : reasonOf(e))
+  })
+  found.forEach((e, at) => {
+    if (inAlternative.has(at) || e.keyword === 'if' || e.keyword === 'propertyNames') return
+    // A name refused by `propertyNames` is named in the path.
+    const name = (e as { propertyName?: string }).propertyName
+    put(pathOf(e, name), reasonOf(e))
+  })
   return errors
 }
 

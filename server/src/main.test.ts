@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { io } from 'socket.io-client'
@@ -52,5 +53,61 @@ describe('server process', () => {
     socket.close()
     // A closed database has folded its write-ahead log back into the file.
     expect(existsSync(join(dataDir, 'velkor.sqlite-wal'))).toBe(false)
+  }, 30_000)
+})
+
+describe('server process over HTTPS', () => {
+  it('makes its certificates in the data folder, says where the phone finds them and serves TLS', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velkor-main-https-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '0.0.0.0',
+        HTTPS: '1',
+        TLS_NAMES: 'velkor.test',
+        DATA_DIR: dir,
+        APP_DIR: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    )
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        let text = ''
+        child.stdout.on('data', (d: Buffer) => {
+          text += d.toString()
+          if (text.includes('/ca.crt')) resolve(text)
+        })
+        child.on('exit', () => reject(new Error(`server exited: ${text}`)))
+      })
+      const port = Number(/on https:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1])
+      expect(port).toBeGreaterThan(0)
+      const caPath = join(dir, 'tls', 'ca.crt')
+      expect(out).toContain(`Install the certificate authority on the phone once: ${caPath}`)
+      expect(out).toMatch(/On a phone: https:\/\/\S+\.local:\d+\//)
+      expect(statSync(join(dir, 'tls', 'server.key')).mode & 0o777).toBe(0o600)
+      const ca = readFileSync(caPath, 'utf8')
+      // No key is ever printed.
+      expect(out).not.toContain('PRIVATE KEY')
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpsRequest(
+          { host: '127.0.0.1', port, path: '/ca.crt', ca, servername: 'velkor.test' },
+          (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          },
+        )
+        req.on('error', reject)
+        req.end()
+      })
+      expect(status).toBe(200)
+    } finally {
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dir, { recursive: true, force: true })
+    }
   }, 30_000)
 })

@@ -1,8 +1,10 @@
 // Entry of the stand-in task server: `npx tsx server/src/main.ts`.
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { buildServer } from './app.js'
 import { DEV_ADMIN_TOKEN, settingsFromEnv } from './config.js'
 import { DEMO } from './seed.js'
+import { ensureCertificates, machineNames, phoneAddresses, type TlsMaterial } from './tls.js'
 
 const settings = settingsFromEnv()
 const port = Number(process.env.PORT || 8080)
@@ -18,17 +20,49 @@ const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.ur
   version: string
 }
 
+// A phone opens the app only from a secure origin: over the network that takes HTTPS, with a
+// certificate of the local authority that the phone was given once.
+const names = machineNames(settings.tlsNames)
+let tls: TlsMaterial | undefined
+if (settings.https) {
+  tls = ensureCertificates(join(settings.dataDir, 'tls'), names)
+  if (tls.made !== 'none') {
+    console.log(
+      tls.made === 'all' ? 'Made a local certificate authority' : 'Made a server certificate',
+    )
+  }
+}
+
 const app = await buildServer({
   settings,
   logger: process.env.LOG_REQUESTS === '1' ? 'info' : 'warn',
   appVersion: pkg.version,
+  tls,
 })
 await app.listen({ port, host })
 
 const address = app.server.address()
 const bound = typeof address === 'object' && address ? address.port : port
-const shown = host === '0.0.0.0' ? '127.0.0.1' : host
-console.log(`Velkor stand-in server on http://${shown}:${bound}/ (data in ${settings.dataDir})`)
+const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+const scheme = tls ? 'https' : 'http'
+console.log(
+  `Velkor stand-in server on ${scheme}://${shown}:${bound}/ (data in ${settings.dataDir})`,
+)
+if (tls) {
+  if (loopback) {
+    console.log('Only this machine can reach it: set HOST=0.0.0.0 to open it on a phone')
+  } else {
+    for (const url of phoneAddresses(names, bound)) console.log(`On a phone: ${url}`)
+  }
+  console.log(
+    `Install the certificate authority on the phone once: ${tls.caCertPath} ` +
+      `(or download it from /ca.crt on the server)`,
+  )
+} else if (!loopback) {
+  console.log(
+    'Phones need HTTPS for this app: start with HTTPS=1 (plain HTTP works only on this machine)',
+  )
+}
 if (settings.seedDemo) {
   console.log(
     `Demo sign-in: login "${DEMO.engineerLogin}", password from DEMO_PASSWORD (see server/API.md)`,

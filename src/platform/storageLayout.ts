@@ -156,6 +156,10 @@ export const KV_KEYS = {
   taskRevisions(userId: number): string {
     return `${userId}_taskrevisions`
   },
+  /** When the user's last synchronisation with the server completed: `<userId>_lastsync`. */
+  lastSync(userId: number): string {
+    return `${userId}_lastsync`
+  },
   /** Action records not yet delivered to the native service. */
   actionLogQueue: 'action-log-queue',
 } as const

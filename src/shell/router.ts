@@ -79,6 +79,12 @@ export const routes: RouteRecordRaw[] = [
           },
         ],
       },
+      {
+        path: 'outbox',
+        name: 'outbox-view',
+        component: () => import('@/screens/outbox/OutboxView.vue'),
+        meta: { title: 'outbox.title' },
+      },
     ],
   },
   {

@@ -28,7 +28,9 @@ describe('BaseLanguageSwitcher', () => {
     const wrapper = mountSwitcher()
     await wrapper.get('.language-switcher__current').trigger('click')
     const options = wrapper.findAll('.language-switcher__option')
-    expect(options.map((o) => o.text())).toEqual(['🇷🇺', '🇰🇿'])
+    // Each option is named by its language and draws its flag without an emoji font.
+    expect(options.map((o) => o.attributes('aria-label'))).toEqual(['Русский', 'Қазақша'])
+    expect(options.map((o) => o.find('svg').attributes('data-flag'))).toEqual(['ru', 'kk'])
     expect(options[0].classes()).toContain('active')
 
     await options[1].trigger('click')
@@ -36,7 +38,9 @@ describe('BaseLanguageSwitcher', () => {
     // The choice is kept for the next start.
     expect(fake.state.local.get(LOCALE_STORAGE_KEY)).toBe('kk')
     expect(wrapper.find('.language-switcher__menu').exists()).toBe(false)
-    expect(wrapper.get('.language-switcher__current').text()).toBe('🇰🇿')
+    const current = wrapper.get('.language-switcher__current')
+    expect(current.attributes('aria-label')).toBe('Қазақша')
+    expect(current.get('svg').attributes('data-flag')).toBe('kk')
     wrapper.unmount()
   })
 

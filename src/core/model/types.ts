@@ -132,6 +132,13 @@ export const UPLOAD_PATH = {
   verification: TASK_FOLDERS.verification,
 } as const
 
+/**
+ * Why the last attempt to send a medium failed: no answer from the server, the server refused
+ * it, the server's assembled copy differed from the phone's file, or the phone could not read
+ * its own file.
+ */
+export type UploadFailure = 'offline' | 'refused' | 'mismatch' | 'unreadable'
+
 /** A media file captured on the phone and not yet on the server. */
 export interface PendingUpload {
   file: MediaFileRecord
@@ -144,6 +151,8 @@ export interface PendingUpload {
   offset?: number
   /** Number of the next chunk of an interrupted upload. */
   chunkId?: number
+  /** Why the last attempt failed; absent while none has failed. */
+  failure?: UploadFailure
 }
 
 // ---------------------------------------------------------------------------------------------

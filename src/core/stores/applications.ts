@@ -37,7 +37,7 @@ import {
 } from './mainSync'
 import { mutex } from './mutex'
 import { keepUndeliveredMedia, prepareFolders } from './taskFolders'
-import { loadBase, loadTaskEntry, saveBase } from './taskRecords'
+import { loadBase, loadLastSync, loadTaskEntry, saveBase, saveLastSync } from './taskRecords'
 import { createTaskStorage } from './taskStorage'
 
 export const IDLE_TICK_MS = 1000
@@ -111,6 +111,8 @@ export const useApplicationsStore = defineStore('applications', () => {
   const applicationsListForMap = ref<MapTask[]>([])
   /** Task id -> true while the server refused the task's last update as too large (413). */
   const saveRefusedTasks = ref<Record<number, true>>({})
+  /** When the last run that brought every task in step ended (ISO 8601); null while unknown. */
+  const lastSyncCompletedAt = ref<string | null>(null)
 
   const localApplicationsGetter = computed(() => localApplications.value)
   const serverApplicationsGetter = computed(() => serverApplications.value)
@@ -552,6 +554,26 @@ export const useApplicationsStore = defineStore('applications', () => {
     }
   }
 
+  /** Keeps the end of a completed run, in memory at once and in the key-value store. */
+  async function noteSyncCompleted(userId: number): Promise<void> {
+    lastSyncCompletedAt.value = new Date().toISOString()
+    try {
+      await saveLastSync(userId, lastSyncCompletedAt.value)
+    } catch (error) {
+      log.warn('Cannot store the time of the last synchronisation', error)
+    }
+  }
+
+  /** Reads the stored end of the last completed run, unless this session already knows a later one. */
+  async function loadLastSyncTime(): Promise<void> {
+    const userId = currentUserId()
+    if (userId === undefined || userId === null || lastSyncCompletedAt.value !== null) return
+    const stored = await loadLastSync(userId)
+    if (stored !== undefined && lastSyncCompletedAt.value === null) {
+      lastSyncCompletedAt.value = stored
+    }
+  }
+
   /** One synchronisation run; a call during a run returns at once and marks the list stale. */
   async function APPLICATIONS_MAIN_SYNC(): Promise<void> {
     if (syncInProgress.value) {
@@ -597,6 +619,7 @@ export const useApplicationsStore = defineStore('applications', () => {
         uploading = false
         // A list that came back in part is not in step: the next visit runs again.
         isSynchronized.value = serverListComplete.value
+        if (isSynchronized.value) await noteSyncCompleted(userId)
       }
     } catch (error) {
       log.error('Something went wrong', error)
@@ -664,6 +687,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     isSynchronized,
     applicationsListForMap,
     saveRefusedTasks,
+    lastSyncCompletedAt,
     localApplicationsGetter,
     serverApplicationsGetter,
     applicationsIsSynchronizedGetter,
@@ -685,6 +709,7 @@ export const useApplicationsStore = defineStore('applications', () => {
     GET_SERVER_APPLICATIONS,
     FIND_ALL_NOT_SENDED_FILES,
     APPLICATIONS_MAIN_SYNC,
+    loadLastSyncTime,
   }
 })
 

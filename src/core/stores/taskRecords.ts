@@ -93,3 +93,35 @@ export async function loadBase(userId: number, taskId: number): Promise<TaskReco
 export async function saveBase(userId: number, taskId: number, task: TaskRecord): Promise<void> {
   await platform.kv.set(KV_KEYS.taskBase(userId, taskId), storedBase(task))
 }
+
+/**
+ * Version 1: `{ formatVersion, completedAt }`, the local timestamp of the end of the last
+ * synchronisation run that brought every task of the user in step with the server.
+ */
+export const SYNC_RECORD_VERSION = 1
+
+interface StoredSync {
+  formatVersion: number
+  completedAt: string
+}
+
+/** The time the user's last synchronisation completed; undefined when none is known. */
+export async function loadLastSync(userId: number): Promise<string | undefined> {
+  try {
+    const raw = await platform.kv.get<unknown>(KV_KEYS.lastSync(userId))
+    if (!isObject(raw) || typeof raw.completedAt !== 'string') return undefined
+    if ((raw.formatVersion ?? 1) !== SYNC_RECORD_VERSION) {
+      log.warn('Skipped a synchronisation record of an unknown format', raw.formatVersion)
+      return undefined
+    }
+    return raw.completedAt
+  } catch (error) {
+    log.warn('Cannot read the time of the last synchronisation', error)
+    return undefined
+  }
+}
+
+export async function saveLastSync(userId: number, completedAt: string): Promise<void> {
+  const stored: StoredSync = { formatVersion: SYNC_RECORD_VERSION, completedAt }
+  await platform.kv.set(KV_KEYS.lastSync(userId), stored)
+}

@@ -27,6 +27,7 @@ import { dataPaths, TASK_FOLDERS, UPLOAD_SETTINGS } from '@/platform/storageLayo
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
 import { allSafe } from './pathSegments'
+import { ChunkReadFailed, uploadFailureOf } from './uploadFailure'
 import { expectedChunk, MAX_RESUME_MOVES, RESUME_MOVED_LINE, ResumeRefused } from './uploadResume'
 
 export const MIB = 1_048_576
@@ -319,7 +320,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         signal,
         false,
       )
-      if (!read) throw new Error('Cannot read the file chunk')
+      if (!read) throw new ChunkReadFailed()
       hashed.push(read.hashed)
     }
   }
@@ -443,7 +444,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
       let next = offset < size ? readAt(offset) : undefined
       while (offset < size) {
         let piece = await next
-        if (!piece) throw new Error('Cannot read the file chunk')
+        if (!piece) throw new ChunkReadFailed()
         const length = piece.size
         const last = chunkId === totalChunks - 1
         // The last chunk carries the whole file's checksum: the server checks what it assembled.
@@ -551,6 +552,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     const monitor = ConnectionMonitor.getInstance()
     monitor.setState('sendingDataError', false)
     upload.status = 'pending'
+    delete upload.failure
     const { owner, blockId } = findOwner(entry, mediaId, upload)
     const blockKey = String(blockId ?? '')
     const handle = createCancelHandle()
@@ -589,6 +591,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
         monitor.setState('sendingDataError', true)
       if (!isCancellation(error, handle)) {
         upload.status = 'error'
+        upload.failure = uploadFailureOf(error, error instanceof DeliveryMismatch)
         const block = liveOwner(entry, mediaId, upload).owner ?? owner
         const file = block && mediaOf(block, mediaId)
         if (file) file.status = 'error'

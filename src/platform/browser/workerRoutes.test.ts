@@ -36,6 +36,8 @@ describe('static routes of the service worker', () => {
     ['/', '/socket.io/?EIO=4&transport=websocket', true],
     ['/', '/admin', true],
     ['/', '/admin-api/tasks', true],
+    ['/', '/ca.crt', true],
+    ['/', '/ca.crtx', false],
     ['/', '/local-files/tessarin-app/user-1/x.jpg', false],
     ['/', '/applications', false],
     ['/', '/apiv2x', false],

@@ -1,11 +1,11 @@
-// Requests the app's service worker has no business with: server calls and the dispatcher's
-// pages. Where the browser offers static routing (Chromium's `InstallEvent.addRoutes`), they are
+// Requests the app's service worker has no business with: server calls, the dispatcher's
+// pages and the local certificate authority a phone downloads to trust the server. Where the browser offers static routing (Chromium's `InstallEvent.addRoutes`), they are
 // sent straight to the network without waking the worker at all; elsewhere the worker's fetch
 // handlers leave them alone.
 import { log } from '@/base/log'
 
 /** Paths under the worker's scope that always go to the network. */
-export const NETWORK_PATHS = ['apiv2', 'socket.io', 'admin', 'admin-api'] as const
+export const NETWORK_PATHS = ['apiv2', 'socket.io', 'admin', 'admin-api', 'ca.crt'] as const
 
 /** One static routing rule: requests matching the pattern skip the worker. */
 export interface NetworkRoute {

@@ -76,6 +76,7 @@ async function mountProfile(profile: UserProfile, routes: RouteTable = versions(
       { path: '/edit-profile', component: stub('editor') },
       { path: '/auth/signin', component: stub('signin') },
       { path: '/applications', component: stub('list') },
+      { path: '/outbox', component: stub('outbox') },
     ],
     '/profile',
     profile,
@@ -272,6 +273,15 @@ describe('navigation', () => {
     await wrapper.get('[data-test="edit-profile"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/edit-profile')
+  })
+
+  it('leads to the outbox', async () => {
+    const { wrapper, router } = await mountProfile(USER)
+    const link = wrapper.get('[data-test="outbox-link"]')
+    expect(link.text()).toBe('Неотправленное')
+    await link.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/outbox')
   })
 })
 

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createTestingPinia } from '@pinia/testing'
 import { page } from '@/core/api'
 import { useAuthStore } from '@/core/stores/auth'
-import { createTestI18n } from '@/messages/testing'
+import { catalogues, createTestI18n } from '@/messages/testing'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { apiBaseUrl, settings } from '@/settings'
 import { consoleLines, expectConsole, installFakeRest, type Answer, type Reply } from '@/test/kit'
@@ -65,13 +65,22 @@ async function mountSignin() {
   return { wrapper, router, type, submit, notices, auth: useAuthStore() }
 }
 
+/** The page's service worker container, which the test DOM does not have: present unless removed. */
+function setServiceWorker(present: boolean): void {
+  if (present) Object.defineProperty(navigator, 'serviceWorker', { value: {}, configurable: true })
+  else Reflect.deleteProperty(navigator, 'serviceWorker')
+}
+
 beforeEach(() => {
+  setServiceWorker(true)
   fake = installFakePlatform({ pushAvailable: false })
   vi.spyOn(page, 'replace').mockImplementation(() => {})
   vi.spyOn(page, 'reload').mockImplementation(() => {})
 })
 afterEach(() => {
   document.body.innerHTML = ''
+  setServiceWorker(false)
+  vi.unstubAllGlobals()
 })
 
 describe('SigninView', () => {
@@ -348,4 +357,64 @@ describe('SigninView', () => {
     await flushPromises()
     expect(wrapper.find('[data-test="busy"]').exists()).toBe(false)
   })
+})
+
+describe('SigninView on an origin that cannot keep a sign-in', () => {
+  /** The page as an insecure origin has it: crypto without `subtle`, or no service worker. */
+  function insecure(missing: 'subtle' | 'serviceWorker'): void {
+    if (missing === 'serviceWorker') setServiceWorker(false)
+    else
+      vi.stubGlobal('crypto', {
+        getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto),
+        randomUUID: globalThis.crypto.randomUUID.bind(globalThis.crypto),
+      })
+  }
+
+  it.each([
+    { missing: 'subtle' as const, problem: 'noCrypto', locale: 'ru' as const },
+    { missing: 'serviceWorker' as const, problem: 'noServiceWorker', locale: 'ru' as const },
+    { missing: 'subtle' as const, problem: 'noCrypto', locale: 'kk' as const },
+  ])(
+    'without $missing says so in $locale, names the secure address and offers no sign-in',
+    async ({ missing, problem, locale }) => {
+      const rest = installFakeRest({ 'POST /auth/sign-in': signedIn, 'GET /me': me })
+      // A saved login from an earlier visit stays unread: sealed storage is not there to read.
+      await useAuthStore(
+        createTestingPinia({ createSpy: vi.fn, stubActions: false }),
+      ).SAVE_LOGIN_FILE({
+        login: 'ivanov',
+        password: 'saved-pass',
+      })
+      insecure(missing)
+      const i18n = createTestI18n(locale)
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [{ path: '/auth/signin', component: SigninView }],
+      })
+      await router.push('/auth/signin')
+      const wrapper = mount(defineComponent({ render: () => h(RouterView) }), {
+        attachTo: document.body,
+        global: {
+          plugins: [router, i18n, createTestingPinia({ createSpy: vi.fn, stubActions: false })],
+        },
+      })
+      await flushPromises()
+      const { insecureOriginTitle: title, insecureOriginText: text } = catalogues[locale].auth
+      const notice = wrapper.get('[data-test="insecure-origin"]')
+      expect(notice.attributes('data-problem')).toBe(problem)
+      expect(notice.get('[role="alert"]').text()).toContain(title)
+      const address = `https://${window.location.host}/`
+      expect(notice.text()).toContain(text.split('{address}')[0]!.trim())
+      expect(notice.text()).toContain(text.split('{address}')[1]!.trim())
+      expect(notice.get('[data-test="secure-address"]').attributes('href')).toBe(address)
+      expect(notice.get('[data-test="secure-address"]').text()).toBe(address)
+      // Nothing to sign in with, and nothing asked of the server or of sealed storage.
+      for (const part of ['form', 'input', 'button', '[data-test="submit"]']) {
+        expect(wrapper.find(part).exists(), part).toBe(false)
+      }
+      expect(rest.calls).toEqual([])
+      expect(useAuthStore().tokenGetter).toBeFalsy()
+      expect(useAuthStore().savedLoginsData).toEqual({})
+    },
+  )
 })

@@ -8,6 +8,7 @@ import { installFakePlatform } from '@/platform/fake'
 import { useAuthStore } from '@/core/stores/auth'
 import { routes } from '@/shell/router'
 import { settings } from '@/settings'
+import { entry, pendingUpload, task } from '@/core/model/testFactories'
 import { expectConsole } from '@/test/kit'
 import BaseHead from './BaseHead.vue'
 
@@ -33,7 +34,11 @@ function withStubs(records: RouteRecordRaw[]): RouteRecordRaw[] {
 // The server's version as the app's own: no "new" tag and no missing version to warn about.
 const sameVersion = { serverVersion: { name: settings.appVersion, path: 'files/app.apk' } }
 
-async function mountAt(path: string, state: Record<string, unknown> = {}) {
+async function mountAt(
+  path: string,
+  state: Record<string, unknown> = {},
+  applications: Record<string, unknown> = {},
+) {
   const router = createRouter({ history: createMemoryHistory(), routes: withStubs(routes) })
   await router.push(path)
   await router.isReady()
@@ -44,7 +49,7 @@ async function mountAt(path: string, state: Record<string, unknown> = {}) {
         createTestI18n(),
         createTestingPinia({
           createSpy: vi.fn,
-          initialState: { auth: { ...sameVersion, ...state } },
+          initialState: { auth: { ...sameVersion, ...state }, applications },
         }),
       ],
       stubs: { BaseLanguageSwitcher: true },
@@ -65,6 +70,7 @@ describe('BaseHead', () => {
     ['/profile/file-manager', 'Файловый менеджер'],
     ['/applications/application/815', 'Задача №815'],
     ['/edit-profile', 'Профиль'],
+    ['/outbox', 'Неотправленное'],
   ])('titles %s as "%s"', async (path, title) => {
     const { wrapper } = await mountAt(path)
     expect(wrapper.get('[data-test="title"]').text()).toBe(title)
@@ -166,6 +172,27 @@ describe('BaseHead', () => {
     await wrapper.get('[data-test="sos-close"]').trigger('click')
     expect(wrapper.find('[data-test="sos-answer"]').exists()).toBe(false)
   })
+
+  it.each([
+    ['nothing waits', {}, '', 'Всё на сервере'],
+    [
+      'a photo waits',
+      { 9: entry(task({ id: 9 }), { needToUploadFiles: { p: pendingUpload({ blockId: 'b' }) } }) },
+      '1',
+      'Неотправленное на телефоне: 1',
+    ],
+  ])(
+    'shows in its outbox badge what waits (%s), and opens the outbox',
+    async (_n, tasks, count, label) => {
+      const { wrapper, router } = await mountAt('/applications', {}, { localApplications: tasks })
+      const badge = wrapper.get('[data-test="outbox-badge"]')
+      expect(badge.attributes('aria-label')).toBe(label)
+      expect(wrapper.find('[data-test="outbox-count"]').exists() ? badge.text() : '').toBe(count)
+      await badge.trigger('click')
+      await flushPromises()
+      expect(router.currentRoute.value.path).toBe('/outbox')
+    },
+  )
 
   it('keeps the task detail without the navigation bar', async () => {
     const detail = await mountAt('/applications/application/815')
