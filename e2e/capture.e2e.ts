@@ -253,6 +253,15 @@ test.describe('media on Wi-Fi only', () => {
     await expect(tile).toHaveAttribute('data-delivery', 'waitsForWifi')
     await tile.evaluate((el) => window.scrollTo(0, el.getBoundingClientRect().top + scrollY - 96))
     await saveShot(page, 'capture-waits-for-wifi')
+    // The outbox tells the same of it.
+    const mediaId = await tile.getAttribute('data-media-id')
+    await page.locator('[data-test="outbox-badge"]').click()
+    const row = page.locator(`[data-test="outbox-medium"][data-media="${mediaId}"]`)
+    await expect(row.locator('[data-test="outbox-medium-state"]')).toHaveText('Ждёт Wi-Fi')
+    await saveShot(page, 'capture-outbox-waits-for-wifi')
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`/applications/application/${id}$`))
+    await openCategory(page, prefix)
 
     await page.evaluate(() =>
       (window as unknown as { setConnectionType(t: string): void }).setConnectionType('wifi'),
