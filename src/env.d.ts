@@ -11,6 +11,9 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_TIMEOUT_MS?: string
   readonly VITE_TRANSFER_IDLE_TIMEOUT_MS?: string
   readonly VITE_CHUNK_READ_TIMEOUT_MS?: string
+  readonly VITE_PHOTO_RESIZE?: string
+  readonly VITE_PHOTO_MAX_EDGE?: string
+  readonly VITE_PHOTO_QUALITY?: string
   readonly VITE_OFFLINE_SHELL?: string
 }
 

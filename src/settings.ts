@@ -29,6 +29,18 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['false', '0', 'off', 'no'].includes(value.trim().toLowerCase())
 }
 
+/** A number within [min, max]; anything else keeps the fallback. */
+function numberWithin(value: string | undefined, fallback: number, min: number, max: number) {
+  const parsed = Number(value)
+  return value !== undefined &&
+    value !== '' &&
+    Number.isFinite(parsed) &&
+    parsed >= min &&
+    parsed <= max
+    ? parsed
+    : fallback
+}
+
 const origin = typeof window !== 'undefined' ? window.location.origin : 'http://localhost:8080'
 
 export const settings = {
@@ -58,6 +70,14 @@ export const settings = {
    * phone build (whose files are local) is built with this off.
    */
   offlineShell: flag(env.VITE_OFFLINE_SHELL, true),
+  /**
+   * A captured photo whose long edge exceeds `photoMaxEdge` pixels is stored re-encoded to that
+   * edge as a JPEG of `photoQuality`: a phone's 4-12 MB photo then costs a weak mobile network
+   * a fraction of it. Off, every photo is kept as captured.
+   */
+  photoResize: flag(env.VITE_PHOTO_RESIZE, true),
+  photoMaxEdge: Math.round(numberWithin(env.VITE_PHOTO_MAX_EDGE, 2560, 320, 16_384)),
+  photoQuality: numberWithin(env.VITE_PHOTO_QUALITY, 0.85, 0.3, 1),
   /** The app's version text. */
   appVersion: pkg.version as string,
 }

@@ -177,7 +177,7 @@ describe('Messages', () => {
       Messages.mapLocale,
       Messages.tasksLocale,
     ]
-    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(153)
+    expect(groups.reduce((sum, group) => sum + Object.keys(group).length, 0)).toBe(155)
     expect(Messages.auth).not.toHaveProperty('errors')
     expect(Messages.tasksLocale).not.toHaveProperty('taskStatusesDictionary')
     expect(Messages.tasksLocale).not.toHaveProperty('new')

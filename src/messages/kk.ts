@@ -116,6 +116,8 @@ export default {
       'Құпия сөз 5 таңбадан қысқа болмауы керек. Жарамды құпия сөзді енгізіңіз',
     passwordsNotMatch: 'Құпия сөздер сәйкес келмейді. Растау үшін бірдей құпия сөздерді енгізіңіз',
     spaceNotAllowedInPassword: 'Құпия сөзде бос орын болмауы керек. Жарамды құпия сөзді енгізіңіз',
+    mediaOnWifiOnly: 'Медиа файлдар тек Wi-Fi арқылы',
+    mediaOnWifiOnlyHint: 'Мобильді желіде фото мен бейне Wi-Fi күтеді, жауаптар бірден жіберіледі',
   },
   // The profile editor's notice of a save that did not go through.
   editor: {
@@ -261,6 +263,13 @@ export default {
     deleteMedia: 'Медиа файлды жою',
     photo: 'Фото',
     video: 'Бейне',
+    waitsForWifi: 'Wi-Fi күтуде',
+    waitsForWifiHint: 'Телефон Wi-Fi желісіне қосылғанда фото мен бейне жіберіледі',
+    storedSize: 'Телефонда',
+    bytes: 'Б',
+    kilobytes: 'КБ',
+    megabytes: 'МБ',
+    gigabytes: 'ГБ',
   },
   // What of the engineer's work is only on the phone, and its way to the server.
   outbox: {

@@ -116,6 +116,8 @@ export default {
       'Пароли не совпадают. Пожалуйста, введите одинаковые пароли для подтверждения',
     spaceNotAllowedInPassword:
       'Пароль не может содержать пробел. Пожалуйста, введите валидный пароль',
+    mediaOnWifiOnly: 'Медиафайлы только по Wi-Fi',
+    mediaOnWifiOnlyHint: 'В мобильной сети фото и видео ждут Wi-Fi, ответы отправляются сразу',
   },
   // The profile editor's notice of a save that did not go through.
   editor: {
@@ -259,6 +261,13 @@ export default {
     deleteMedia: 'Удалить медиафайл',
     photo: 'Фото',
     video: 'Видео',
+    waitsForWifi: 'Ждёт Wi-Fi',
+    waitsForWifiHint: 'Фото и видео уйдут, когда телефон подключится к Wi-Fi',
+    storedSize: 'На телефоне',
+    bytes: 'Б',
+    kilobytes: 'КБ',
+    megabytes: 'МБ',
+    gigabytes: 'ГБ',
   },
   // What of the engineer's work is only on the phone, and its way to the server.
   outbox: {

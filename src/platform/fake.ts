@@ -22,6 +22,7 @@ import type {
   KeyValueStore,
   LocalStore,
   NetworkStatus,
+  ConnectionType,
   PickedFile,
   Platform,
   Push,
@@ -309,6 +310,8 @@ export interface FakePlatformOptions {
   /** Pages that share locks and channels with this one; a hub of its own by default. */
   tabsHub?: FakeTabsHub
   online?: boolean
+  /** The connection's type at start; Wi-Fi unless a test says otherwise. */
+  connectionType?: ConnectionType
   pushAvailable?: boolean
   pushPermission?: PushPermission
   device?: Partial<DeviceInfo>
@@ -330,6 +333,8 @@ export interface FakePlatform extends Platform {
     pushRegistrations: number
   }
   setOnline(connected: boolean): void
+  /** Changes the connection's type ("wifi", "cellular", ...) and tells the listeners. */
+  setConnectionType(type: ConnectionType): void
   emitAppState(isActive: boolean): void
   setPushPermission(permission: PushPermission, afterRequest?: PushPermission): void
   emitPushRegistration(token: string): void
@@ -357,6 +362,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pushRegistrations: 0,
   }
   let connected = options.online ?? true
+  let connectionType: ConnectionType = options.connectionType ?? 'wifi'
   let permission: PushPermission = options.pushPermission ?? 'granted'
   let permissionAfterRequest: PushPermission = permission
   let delivered: PushNotice[] = []
@@ -428,7 +434,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secure: memorySecureStore(state.secure),
     tabs: (options.tabsHub ?? createFakeTabsHub()).tabs(),
     network: {
-      getStatus: async () => ({ connected }),
+      getStatus: async () => ({ connected, connectionType }),
       onChange: (l) => networkListeners.add(l),
     },
     lifecycle: { onStateChange: (l) => appStateListeners.add(l) },
@@ -442,7 +448,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     camera: new FakeCamera(),
     setOnline(value) {
       connected = value
-      networkListeners.emit({ connected: value })
+      networkListeners.emit({ connected: value, connectionType })
+    },
+    setConnectionType(type) {
+      connectionType = type
+      networkListeners.emit({ connected, connectionType })
     },
     emitAppState: (isActive) => appStateListeners.emit(isActive),
     setPushPermission(now, afterRequest) {

@@ -109,6 +109,13 @@ export const LOCAL_KEYS = {
 } as const
 
 /**
+ * The engineer's upload choices on this phone, under `key`:
+ * version 1: `{ formatVersion: 1, mediaOnWifiOnly: boolean }` (media wait for Wi-Fi while the
+ * phone is on a mobile network). A record of another version, or none, reads as the defaults.
+ */
+export const UPLOAD_SETTINGS = { key: 'velkor_upload_settings', formatVersion: 1 } as const
+
+/**
  * Edits of the user's tasks not yet committed to the key-value store, kept synchronously so that a
  * reload at once after an edit does not lose it: `velkor_unsaved_<userId>`.
  */

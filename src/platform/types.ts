@@ -90,8 +90,15 @@ export interface SecureStore {
   keys(): Promise<string[]>
 }
 
+/**
+ * How the phone reaches the network: "cellular" is a mobile network (metered, often weak);
+ * "unknown" where the platform does not tell (most desktop browsers).
+ */
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown'
+
 export interface NetworkStatus {
   connected: boolean
+  connectionType?: ConnectionType
 }
 
 export interface Network {

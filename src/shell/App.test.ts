@@ -6,6 +6,7 @@ import { createTestingPinia } from '@pinia/testing'
 import { page } from '@/core/api'
 import { useApplicationsStore } from '@/core/stores/applications'
 import { useAuthStore } from '@/core/stores/auth'
+import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { createTestI18n } from '@/messages/testing'
 import { setLanguage } from '@/messages'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
@@ -228,6 +229,15 @@ describe('App: start-up sequence', () => {
     expect(auth.SET_DOWNLOAD_MEDIA_OF_EXAMPLES_OPTION).toHaveBeenCalledWith(true)
     fake.setOnline(true)
     expect(auth.SET_OFFLINE_STATE).toHaveBeenLastCalledWith(false)
+  })
+
+  it("tells the upload store the connection's type at start and on every change", async () => {
+    fake.setConnectionType('cellular')
+    await mountApp({ token: 'tok-17' })
+    const uploads = useUploadMediaStore()
+    expect(uploads.setConnectionType).toHaveBeenCalledWith('cellular')
+    fake.setConnectionType('wifi')
+    expect(uploads.setConnectionType).toHaveBeenLastCalledWith('wifi')
   })
 
   it('shows the permission overlay unless both permissions are granted', async () => {

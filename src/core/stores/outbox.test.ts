@@ -66,6 +66,7 @@ describe('the media of the outbox', () => {
     upload?: Partial<PendingUpload>
     progress?: { sent: number; total: number }
     offline?: boolean
+    wifiWait?: boolean
     rows: OutboxMedium[]
   }>([
     { name: 'queued', file: {}, upload: {}, rows: [medium({})] },
@@ -74,6 +75,21 @@ describe('the media of the outbox', () => {
       file: {},
       upload: {},
       offline: true,
+      rows: [medium({ reason: 'offline' })],
+    },
+    {
+      name: 'queued on a mobile network with media on Wi-Fi only',
+      file: {},
+      upload: {},
+      wifiWait: true,
+      rows: [medium({ reason: 'wifiOnly' })],
+    },
+    {
+      name: 'queued offline with media on Wi-Fi only',
+      file: {},
+      upload: {},
+      offline: true,
+      wifiWait: true,
       rows: [medium({ reason: 'offline' })],
     },
     {
@@ -115,10 +131,14 @@ describe('the media of the outbox', () => {
     },
     { name: 'delivered', file: { status: 'sended', url: 'srv-1' }, rows: [] },
     { name: 'stopped, then deleted', file: { status: 'canceled', deleted: true }, rows: [] },
-  ])('$name', ({ file, upload, progress, offline, rows }) => {
+  ])('$name', ({ file, upload, progress, offline, wifiWait, rows }) => {
     taskWithMedium(localPhoto(file), upload)
     if (progress) useUploadMediaStore().uploadProgress['ph-1'] = progress
     if (offline) s.auth.isOffline = true
+    if (wifiWait) {
+      useUploadMediaStore().setMediaOnWifiOnly(true)
+      useUploadMediaStore().setConnectionType('cellular')
+    }
     const outbox = useOutboxStore().outboxGetter
     expect(outbox.flatMap((t) => t.media)).toEqual(rows)
     expect(outbox.map((t) => t.taskId)).toEqual(rows.length ? [TASK_ID] : [])

@@ -337,9 +337,13 @@ export const useOutboxStore = defineStore('outbox', () => {
       progress: useUploadMediaStore().uploadProgressGetter,
       saveRefused: applications.saveRefusedGetter,
       files: phoneFiles.value,
-      // Queued media wait for the network while there is none (and, where uploads are held
-      // back on a cellular network, for Wi-Fi: 'wifiOnly').
-      waitReason: useAuthStore().isOfflineGetter ? 'offline' : undefined,
+      // Queued media wait for the network while there is none, and for Wi-Fi while the
+      // engineer holds media back on a mobile network.
+      waitReason: useAuthStore().isOfflineGetter
+        ? 'offline'
+        : useUploadMediaStore().mediaWaitsForWifi
+          ? 'wifiOnly'
+          : undefined,
     })
   })
 

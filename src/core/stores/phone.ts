@@ -44,10 +44,11 @@ export const usePhoneStore = defineStore('phone', () => {
   ): Promise<MediaFileRecord[]> {
     const userId = currentUserId()
     if (userId === undefined) throw new Error('No signed-in user')
+    const savePath = dataPaths.taskFolder(userId, taskId, folder)
     let answer
     try {
       answer = await platform.camera.openCamera({
-        savePath: dataPaths.taskFolder(userId, taskId, folder),
+        savePath,
         singleMode,
         enableGalleryPick: false,
       })
@@ -56,7 +57,20 @@ export const usePhoneStore = defineStore('phone', () => {
       throw error
     }
     if (answer?.storageFull) sayStorageFull()
-    return capturedMediaRecords(answer?.mediaFiles)
+    const records = capturedMediaRecords(answer?.mediaFiles)
+    await Promise.all(records.map((record) => withStoredSize(savePath, record)))
+    return records
+  }
+
+  /** Notes the bytes the phone keeps of a capture, for its tile; unknown when it cannot tell. */
+  async function withStoredSize(folder: string, record: MediaFileRecord): Promise<void> {
+    try {
+      const { size } = await platform.files.stat(`${folder}/${record.name}`)
+      if (Number.isFinite(size) && size >= 0) record.size = size
+    } catch (error) {
+      // The tile then shows no size; the capture itself is unharmed.
+      log.info('Cannot tell the size of a capture', error)
+    }
   }
 
   /** Hands the map list to the device's native map and answers what the engineer chose there. */

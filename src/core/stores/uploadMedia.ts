@@ -18,9 +18,12 @@ import {
   type PendingUpload,
 } from '@/core/model'
 import { useAuthStore } from '@/core/stores/auth'
+import { EventBus } from '@/base/eventBus'
 import { log } from '@/base/log'
+import { platform } from '@/platform'
+import type { ConnectionType } from '@/platform/types'
 import { createSha256Stream } from '@/platform/hashing'
-import { dataPaths, TASK_FOLDERS } from '@/platform/storageLayout'
+import { dataPaths, TASK_FOLDERS, UPLOAD_SETTINGS } from '@/platform/storageLayout'
 import { ChunkReadFailed, createReadAhead } from './chunkReadAhead'
 import { ConnectionMonitor } from './connectionMonitor'
 import { FileChunkClient } from './fileChunkClient'
@@ -134,6 +137,39 @@ function isNetworkFailure(error: unknown): boolean {
   return axios.isAxiosError(error) && !error.response && !axios.isCancel(error)
 }
 
+export interface UploadSettings {
+  /** Media wait while the phone is on a mobile network; answers go at once all the same. */
+  mediaOnWifiOnly: boolean
+}
+
+const DEFAULT_UPLOAD_SETTINGS: UploadSettings = { mediaOnWifiOnly: false }
+
+/** The stored upload choices; the defaults for a missing, unreadable or other-version record. */
+export function readUploadSettings(): UploadSettings {
+  try {
+    const raw: unknown = JSON.parse(platform.local.getItem(UPLOAD_SETTINGS.key) ?? 'null')
+    const record = raw as { formatVersion?: unknown; mediaOnWifiOnly?: unknown } | null
+    if (!record || typeof record !== 'object') return { ...DEFAULT_UPLOAD_SETTINGS }
+    if (record.formatVersion !== UPLOAD_SETTINGS.formatVersion)
+      return { ...DEFAULT_UPLOAD_SETTINGS }
+    return { mediaOnWifiOnly: record.mediaOnWifiOnly === true }
+  } catch (error) {
+    log.warn('Something went wrong', error)
+    return { ...DEFAULT_UPLOAD_SETTINGS }
+  }
+}
+
+function writeUploadSettings(choices: UploadSettings): void {
+  try {
+    const record = { formatVersion: UPLOAD_SETTINGS.formatVersion, ...choices }
+    platform.local.setItem(UPLOAD_SETTINGS.key, JSON.stringify(record))
+  } catch (error) {
+    log.warn('Something went wrong', error)
+  }
+}
+
+export const MEDIA_WAIT_FOR_WIFI_LINE = 'Media wait for Wi-Fi'
+
 // eslint-disable-next-line max-lines-per-function -- a setup store: its body is the store's definition; each action is a short function of its own
 export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /** Block id -> media id -> cancel handle of the running upload. */
@@ -146,6 +182,19 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   const uploadProgress = ref<Record<string, UploadProgress>>({})
   const uploadProgressGetter = computed(() => uploadProgress.value)
   const fileChunkClient = new FileChunkClient()
+  /** The engineer's choice: media go up on Wi-Fi only. */
+  const mediaOnWifiOnly = ref(readUploadSettings().mediaOnWifiOnly)
+  /** How the phone reaches the network now, as the platform last told it. */
+  const connectionType = ref<ConnectionType>('unknown')
+  /**
+   * Media are held back now: the engineer chose Wi-Fi only and the phone is on a mobile network.
+   * A medium queued meanwhile stays "local" and goes once Wi-Fi (or any non-mobile network) is back.
+   */
+  const mediaWaitsForWifi = computed(
+    () => mediaOnWifiOnly.value && connectionType.value === 'cellular',
+  )
+  /** An upload was turned away while media waited: the waiting end starts a synchronisation. */
+  let heldBack = false
   /**
    * Task id -> the entry the task list holds now. The applications store hands it in when it
    * is set up: it uses this store, so this store cannot import it back.
@@ -154,6 +203,28 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
 
   function setLiveEntryLookup(lookup: (taskId: number) => LocalTaskEntry | undefined): void {
     liveEntryOf = lookup
+  }
+
+  /** The waiting media go once nothing holds them back any more. */
+  function afterWaitChange(waited: boolean): void {
+    if (!waited || mediaWaitsForWifi.value || !heldBack) return
+    heldBack = false
+    log.info('Media wait no longer; uploading')
+    EventBus.emit('start-main-sync')
+  }
+
+  function setMediaOnWifiOnly(on: boolean): void {
+    const waited = mediaWaitsForWifi.value
+    mediaOnWifiOnly.value = on
+    writeUploadSettings({ mediaOnWifiOnly: on })
+    afterWaitChange(waited)
+  }
+
+  /** The platform's network report; a report without a type counts as "unknown". */
+  function setConnectionType(type: ConnectionType | undefined): void {
+    const waited = mediaWaitsForWifi.value
+    connectionType.value = type ?? 'unknown'
+    afterWaitChange(waited)
   }
 
   function REMOVE_LOADING_MEDIA(blockId: EntryId | undefined, mediaId: string): void {
@@ -479,6 +550,12 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     log.info('UPLOAD_MEDIA_FILES')
     if (!entry) throw new Error('Application data is NULL')
     const outcome: UploadOutcome = { refused: [] }
+    if (mediaWaitsForWifi.value) {
+      // The media stay queued as they are; the task's answers are sent by their own road.
+      heldBack = true
+      log.info(MEDIA_WAIT_FOR_WIFI_LINE, entry.application.id)
+      return outcome
+    }
     try {
       // Without a chunk server every read gives nothing: the uploads fail and keep their resume point.
       await fileChunkClient.acquireServer().catch((error: unknown) => {
@@ -506,6 +583,11 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     uploadProgress,
     uploadProgressGetter,
     fileChunkClient,
+    mediaOnWifiOnly,
+    connectionType,
+    mediaWaitsForWifi,
+    setMediaOnWifiOnly,
+    setConnectionType,
     UPLOAD_MEDIA_FILES,
     REMOVE_LOADING_MEDIA,
     setLiveEntryLookup,

@@ -18,8 +18,9 @@ import { createCapacitorNativeServices } from './native'
 /** Resolves the data directory's address first, so that `files.webUrl` answers at once. */
 export async function createCapacitorPlatform(): Promise<Platform> {
   const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Data })
+  const files = createCapacitorDataDirectory(uri)
   return {
-    files: createCapacitorDataDirectory(uri),
+    files,
     kv: createKeyValueStore(),
     local: createLocalStore(),
     tabs: createBrowserTabs(),
@@ -31,6 +32,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     share: createCapacitorShare(),
     fileOpener: createCapacitorFileOpener(),
     filePicker: createCapacitorFilePicker(),
-    ...createCapacitorNativeServices(),
+    ...createCapacitorNativeServices(files),
   }
 }

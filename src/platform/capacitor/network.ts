@@ -4,12 +4,13 @@ import type { Network } from '../types'
 export function createCapacitorNetwork(): Network {
   return {
     async getStatus() {
-      const { connected } = await CapNetwork.getStatus()
-      return { connected }
+      const { connected, connectionType } = await CapNetwork.getStatus()
+      return { connected, connectionType }
     },
     async onChange(listener) {
-      const handle = await CapNetwork.addListener('networkStatusChange', ({ connected }) =>
-        listener({ connected }),
+      const handle = await CapNetwork.addListener(
+        'networkStatusChange',
+        ({ connected, connectionType }) => listener({ connected, connectionType }),
       )
       return () => void handle.remove()
     },

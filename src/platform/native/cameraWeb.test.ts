@@ -57,6 +57,7 @@ function devices(files: File[], overrides: Partial<CaptureDevices> = {}): Device
     },
     preview: async (file, kind) => new Blob([`preview of ${kind} ${file.size}`]),
     toJpeg: async (file) => new Blob([`jpeg of ${file.size}`], { type: 'image/jpeg' }),
+    fitPhoto: async () => null,
     locate: async () => ({ latitude: 51.1694, longitude: 71.4491 }),
     now: () => NOW,
     newId: () => `cap${++n}`,
@@ -309,6 +310,86 @@ describe('the browser camera', () => {
     input().dispatchEvent(new Event('cancel'))
     expect(await second).toEqual({ mediaFiles: [] })
     expect(document.querySelector('[data-test="capture-input"]')).toBeNull()
+  })
+})
+
+describe('photo sizing at capture', () => {
+  const resized = async (file: Blob) =>
+    new Blob([`resized from ${file.size}`], { type: 'image/jpeg' })
+  const refusing = () => Promise.reject(new Error('cannot decode'))
+
+  it.each([
+    {
+      name: 'a larger JPEG is stored as its re-encoded copy',
+      file: () => picked('big.jpg', 'image/jpeg', 6000, 3),
+      fit: resized,
+      stored: 'resized from 6000',
+      preview: 'preview of photo 17',
+    },
+    {
+      name: 'a larger PNG is stored as its re-encoded JPEG, not converted twice',
+      file: () => picked('big.png', 'image/png', 7000, 3),
+      fit: resized,
+      stored: 'resized from 7000',
+      preview: 'preview of photo 17',
+    },
+    {
+      name: 'a PNG not larger is only converted to JPEG',
+      file: () => picked('small.png', 'image/png', 900, 3),
+      fit: async () => null,
+      stored: 'jpeg of 900',
+      preview: 'preview of photo 11',
+    },
+  ])('$name', async ({ file, fit, stored: expected, preview }) => {
+    const d = devices([file()], { fitPhoto: fit })
+    const answer = await new CameraWeb(d).openCamera({
+      savePath: SAVE_PATH,
+      singleMode: false,
+      enableGalleryPick: false,
+    })
+    expect(await stored(`${SAVE_PATH}/cap1.jpg`)).toBe(expected)
+    expect(await stored(`${SAVE_PATH}/thumb_cap1.jpg`)).toBe(preview)
+    // Time and position of the capture are the camera's, whatever became of the pixels.
+    expect(answer.mediaFiles).toEqual([
+      expect.objectContaining({
+        fileTypeId: 1,
+        date: captureTimestamp(NOW),
+        latitude: 51.1694,
+        longitude: 71.4491,
+      }),
+    ])
+  })
+
+  it.each([
+    ['not larger', async () => null, false],
+    ['that cannot be decoded', refusing, true],
+  ])('keeps a JPEG %s byte for byte', async (_, fit, warns) => {
+    if (warns) expectConsole('warn', 'Cannot resize the photo; it is kept as captured')
+    const d = devices([picked('IMG_2.jpg', 'image/jpeg', 4000, 5)], { fitPhoto: fit })
+    const answer = await new CameraWeb(d).openCamera({
+      savePath: SAVE_PATH,
+      singleMode: true,
+      enableGalleryPick: false,
+    })
+    expect(answer.mediaFiles).toHaveLength(1)
+    expect(await fake.files.readBytes(`${SAVE_PATH}/cap1.jpg`)).toEqual(bytes(4000, 5))
+  })
+
+  it('leaves a video alone', async () => {
+    const fitted: Blob[] = []
+    const d = devices([picked('clip.mp4', 'video/mp4', 3000, 6)], {
+      fitPhoto: async (file) => {
+        fitted.push(file)
+        return resized(file)
+      },
+    })
+    await new CameraWeb(d).openCamera({
+      savePath: SAVE_PATH,
+      singleMode: true,
+      enableGalleryPick: false,
+    })
+    expect(fitted).toEqual([])
+    expect(await fake.files.readBytes(`${SAVE_PATH}/cap1.mp4`)).toEqual(bytes(3000, 6))
   })
 })
 

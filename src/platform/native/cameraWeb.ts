@@ -7,6 +7,7 @@ import { WebPlugin } from '@capacitor/core'
 import { v4 as uuidv4 } from 'uuid'
 import { platform } from '@/platform'
 import { log } from '@/base/log'
+import { fitCapturedPhoto } from '../imageResize'
 import { normalizePath } from '../paths'
 import { isStorageFull } from '../storageFull'
 import { mediaNames } from '../storageLayout'
@@ -53,6 +54,11 @@ export interface CaptureDevices {
   preview(file: Blob, kind: CaptureKind): Promise<Blob>
   /** The photo as a JPEG, for pictures the browser gives in another format. */
   toJpeg(file: Blob): Promise<Blob>
+  /**
+   * The photo sized for a weak network (a JPEG at most the build's long edge), or null when it
+   * is to be kept as captured: not larger, or sizing switched off.
+   */
+  fitPhoto(file: Blob): Promise<Blob | null>
   /** The phone's position, when the engineer allowed it; null otherwise. */
   locate(): Promise<Position | null>
   now(): Date
@@ -270,6 +276,7 @@ export const browserCaptureDevices: CaptureDevices = {
   pick: pickWithInput,
   preview: browserPreview,
   toJpeg: browserToJpeg,
+  fitPhoto: fitCapturedPhoto,
   locate: browserLocate,
   now: () => new Date(),
   newId: () => uuidv4(),
@@ -319,6 +326,24 @@ export class CameraWeb extends WebPlugin implements MediaCapturePlugin {
     return storageFull ? { mediaFiles, storageFull } : { mediaFiles }
   }
 
+  /**
+   * What is stored of a photo: re-encoded when it is larger than the build allows, else the
+   * JPEG its name promises (a PNG or WebP converted), else its own bytes. A failure of either
+   * step keeps what the camera gave: the capture is never lost to its sizing.
+   */
+  private async photoBody(file: File): Promise<Blob> {
+    const fitted = await this.devices.fitPhoto(file).catch((error: unknown) => {
+      log.warn('Cannot resize the photo; it is kept as captured', error)
+      return null
+    })
+    if (fitted) return fitted
+    if (file.type === 'image/jpeg') return file
+    return this.devices.toJpeg(file).catch((error: unknown) => {
+      log.warn('Cannot convert the photo to JPEG; its own bytes are kept', error)
+      return file
+    })
+  }
+
   /** Writes one capture and its preview; on a failure neither stays behind. */
   private async store(
     folder: string,
@@ -331,14 +356,7 @@ export class CameraWeb extends WebPlugin implements MediaCapturePlugin {
     const fileName = mediaNames.file(id, kind === 'photo' ? 'jpg' : 'mp4')
     const filePath = `${folder}/${fileName}`
     const thumbPath = `${folder}/${mediaNames.thumb(id)}`
-    let body: Blob = file
-    if (kind === 'photo' && file.type !== 'image/jpeg') {
-      // A photo in another format (PNG, WebP) is kept as the JPEG its name promises.
-      body = await this.devices.toJpeg(file).catch((error: unknown) => {
-        log.warn('Cannot convert the photo to JPEG; its own bytes are kept', error)
-        return file
-      })
-    }
+    const body = kind === 'photo' ? await this.photoBody(file) : file
     const preview = await this.devices.preview(body, kind)
     await writeBlob(filePath, body)
     try {

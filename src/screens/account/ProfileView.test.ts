@@ -8,6 +8,8 @@ import { EventBus, type ToastPayload } from '@/base/eventBus'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import { mountSignedInScreen } from '@/test/signedInScreen'
 import { settings } from '@/settings'
+import { UPLOAD_SETTINGS } from '@/platform/storageLayout'
+import { useUploadMediaStore } from '@/core/stores/uploadMedia'
 import { expectConsole, installFakeRest, type FakeRest, type RouteTable } from '@/test/kit'
 import ProfileView from './ProfileView.vue'
 
@@ -218,6 +220,46 @@ describe('update button', () => {
     const download = rest.calls.find((c) => c.url === 'versions/9/file')
     expect(download?.responseType).toBe('blob')
     expect(wrapper.find('[data-test="version-sheet"]').exists()).toBe(false)
+  })
+})
+
+describe('media on Wi-Fi only', () => {
+  const choice = () => JSON.parse(fake.local.getItem(UPLOAD_SETTINGS.key) ?? 'null')
+
+  it('is off at first, and the switch keeps the choice that the upload store follows', async () => {
+    const { wrapper } = await mountProfile(USER)
+    const row = wrapper.get('[data-test="media-wifi-only"]')
+    const toggle = row.get<HTMLInputElement>('[data-test="media-wifi-only-switch"]')
+    expect(row.text()).toContain('Медиафайлы только по Wi-Fi')
+    expect(row.text()).toContain(
+      'В мобильной сети фото и видео ждут Wi-Fi, ответы отправляются сразу',
+    )
+    expect(toggle.attributes('role')).toBe('switch')
+    expect(toggle.element.checked).toBe(false)
+
+    await toggle.setValue(true)
+    expect(useUploadMediaStore().mediaOnWifiOnly).toBe(true)
+    expect(choice()).toEqual({
+      formatVersion: UPLOAD_SETTINGS.formatVersion,
+      mediaOnWifiOnly: true,
+    })
+
+    await toggle.setValue(false)
+    expect(useUploadMediaStore().mediaOnWifiOnly).toBe(false)
+    expect(choice()).toEqual({
+      formatVersion: UPLOAD_SETTINGS.formatVersion,
+      mediaOnWifiOnly: false,
+    })
+  })
+
+  it('shows the choice kept on the phone as on', async () => {
+    fake.local.setItem(
+      UPLOAD_SETTINGS.key,
+      JSON.stringify({ formatVersion: UPLOAD_SETTINGS.formatVersion, mediaOnWifiOnly: true }),
+    )
+    const { wrapper } = await mountProfile(USER)
+    const toggle = wrapper.get<HTMLInputElement>('[data-test="media-wifi-only-switch"]')
+    expect(toggle.element.checked).toBe(true)
   })
 })
 

@@ -74,6 +74,7 @@ export const tablerIcons = {
   user: 'user',
   video: 'video',
   whatsapp: 'brand-whatsapp',
+  wifi: 'wifi',
   'wifi-off': 'wifi-off',
   world: 'world',
   // The package's own names of the renamed icons above, so either name draws.

@@ -220,6 +220,69 @@ describe('delivery and state icon', () => {
   })
 })
 
+describe('waiting for Wi-Fi', () => {
+  /** Media held back: the engineer chose Wi-Fi only and the phone is on a mobile network. */
+  function holdForWifi(): void {
+    const uploads = useUploadMediaStore()
+    uploads.setMediaOnWifiOnly(true)
+    uploads.setConnectionType('cellular')
+  }
+
+  it.each([
+    ['local', false, 'waitsForWifi'],
+    ['local', true, 'uploading'],
+    ['sended', false, 'delivered'],
+    ['error', false, 'uploadFailed'],
+    ['canceled', false, 'uploadStopped'],
+  ] as const)('a %s medium, uploading %s, reads %s', (status, uploading, delivery) => {
+    holdForWifi()
+    if (uploading) markUploading('m')
+    const { wrapper } = mountTile(media({ id: 'm', status }))
+    expect(wrapper.find('[data-test="media-item"]').attributes('data-delivery')).toBe(delivery)
+    expect(wrapper.find('[data-test="media-wifi-hint"]').exists()).toBe(delivery === 'waitsForWifi')
+  })
+
+  it('says why it waits, and goes back to "on the phone" once the phone is on Wi-Fi', async () => {
+    holdForWifi()
+    const { wrapper } = mountTile(media({ id: 'm', status: 'local' }))
+    expect(wrapper.find('[data-test="media-delivery"]').text()).toBe('Ждёт Wi-Fi')
+    expect(wrapper.find('[data-test="media-wifi-hint"]').text()).toBe(
+      'Фото и видео уйдут, когда телефон подключится к Wi-Fi',
+    )
+    useUploadMediaStore().setConnectionType('wifi')
+    await flushPromises()
+    expect(wrapper.find('[data-test="media-item"]').attributes('data-delivery')).toBe('onPhone')
+    expect(wrapper.find('[data-test="media-wifi-hint"]').exists()).toBe(false)
+  })
+})
+
+describe('stored size', () => {
+  it.each([
+    [0, 'ru', 'На телефоне: 0 Б'],
+    [512, 'ru', 'На телефоне: 512 Б'],
+    [1536, 'ru', 'На телефоне: 1,5 КБ'],
+    [1_048_575, 'ru', 'На телефоне: 1 МБ'],
+    [2_516_582, 'ru', 'На телефоне: 2,4 МБ'],
+    [3_221_225_472, 'ru', 'На телефоне: 3 ГБ'],
+    [2_516_582, 'kk', 'Телефонда: 2,4 МБ'],
+  ] as const)('%i bytes in %s read %j', (size, locale, text) => {
+    const wrapper = mount(MediaItem, {
+      props: { taskId: TASK_ID, parentId: 'block-1', uploadedItem: media({ id: 'm', size }) },
+      global: { plugins: [createTestI18n(locale)] },
+    })
+    expect(wrapper.find('[data-test="media-size"]').text()).toBe(text)
+  })
+
+  it.each([
+    ['no size', { size: undefined }],
+    ['a size that is no size', { size: -1 }],
+    ['no file on the phone', { size: 1000, status: 'notExist' as const }],
+  ])('shows nothing for %s', (_, fields) => {
+    const { wrapper } = mountTile(media({ id: 'm', ...fields }))
+    expect(wrapper.find('[data-test="media-size"]').exists()).toBe(false)
+  })
+})
+
 describe('picture choice', () => {
   const local = (name: string) =>
     `/local-files/tessarin-app/user-${USER_ID}/order-${TASK_ID}/uploaded/${name}`

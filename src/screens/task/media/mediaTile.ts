@@ -52,6 +52,7 @@ export type DeliveryState =
   | 'rejected'
   | 'uploadFailed'
   | 'uploadStopped'
+  | 'waitsForWifi'
 
 export interface Delivery {
   state: DeliveryState
@@ -71,6 +72,7 @@ export function deliveryOf(
   uploading: boolean,
   share?: number,
   taskSaveRefused = false,
+  waitsForWifi = false,
 ): Delivery {
   if (file.status === 'notExist') return { state: 'none' }
   if (uploading) {
@@ -91,8 +93,40 @@ export function deliveryOf(
     case 'canceled':
       return { state: 'uploadStopped' }
     default:
-      return { state: 'onPhone' }
+      // Still to go up: held back while the phone is on a mobile network and Wi-Fi is asked for.
+      return { state: waitsForWifi ? 'waitsForWifi' : 'onPhone' }
   }
+}
+
+export type SizeUnit = 'bytes' | 'kilobytes' | 'megabytes' | 'gigabytes'
+
+export interface SizeText {
+  /** The amount in `unit`: whole bytes, else one decimal at most. */
+  value: number
+  unit: SizeUnit
+}
+
+const UNITS: readonly SizeUnit[] = ['bytes', 'kilobytes', 'megabytes', 'gigabytes']
+
+/**
+ * A stored size for people: in the largest unit (of 1024) that keeps the amount at 1 or more,
+ * rounded to one decimal; bytes whole. Null for a size that is unknown or no size.
+ */
+export function sizeTextOf(bytes: number | null | undefined): SizeText | null {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return null
+  let index = 0
+  let value = bytes
+  while (index < UNITS.length - 1 && value >= 1024) {
+    value /= 1024
+    index++
+  }
+  // 1023.96 KB reads as 1 MB, not "1024 KB".
+  let rounded = index === 0 ? Math.round(value) : Math.round(value * 10) / 10
+  if (rounded >= 1024 && index < UNITS.length - 1) {
+    index++
+    rounded = Math.round((rounded / 1024) * 10) / 10
+  }
+  return { value: rounded, unit: UNITS[index]! }
 }
 
 export interface TileActions {
