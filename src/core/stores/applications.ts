@@ -146,8 +146,9 @@ export const useApplicationsStore = defineStore('applications', () => {
    */
   const saveRefusedGetter = computed(() => saveRefusedTasks.value)
 
+  const uploads = useUploadMediaStore()
   // Uploads land on the entry held here now, not on the copy they started from.
-  useUploadMediaStore().setLiveEntryLookup((taskId) => localApplications.value[taskId])
+  uploads.setLiveEntryLookup((taskId) => localApplications.value[taskId])
 
   // A switch of the option to download the examples changes what a run fetches: the next visit
   // to the list synchronises. Synchronous, so that the flag is down when the switch returns.
@@ -583,6 +584,8 @@ export const useApplicationsStore = defineStore('applications', () => {
     // Set before the first wait, so that a second call in the meantime is turned away.
     syncInProgress.value = true
     log.info('==APPLICATIONS MAIN SYNC STARTED==')
+    // Media let go before this run are sent by it; any let go while it runs get one more run.
+    uploads.takeReleasedMedia()
     let uploading = false
     // Edits a reload cut off go back into their records before anything reads them.
     const startUser = currentUserId()
@@ -640,6 +643,7 @@ export const useApplicationsStore = defineStore('applications', () => {
       syncInProgress.value = false
       if (locked) mutex.unlock()
     }
+    if (uploads.takeReleasedMedia() && !uploads.mediaWaitsForWifi) void APPLICATIONS_MAIN_SYNC()
   }
 
   /**

@@ -26,7 +26,7 @@ import { createNodeFileChunk, type NodeFileChunk } from '@/test/chunkFileServer'
 import { useApplicationsStore } from './applications'
 import { ConnectionMonitor } from './connectionMonitor'
 import { mutex } from './mutex'
-import { MIB, useUploadMediaStore } from './uploadMedia'
+import { MEDIA_WAIT_FOR_WIFI_LINE, MIB, useUploadMediaStore } from './uploadMedia'
 
 const ENGINEER = DEMO.engineerId
 const TASK = 103
@@ -155,6 +155,29 @@ describe('media on Wi-Fi only', () => {
     expect(photoReads().length).toBeGreaterThan(0)
     expect(apps.localApplications[TASK]!.needToUploadFiles).toEqual({})
     await vi.waitFor(async () => expect(medium(await serverTask(TASK))?.status).toBe('sended'))
+  }, 30_000)
+
+  it('sends the photo when Wi-Fi comes back during the run that held it back', async () => {
+    const { apps, uploads } = await boot('cellular')
+    uploads.setMediaOnWifiOnly(true)
+    await apps.APPLICATIONS_MAIN_SYNC()
+    await captureAndAnswer(apps, 'Ответ')
+    // Wi-Fi is back just after this run held the photo, while the run still goes on: the
+    // synchronisation the end of the wait asks for is turned away by it.
+    vi.mocked(console.log).mockImplementation((...args: unknown[]) => {
+      if (args.some((arg) => String(arg).includes(MEDIA_WAIT_FOR_WIFI_LINE))) {
+        phone.setConnectionType('wifi')
+      }
+    })
+
+    await apps.APPLICATIONS_MAIN_SYNC()
+
+    await vi.waitFor(
+      () => expect(medium(apps.localApplications[TASK]!.application)?.status).toBe('sended'),
+      { timeout: 15_000 },
+    )
+    await vi.waitFor(() => expect(mutex.locked).toBe(false))
+    expect(medium(await serverTask(TASK))?.status).toBe('sended')
   }, 30_000)
 
   it.each([

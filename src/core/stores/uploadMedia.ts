@@ -196,6 +196,11 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   /** An upload was turned away while media waited: the waiting end starts a synchronisation. */
   let heldBack = false
   /**
+   * The wait ended and asked for a synchronisation, which a run already going turns away: that
+   * run may have passed the held media by, so the synchronisation runs once more after it.
+   */
+  let releasedMedia = false
+  /**
    * Task id -> the entry the task list holds now. The applications store hands it in when it
    * is set up: it uses this store, so this store cannot import it back.
    */
@@ -209,8 +214,16 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
   function afterWaitChange(waited: boolean): void {
     if (!waited || mediaWaitsForWifi.value || !heldBack) return
     heldBack = false
+    releasedMedia = true
     log.info('Media wait no longer; uploading')
     EventBus.emit('start-main-sync')
+  }
+
+  /** Whether media were let go since the last call: a synchronisation owes them a run. */
+  function takeReleasedMedia(): boolean {
+    const released = releasedMedia
+    releasedMedia = false
+    return released
   }
 
   function setMediaOnWifiOnly(on: boolean): void {
@@ -588,6 +601,7 @@ export const useUploadMediaStore = defineStore('uploadMedia', () => {
     mediaWaitsForWifi,
     setMediaOnWifiOnly,
     setConnectionType,
+    takeReleasedMedia,
     UPLOAD_MEDIA_FILES,
     REMOVE_LOADING_MEDIA,
     setLiveEntryLookup,
