@@ -1,23 +1,38 @@
 // Task list with many tasks on a phone: builds the app (or reuses dist/), starts the stand-in
-// server with the demo data, gives the demo engineer 20 and then 200 active tasks, and measures
-// in Chromium at a phone viewport with a 4x slower CPU: the first list after sign-in, the render
-// of the list when coming back to it, and the frames and long tasks of a scripted scroll.
-// A list that keeps only the cards near the view counts as drawn once it lists every task.
-// The 20-task list is the baseline printed beside the 200-task list.
+// server with the demo data, gives the demo engineer 20 and then 200 active tasks of 10 photos
+// each, and measures in Chromium at a phone viewport with a 4x slower CPU: the first list after
+// sign-in (a real first synchronisation, every photo stored), the render of the list when coming
+// back to it, and the frames and long tasks of a scripted scroll. A list that keeps only the
+// cards near the view counts as drawn once it lists every task. The 20-task list is printed
+// beside the 200-task list. The goal: no task over 50 ms in the first scroll after the 200-task
+// first sync (what the sync leaves behind is collected then), median of FIRST_SCROLL_RUNS fresh
+// phones, printed beside the baseline recorded with `--save-baseline` in list-render.baseline.json.
+// BENCH_APP_DIR=<dir> serves another build (an older commit's dist/, to record its baseline).
 import { execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, devices } from 'playwright-core'
 import { settingsFromEnv } from '../server/src/config.ts'
 import { DEMO } from '../server/src/seed.ts'
-import { CHROMIUM_ARGS, chromiumPath } from './lib/browser.mjs'
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  keepOrPrintBaseline,
+  printTable as printGoalTable,
+} from './lib/browser.mjs'
 
 const PORT = Number(process.env.BENCH_PORT ?? 4481)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3)
+const FIRST_SCROLL_RUNS = Number(process.env.FIRST_SCROLL_RUNS ?? 3)
+const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist'
+const MEDIA = 10
+const LONG_TASK_LIMIT_MS = 50
 const DEMO_ACTIVE = 5
+const here = dirname(fileURLToPath(import.meta.url))
 const server = settingsFromEnv()
 
 async function waitForServer(child) {
@@ -37,7 +52,7 @@ async function benchSeed(tasks) {
   const response = await fetch(`${ORIGIN}/admin-api/bench-seed`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-admin-token': server.adminToken },
-    body: JSON.stringify({ tasks, media: 0, executorId: DEMO.engineerId }),
+    body: JSON.stringify({ tasks, media: MEDIA, executorId: DEMO.engineerId }),
   })
   if (!response.ok) throw new Error(`bench-seed: ${response.status}`)
 }
@@ -170,7 +185,7 @@ async function measure(browser, count) {
         document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === String(n)) &&
       !document.querySelector('[data-test="list-loader"], [data-test="sync-overlay"]'),
     count,
-    { timeout: 180_000, polling: 50 },
+    { timeout: 900_000, polling: 50 },
   )
   const firstList = Date.now() - signedIn
 
@@ -227,17 +242,28 @@ function printTable(baseline, subject) {
   const rows = Object.keys(baseline)
   const width = Math.max(...rows.map((r) => r.length))
   const cell = (v) => String(v).padStart(10)
-  console.log(`\n${'figure'.padEnd(width)} ${cell('baseline')} ${cell('subject')}`)
+  console.log(`\n${'figure'.padEnd(width)} ${cell('20 tasks')} ${cell('200 tasks')}`)
   for (const row of rows)
     console.log(`${row.padEnd(width)} ${cell(baseline[row])} ${cell(subject[row])}`)
   console.log(
-    `\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x; scroll step 40 px per frame; ` +
-      `scroll figures are medians of ${SCROLL_RUNS} runs down and up.`,
+    `\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x, ${MEDIA} photos a task; scroll step 40 px ` +
+      `per frame; scroll figures are medians of ${SCROLL_RUNS} runs down and up; the 200-task ` +
+      `figures are medians of ${FIRST_SCROLL_RUNS} fresh phones.`,
   )
 }
 
+/** Each figure's median over several measurements. */
+function medianFigures(list) {
+  const out = {}
+  for (const key of Object.keys(list[0])) out[key] = median(list.map((figures) => figures[key]))
+  return out
+}
+
 async function main() {
-  if (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1') {
+  if (
+    !process.env.BENCH_APP_DIR &&
+    (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1')
+  ) {
     console.log('Building the app...')
     execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   }
@@ -249,10 +275,12 @@ async function main() {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
-      APP_DIR: 'dist',
+      APP_DIR,
       SEED_DEMO: '1',
       PORT: String(PORT),
       HOST: '127.0.0.1',
+      SIGN_IN_LOGIN_LIMIT: '100000',
+      SIGN_IN_ADDRESS_LIMIT: '100000',
     },
   })
   let browser
@@ -263,10 +291,42 @@ async function main() {
       args: CHROMIUM_ARGS,
     })
     await benchSeed(20 - DEMO_ACTIVE)
-    const baseline = await measure(browser, 20)
+    const few = await measure(browser, 20)
     await benchSeed(180)
-    const subject = await measure(browser, 200)
-    printTable(baseline, subject)
+    const many = []
+    for (let i = 0; i < FIRST_SCROLL_RUNS; i++) many.push(await measure(browser, 200))
+    const subject = medianFigures(many)
+    printTable(few, subject)
+    const firstScroll = many.map((figures) => figures['first scroll: longest task, ms'])
+    const title =
+      `First scroll after a first sync of 200 tasks x ${MEDIA} photos, CPU ${CPU_SLOWDOWN}x; ` +
+      `goal: no task over ${LONG_TASK_LIMIT_MS} ms`
+    const rows = [
+      ['case', 'runs', 'median ms', 'max ms', 'limit ms'],
+      [
+        'longest task of the first scroll',
+        String(many.length),
+        String(median(firstScroll)),
+        String(Math.max(...firstScroll)),
+        String(LONG_TASK_LIMIT_MS),
+      ],
+      [
+        'longest task of the later scrolls (median run)',
+        String(many.length),
+        String(subject['scroll: longest task, ms']),
+        String(Math.max(...many.map((figures) => figures['scroll: longest task, ms']))),
+        String(LONG_TASK_LIMIT_MS),
+      ],
+    ]
+    console.log('')
+    printGoalTable(title, rows)
+    keepOrPrintBaseline({
+      file: join(here, 'list-render.baseline.json'),
+      title,
+      rows,
+      appRoot: join(here, '..'),
+      print: printGoalTable,
+    })
   } finally {
     await browser?.close()
     if (child.exitCode === null) {
