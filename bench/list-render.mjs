@@ -4,8 +4,8 @@
 // sign-in (a real first synchronisation, every photo stored), the render of the list when coming
 // back to it, and the frames and long tasks of a scripted scroll. A list that keeps only the
 // cards near the view counts as drawn once it lists every task. The 20-task list is printed
-// beside the 200-task list. The goal: no task over 50 ms in the first scroll after the 200-task
-// first sync (what the sync leaves behind is collected then), median of FIRST_SCROLL_RUNS fresh
+// beside the 200-task list. The goal: no task over 50 ms in the first scroll, right after the
+// 200-task first sync (what the sync leaves behind is collected then), median of FIRST_SCROLL_RUNS fresh
 // phones, printed beside the baseline recorded with `--save-baseline` in list-render.baseline.json.
 // BENCH_APP_DIR=<dir> serves another build (an older commit's dist/, to record its baseline).
 import { execSync, spawn } from 'node:child_process'
@@ -160,6 +160,39 @@ async function stopTrace(cdp) {
   return text
 }
 
+/**
+ * The longest task of the page's renderer main thread in a trace, in ms: every top-level slice
+ * counts, a garbage collection that runs as a task of its own included (the page's long-task
+ * entries leave those out).
+ */
+function longestMainTask(text) {
+  const parsed = JSON.parse(text)
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  )
+  const busy = new Map()
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`
+    if (e.ph === 'X' && mains.has(thread)) busy.set(thread, (busy.get(thread) ?? 0) + (e.dur ?? 0))
+  }
+  // The page's renderer is the one whose main thread is busiest.
+  const main = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0]
+  const slices = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur)
+  let longest = 0
+  let end = -Infinity
+  for (const e of slices) {
+    if (e.ts < end) continue // nested in the slice before
+    end = e.ts + e.dur
+    longest = Math.max(longest, e.dur)
+  }
+  return longest / 1000
+}
+
 async function measure(browser, count) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -188,6 +221,11 @@ async function measure(browser, count) {
     { timeout: 900_000, polling: 50 },
   )
   const firstList = Date.now() - signedIn
+  // The first scroll right after the first sync: what the sync left behind is collected now.
+  // Traced, so that a collection running as a task of its own is seen too.
+  await startTrace(cdp)
+  const firstScroll = await page.evaluate(scriptedScroll, 40)
+  const firstScrollTask = longestMainTask(await stopTrace(cdp))
 
   const returns = []
   const firstCards = []
@@ -232,9 +270,10 @@ async function measure(browser, count) {
     'scroll: frames over 50 ms': each((s) => s.deltas.filter((d) => d > 50).length),
     'scroll: long tasks': each((s) => s.longTasks.length),
     'scroll: longest task, ms': Math.round(each((s) => Math.max(0, ...s.longTasks))),
-    // The first run meets every card for the first time (nothing measured yet).
-    'first scroll: long tasks': scrolls[0].longTasks.length,
-    'first scroll: longest task, ms': Math.round(Math.max(0, ...scrolls[0].longTasks)),
+    // Right after the sync, before anything else: every card is met for the first time.
+    'first scroll: long tasks': firstScroll.longTasks.length,
+    'first scroll: longest task, ms': Math.round(Math.max(0, ...firstScroll.longTasks)),
+    'first scroll: longest main-thread task (trace), ms': Math.round(firstScrollTask),
   }
 }
 
@@ -297,14 +336,16 @@ async function main() {
     for (let i = 0; i < FIRST_SCROLL_RUNS; i++) many.push(await measure(browser, 200))
     const subject = medianFigures(many)
     printTable(few, subject)
-    const firstScroll = many.map((figures) => figures['first scroll: longest task, ms'])
+    const firstScroll = many.map(
+      (figures) => figures['first scroll: longest main-thread task (trace), ms'],
+    )
     const title =
       `First scroll after a first sync of 200 tasks x ${MEDIA} photos, CPU ${CPU_SLOWDOWN}x; ` +
       `goal: no task over ${LONG_TASK_LIMIT_MS} ms`
     const rows = [
       ['case', 'runs', 'median ms', 'max ms', 'limit ms'],
       [
-        'longest task of the first scroll',
+        'longest main-thread task of the first scroll (trace)',
         String(many.length),
         String(median(firstScroll)),
         String(Math.max(...firstScroll)),
