@@ -225,7 +225,12 @@ async function measure(browser, count) {
   // Traced, so that a collection running as a task of its own is seen too.
   await startTrace(cdp)
   const firstScroll = await page.evaluate(scriptedScroll, 40)
-  const firstScrollTask = longestMainTask(await stopTrace(cdp))
+  const firstTrace = await stopTrace(cdp)
+  const firstScrollTask = longestMainTask(firstTrace)
+  // FIRST_SCROLL_TRACE=<file> keeps the trace of the 200-task first scroll as well.
+  if (count > 20 && process.env.FIRST_SCROLL_TRACE) {
+    writeFileSync(process.env.FIRST_SCROLL_TRACE, firstTrace)
+  }
 
   const returns = []
   const firstCards = []
