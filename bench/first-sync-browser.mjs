@@ -4,8 +4,14 @@
 // stands with every file stored. Beside it, the baseline: a plain fetch of the same task pages
 // one after another, and of the same files from the same page, 4 requests in flight (as the app
 // fetches them), with `cache: 'no-store'`. Goal: the sync at most 1.3x the plain fetch.
+// A second pair of rows does the same on a slow phone network emulated through the browser's
+// protocol (150 ms round trip, 1.6 Mbit/s down, 0.75 Mbit/s up, CPU 4x slower), for both the sync
+// and the plain fetch, with fewer tasks (SLOW_TASKS, 20 by default) so that it ends in minutes.
+// Each run measures the sync and then its plain fetch in the same page, so that the two meet
+// the same load of the machine.
 // Run alone: node --import tsx bench/first-sync-browser.mjs; `--save-baseline` records the figures
-// in first-sync-browser.baseline.json, which later runs print beside their own.
+// in first-sync-browser.baseline.json, which later runs print beside their own. BENCH_APP_DIR=<dir>
+// serves another build (an older commit's dist/, to record its baseline).
 import { execSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,6 +35,16 @@ const appRoot = join(here, '..')
 const PORT = Number(process.env.BENCH_PORT ?? 4484)
 const RUNS = Number(process.env.RUNS ?? 3)
 const TASKS = Number(process.env.TASKS ?? 200)
+const SLOW_TASKS = Number(process.env.SLOW_TASKS ?? 20)
+const SLOW_RUNS = Number(process.env.SLOW_RUNS ?? RUNS)
+const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist'
+/** A slow phone network and a slow phone, as the browser's protocol emulates them. */
+const SLOW_PHONE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (0.75 * 1_000_000) / 8,
+  cpuSlowdown: 4,
+}
 // PROFILE=<file>: also writes a CPU profile of the page during the first run's sync.
 const PROFILE = process.env.PROFILE
 const MEDIA = 10
@@ -83,7 +99,20 @@ async function plainFetch({ login, password, inFlight }) {
   return { ms: performance.now() - start, files: ids.length }
 }
 
-async function firstSync(origin, profileDir) {
+/** Applies the slow phone's network and CPU to the page, for the sync and the plain fetch. */
+async function emulateSlowPhone(context, page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.latency,
+    downloadThroughput: SLOW_PHONE.downloadThroughput,
+    uploadThroughput: SLOW_PHONE.uploadThroughput,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown })
+}
+
+async function firstSync(origin, profileDir, { slow = false } = {}) {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -110,7 +139,8 @@ async function firstSync(origin, profileDir) {
     })
     await page.getByPlaceholder('Логин').fill(DEMO.engineerLogin)
     await page.getByPlaceholder('Пароль').fill(serverSettings.demoPassword)
-    const cdp = PROFILE ? await context.newCDPSession(page) : null
+    if (slow) await emulateSlowPhone(context, page)
+    const cdp = PROFILE && !slow ? await context.newCDPSession(page) : null
     if (cdp) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
@@ -155,18 +185,16 @@ async function firstSync(origin, profileDir) {
   }
 }
 
-async function main() {
-  if (!existsSync('dist/index.html') || process.env.BENCH_BUILD !== '0') {
-    execSync('npx vite build --logLevel error', { stdio: 'inherit' })
-  }
-  const server = await startServer({ port: PORT })
-  const runs = []
+/** `runs` first syncs, each on a fresh phone profile, against a server holding `tasks` tasks. */
+async function measureRuns({ tasks, runs, slow }) {
+  const server = await startServer({ port: PORT, appDir: APP_DIR })
+  const results = []
   try {
-    await benchSeed(server.origin, TASKS - DEMO_ACTIVE, MEDIA)
-    for (let i = 0; i < RUNS; i++) {
+    await benchSeed(server.origin, tasks - DEMO_ACTIVE, MEDIA)
+    for (let i = 0; i < runs; i++) {
       const profile = mkdtempSync(join(tmpdir(), 'velkor-profile-'))
       try {
-        runs.push(await firstSync(server.origin, profile))
+        results.push(await firstSync(server.origin, profile, { slow }))
       } finally {
         rmSync(profile, { recursive: true, force: true })
       }
@@ -174,15 +202,16 @@ async function main() {
   } finally {
     await server.stop()
   }
+  return results
+}
+
+/** The plain fetch's row and the sync's row of one set of runs. */
+function rowsOf(runs, plainCase, syncCase) {
   const sync = median(runs.map((r) => r.syncMs))
   const plain = median(runs.map((r) => r.plainMs))
-  const title =
-    `First sync in Chromium through the UI: ${TASKS} tasks (${MEDIA} photos on ${TASKS - DEMO_ACTIVE}), ` +
-    `${runs[0].files} files, disk profile; goal <= ${GOAL}x the plain fetch`
-  const rows = [
-    ['case', 'runs', 'median ms', 'min ms', 'x plain fetch', 'limit ms'],
+  return [
     [
-      `plain fetch of the pages and every file, ${IN_FLIGHT} in flight`,
+      plainCase,
       String(runs.length),
       plain.toFixed(0),
       Math.min(...runs.map((r) => r.plainMs)).toFixed(0),
@@ -190,7 +219,7 @@ async function main() {
       '',
     ],
     [
-      'first sync through the UI, until the list stands',
+      syncCase,
       String(runs.length),
       sync.toFixed(0),
       Math.min(...runs.map((r) => r.syncMs)).toFixed(0),
@@ -198,8 +227,39 @@ async function main() {
       (plain * GOAL).toFixed(0),
     ],
   ]
+}
+
+async function main() {
+  const build = !existsSync('dist/index.html') || process.env.BENCH_BUILD !== '0'
+  if (build && !process.env.BENCH_APP_DIR) {
+    execSync('npx vite build --logLevel error', { stdio: 'inherit' })
+  }
+  const runs = await measureRuns({ tasks: TASKS, runs: RUNS, slow: false })
+  const slowRuns =
+    SLOW_RUNS > 0 ? await measureRuns({ tasks: SLOW_TASKS, runs: SLOW_RUNS, slow: true }) : []
+  const title =
+    `First sync in Chromium through the UI: ${TASKS} tasks (${MEDIA} photos on ${TASKS - DEMO_ACTIVE}), ` +
+    `${runs[0].files} files, disk profile; goal <= ${GOAL}x the plain fetch`
+  const slowName =
+    `slow phone (${SLOW_PHONE.latency} ms round trip, 1.6 / 0.75 Mbit/s, CPU ${SLOW_PHONE.cpuSlowdown}x), ` +
+    `${SLOW_TASKS} tasks, ${slowRuns[0]?.files ?? 0} files`
+  const rows = [
+    ['case', 'runs', 'median ms', 'min ms', 'x plain fetch', 'limit ms'],
+    ...rowsOf(
+      runs,
+      `plain fetch of the pages and every file, ${IN_FLIGHT} in flight`,
+      'first sync through the UI, until the list stands',
+    ),
+    ...(slowRuns.length > 0
+      ? rowsOf(
+          slowRuns,
+          `${slowName}: plain fetch, ${IN_FLIGHT} in flight`,
+          `${slowName}: first sync through the UI`,
+        )
+      : []),
+  ]
   printTable(title, rows)
-  console.log(`stored entries per run: ${runs.map((r) => r.stored).join(', ')}`)
+  console.log(`stored entries per run: ${[...runs, ...slowRuns].map((r) => r.stored).join(', ')}`)
   keepOrPrintBaseline({
     file: join(here, 'first-sync-browser.baseline.json'),
     title,

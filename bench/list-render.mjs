@@ -1,23 +1,38 @@
 // Task list with many tasks on a phone: builds the app (or reuses dist/), starts the stand-in
-// server with the demo data, gives the demo engineer 20 and then 200 active tasks, and measures
-// in Chromium at a phone viewport with a 4x slower CPU: the first list after sign-in, the render
-// of the list when coming back to it, and the frames and long tasks of a scripted scroll.
-// A list that keeps only the cards near the view counts as drawn once it lists every task.
-// The 20-task list is the baseline printed beside the 200-task list.
+// server with the demo data, gives the demo engineer 20 and then 200 active tasks of 10 photos
+// each, and measures in Chromium at a phone viewport with a 4x slower CPU: the first list after
+// sign-in (a real first synchronisation, every photo stored), the render of the list when coming
+// back to it, and the frames and long tasks of a scripted scroll. A list that keeps only the
+// cards near the view counts as drawn once it lists every task. The 20-task list is printed
+// beside the 200-task list. The goal: no task over 50 ms in the first scroll, right after the
+// 200-task first sync (what the sync leaves behind is collected then), median of FIRST_SCROLL_RUNS fresh
+// phones, printed beside the baseline recorded with `--save-baseline` in list-render.baseline.json.
+// BENCH_APP_DIR=<dir> serves another build (an older commit's dist/, to record its baseline).
 import { execSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, devices } from 'playwright-core'
 import { settingsFromEnv } from '../server/src/config.ts'
 import { DEMO } from '../server/src/seed.ts'
-import { CHROMIUM_ARGS, chromiumPath } from './lib/browser.mjs'
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  keepOrPrintBaseline,
+  printTable as printGoalTable,
+} from './lib/browser.mjs'
 
 const PORT = Number(process.env.BENCH_PORT ?? 4481)
 const ORIGIN = `http://127.0.0.1:${PORT}`
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4)
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3)
+const FIRST_SCROLL_RUNS = Number(process.env.FIRST_SCROLL_RUNS ?? 3)
+const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist'
+const MEDIA = 10
+const LONG_TASK_LIMIT_MS = 50
 const DEMO_ACTIVE = 5
+const here = dirname(fileURLToPath(import.meta.url))
 const server = settingsFromEnv()
 
 async function waitForServer(child) {
@@ -37,7 +52,7 @@ async function benchSeed(tasks) {
   const response = await fetch(`${ORIGIN}/admin-api/bench-seed`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-admin-token': server.adminToken },
-    body: JSON.stringify({ tasks, media: 0, executorId: DEMO.engineerId }),
+    body: JSON.stringify({ tasks, media: MEDIA, executorId: DEMO.engineerId }),
   })
   if (!response.ok) throw new Error(`bench-seed: ${response.status}`)
 }
@@ -145,6 +160,39 @@ async function stopTrace(cdp) {
   return text
 }
 
+/**
+ * The longest task of the page's renderer main thread in a trace, in ms: every top-level slice
+ * counts, a garbage collection that runs as a task of its own included (the page's long-task
+ * entries leave those out).
+ */
+function longestMainTask(text) {
+  const parsed = JSON.parse(text)
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  )
+  const busy = new Map()
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`
+    if (e.ph === 'X' && mains.has(thread)) busy.set(thread, (busy.get(thread) ?? 0) + (e.dur ?? 0))
+  }
+  // The page's renderer is the one whose main thread is busiest.
+  const main = [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0]
+  const slices = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur)
+  let longest = 0
+  let end = -Infinity
+  for (const e of slices) {
+    if (e.ts < end) continue // nested in the slice before
+    end = e.ts + e.dur
+    longest = Math.max(longest, e.dur)
+  }
+  return longest / 1000
+}
+
 async function measure(browser, count) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
@@ -170,9 +218,19 @@ async function measure(browser, count) {
         document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === String(n)) &&
       !document.querySelector('[data-test="list-loader"], [data-test="sync-overlay"]'),
     count,
-    { timeout: 180_000, polling: 50 },
+    { timeout: 900_000, polling: 50 },
   )
   const firstList = Date.now() - signedIn
+  // The first scroll right after the first sync: what the sync left behind is collected now.
+  // Traced, so that a collection running as a task of its own is seen too.
+  await startTrace(cdp)
+  const firstScroll = await page.evaluate(scriptedScroll, 40)
+  const firstTrace = await stopTrace(cdp)
+  const firstScrollTask = longestMainTask(firstTrace)
+  // FIRST_SCROLL_TRACE=<file> keeps the trace of the 200-task first scroll as well.
+  if (count > 20 && process.env.FIRST_SCROLL_TRACE) {
+    writeFileSync(process.env.FIRST_SCROLL_TRACE, firstTrace)
+  }
 
   const returns = []
   const firstCards = []
@@ -217,9 +275,10 @@ async function measure(browser, count) {
     'scroll: frames over 50 ms': each((s) => s.deltas.filter((d) => d > 50).length),
     'scroll: long tasks': each((s) => s.longTasks.length),
     'scroll: longest task, ms': Math.round(each((s) => Math.max(0, ...s.longTasks))),
-    // The first run meets every card for the first time (nothing measured yet).
-    'first scroll: long tasks': scrolls[0].longTasks.length,
-    'first scroll: longest task, ms': Math.round(Math.max(0, ...scrolls[0].longTasks)),
+    // Right after the sync, before anything else: every card is met for the first time.
+    'first scroll: long tasks': firstScroll.longTasks.length,
+    'first scroll: longest task, ms': Math.round(Math.max(0, ...firstScroll.longTasks)),
+    'first scroll: longest main-thread task (trace), ms': Math.round(firstScrollTask),
   }
 }
 
@@ -227,17 +286,28 @@ function printTable(baseline, subject) {
   const rows = Object.keys(baseline)
   const width = Math.max(...rows.map((r) => r.length))
   const cell = (v) => String(v).padStart(10)
-  console.log(`\n${'figure'.padEnd(width)} ${cell('baseline')} ${cell('subject')}`)
+  console.log(`\n${'figure'.padEnd(width)} ${cell('20 tasks')} ${cell('200 tasks')}`)
   for (const row of rows)
     console.log(`${row.padEnd(width)} ${cell(baseline[row])} ${cell(subject[row])}`)
   console.log(
-    `\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x; scroll step 40 px per frame; ` +
-      `scroll figures are medians of ${SCROLL_RUNS} runs down and up.`,
+    `\nPixel 7 viewport, CPU slowed ${CPU_SLOWDOWN}x, ${MEDIA} photos a task; scroll step 40 px ` +
+      `per frame; scroll figures are medians of ${SCROLL_RUNS} runs down and up; the 200-task ` +
+      `figures are medians of ${FIRST_SCROLL_RUNS} fresh phones.`,
   )
 }
 
+/** Each figure's median over several measurements. */
+function medianFigures(list) {
+  const out = {}
+  for (const key of Object.keys(list[0])) out[key] = median(list.map((figures) => figures[key]))
+  return out
+}
+
 async function main() {
-  if (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1') {
+  if (
+    !process.env.BENCH_APP_DIR &&
+    (!existsSync('dist/index.html') || process.env.BENCH_BUILD === '1')
+  ) {
     console.log('Building the app...')
     execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
   }
@@ -249,10 +319,12 @@ async function main() {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
-      APP_DIR: 'dist',
+      APP_DIR,
       SEED_DEMO: '1',
       PORT: String(PORT),
       HOST: '127.0.0.1',
+      SIGN_IN_LOGIN_LIMIT: '100000',
+      SIGN_IN_ADDRESS_LIMIT: '100000',
     },
   })
   let browser
@@ -263,10 +335,44 @@ async function main() {
       args: CHROMIUM_ARGS,
     })
     await benchSeed(20 - DEMO_ACTIVE)
-    const baseline = await measure(browser, 20)
+    const few = await measure(browser, 20)
     await benchSeed(180)
-    const subject = await measure(browser, 200)
-    printTable(baseline, subject)
+    const many = []
+    for (let i = 0; i < FIRST_SCROLL_RUNS; i++) many.push(await measure(browser, 200))
+    const subject = medianFigures(many)
+    printTable(few, subject)
+    const firstScroll = many.map(
+      (figures) => figures['first scroll: longest main-thread task (trace), ms'],
+    )
+    const title =
+      `First scroll after a first sync of 200 tasks x ${MEDIA} photos, CPU ${CPU_SLOWDOWN}x; ` +
+      `goal: no task over ${LONG_TASK_LIMIT_MS} ms`
+    const rows = [
+      ['case', 'runs', 'median ms', 'max ms', 'limit ms'],
+      [
+        'longest main-thread task of the first scroll (trace)',
+        String(many.length),
+        String(median(firstScroll)),
+        String(Math.max(...firstScroll)),
+        String(LONG_TASK_LIMIT_MS),
+      ],
+      [
+        'longest task of the later scrolls (median run)',
+        String(many.length),
+        String(subject['scroll: longest task, ms']),
+        String(Math.max(...many.map((figures) => figures['scroll: longest task, ms']))),
+        String(LONG_TASK_LIMIT_MS),
+      ],
+    ]
+    console.log('')
+    printGoalTable(title, rows)
+    keepOrPrintBaseline({
+      file: join(here, 'list-render.baseline.json'),
+      title,
+      rows,
+      appRoot: join(here, '..'),
+      print: printGoalTable,
+    })
   } finally {
     await browser?.close()
     if (child.exitCode === null) {

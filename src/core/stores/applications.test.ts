@@ -516,6 +516,40 @@ describe('synchronisation run', () => {
     expect(mutex.locked).toBe(false)
   })
 
+  it('stores the tasks new to the phone in one transaction with their server copies', async () => {
+    const kept = task({ id: 1, updatedAt: '2026-01-01T10:00:00.000+05:00' })
+    await keepLocally(entry(kept))
+    serve([kept, task({ id: 2 }), task({ id: 3 }), task({ id: 4 })])
+    const setMany = vi.spyOn(s.platform.kv, 'setMany')
+    const store = useApplicationsStore()
+    await store.APPLICATIONS_MAIN_SYNC()
+    const writesOfNew = setMany.mock.calls
+      .map(([records]) => taskKeys(records))
+      .filter((keys) => keys.some((key) => /_task_[234]$/.test(key)))
+    expect(writesOfNew).toEqual([
+      ['7_task_2', '7_taskbase_2', '7_task_3', '7_taskbase_3', '7_task_4', '7_taskbase_4'],
+    ])
+    for (const id of [2, 3, 4]) {
+      expect(readTaskRecord(await s.platform.kv.get(`7_task_${id}`))).toEqual(
+        plain(store.localApplications[id]),
+      )
+    }
+  })
+
+  it('keeps none of the new tasks when their transaction fails, and takes them next run', async () => {
+    serve([task({ id: 1 }), task({ id: 2 })])
+    const store = useApplicationsStore()
+    vi.spyOn(s.platform.kv, 'setMany').mockRejectedValueOnce(new Error('quota'))
+    await store.APPLICATIONS_MAIN_SYNC()
+    for (const id of [1, 2]) {
+      expect(store.localApplications[id]).toBeUndefined()
+      expect(await s.platform.kv.get(`7_task_${id}`)).toBeUndefined()
+    }
+    expect(mutex.locked).toBe(false)
+    await store.APPLICATIONS_MAIN_SYNC()
+    expect(Object.keys(store.localApplications)).toEqual(['1', '2'])
+  })
+
   it('takes a status change made on the server without a content change', async () => {
     const listed = [task({ id: 1, updatedAt: '2026-02-01T10:00:00.000+05:00' })]
     serve(listed)

@@ -439,17 +439,34 @@ export const useApplicationsStore = defineStore('applications', () => {
     }
   }
 
+  /** The entry of a task new to the phone: the server's copy, nothing pending. */
+  function takenEntry(server: TaskRecord): LocalTaskEntry {
+    const taken: LocalTaskEntry = {
+      application: server,
+      needToUploadFiles: {},
+      notDownloadedFiles: {},
+    }
+    noteServerHolds(taken, server)
+    return taken
+  }
+
+  /** Stores the tasks new to the phone together, in one transaction, and keeps them in the map. */
+  async function takeNew(userId: number, tasks: readonly TaskRecord[]): Promise<void> {
+    // One that came into the map meanwhile (a screen read it) is brought into line on its own.
+    const fresh = tasks.filter((task) => !localApplications.value[task.id])
+    await storage.putEntries(
+      userId,
+      fresh.map((task) => ({ entry: takenEntry(task), base: task })),
+    )
+    for (const task of fresh) baseTimes.set(task.id, String(task.updatedAt))
+    for (const task of tasks) if (!fresh.includes(task)) await reconcileOwn(userId, task)
+  }
+
   /** Brings one listed task of the engineer into line: take, send or merge. */
   async function reconcileOwn(userId: number, server: TaskRecord): Promise<void> {
     const entry = localApplications.value[server.id]
     if (!entry) {
-      const taken: LocalTaskEntry = {
-        application: server,
-        needToUploadFiles: {},
-        notDownloadedFiles: {},
-      }
-      noteServerHolds(taken, server)
-      await storage.putEntry(userId, taken, server)
+      await storage.putEntry(userId, takenEntry(server), server)
       baseTimes.set(server.id, String(server.updatedAt))
       return
     }
@@ -500,11 +517,15 @@ export const useApplicationsStore = defineStore('applications', () => {
         else await storage.removeTask(userId, taskId)
       }
     }
+    // Tasks new to the phone wait for one write together; the others are handled in order.
+    const taken = new Map<number, TaskRecord>()
     for (const task of server) {
       if (task.executorId === userId) {
-        await reconcileOwn(userId, task)
+        if (localApplications.value[task.id]) await reconcileOwn(userId, task)
+        else taken.set(task.id, task)
         continue
       }
+      taken.delete(task.id)
       const entry = localApplications.value[task.id]
       if (entry && holdsUndelivered(entry)) {
         entry.detached = true
@@ -513,6 +534,7 @@ export const useApplicationsStore = defineStore('applications', () => {
         await storage.removeTask(userId, task.id, { keepFolder: true })
       }
     }
+    await takeNew(userId, [...taken.values()])
   }
 
   /**

@@ -2,7 +2,7 @@
 // phone, records them in each task's `notDownloadedFiles` and fetches them into
 // the data directory a few at a time; also keeps the customers' logos.
 import { acceptHMRUpdate, defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, toRaw } from 'vue'
 import type { CustomerRow } from '@/core/api/endpoints'
 import {
   SinkFailed,
@@ -219,13 +219,18 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
         present.has(String(file.id)) && (!file.urlThumb || listed.has(localThumbName(file)))
       const serverMedia = server.content?.uploaded ?? []
       log.info('serverMediaFiles ===', idsOf(serverMedia))
+      // Gathered apart and laid into the live map in one step: one change for its watchers.
+      const missing: Record<string, MediaFileRecord> = {}
       for (const file of serverMedia) {
-        if (!onPhone(file)) entry.notDownloadedFiles[file.id] = { ...file }
+        if (!onPhone(file)) missing[file.id] = { ...file }
       }
       for (const doc of server.appFile ?? []) {
         if (!present.has(baseName(doc.name))) {
-          entry.notDownloadedFiles[doc.id] = { ...doc, directory: DOCUMENTS }
+          missing[doc.id] = { ...doc, directory: DOCUMENTS }
         }
+      }
+      if (Object.keys(missing).length > 0) {
+        entry.notDownloadedFiles = { ...toRaw(entry.notDownloadedFiles), ...missing }
       }
       log.info('NOT DOWNLOADED', idsOf(entry.notDownloadedFiles))
     }
@@ -306,8 +311,9 @@ export const useDownloadMediaStore = defineStore('downloadMedia', () => {
     const jobs: DownloadJob[] = []
     entries.forEach((entry, order) => {
       const dir = dataPaths.taskDir(userId, entry.application.id)
-      for (const record of Object.values(entry.notDownloadedFiles)) {
-        const file: MediaFileRecord = { ...record }
+      // The plain records, read once: no copy and no reactive read per file (the download only
+      // reads them, and what leaves the list is taken off the live map).
+      for (const file of Object.values(toRaw(entry.notDownloadedFiles)) as MediaFileRecord[]) {
         const isDocument = file.directory === DOCUMENTS
         if (!allSafe(file.id, isDocument ? file.name : localMediaName(file))) {
           log.warn('Skipped a file with an unusable name', file.id)

@@ -36,33 +36,41 @@ export async function prepareFolders(
     return
   }
   const folders = new Set(children.map((child) => child.name.slice(child.name.indexOf('-') + 1)))
-  for (const task of serverTasks) {
-    const dir = dataPaths.taskDir(userId, task.id)
-    if (task.executorId !== userId) {
-      if (!folders.has(String(task.id)) || localEntries[task.id]) continue
-      try {
-        await platform.files.rmdir(dir, { recursive: true })
-      } catch (error) {
-        log.warn('Unable to remove order directory', error)
-      }
-      continue
-    }
-    let names: string[]
+  // The tasks' folders are made side by side: each is a few steps of its own, in order.
+  await Promise.all(serverTasks.map((task) => prepareFolder(userId, task, folders, localEntries)))
+}
+
+async function prepareFolder(
+  userId: number,
+  task: TaskRecord,
+  folders: ReadonlySet<string>,
+  localEntries: Readonly<Record<number, LocalTaskEntry>>,
+): Promise<void> {
+  const dir = dataPaths.taskDir(userId, task.id)
+  if (task.executorId !== userId) {
+    if (!folders.has(String(task.id)) || localEntries[task.id]) return
     try {
-      names = (await platform.files.readdir(dir)).map((child) => child.name)
-    } catch {
-      log.warn(`Error when order ${task.id} directory reading`)
-      await makeDir(dir, 'The order directory is already created')
-      await makeDir(`${dir}/${MEDIA}`, 'The uploaded files directory is already created')
-      await makeDir(`${dir}/${DOCUMENTS}`, 'The documents files directory is already created')
-      continue
+      await platform.files.rmdir(dir, { recursive: true })
+    } catch (error) {
+      log.warn('Unable to remove order directory', error)
     }
-    if (!names.includes(DOCUMENTS)) {
-      await makeDir(`${dir}/${DOCUMENTS}`, 'The documents files directory is already created')
-    }
-    if (!names.includes(MEDIA)) {
-      await makeDir(`${dir}/${MEDIA}`, 'The uploaded files directory is already created')
-    }
+    return
+  }
+  let names: string[]
+  try {
+    names = (await platform.files.readdir(dir)).map((child) => child.name)
+  } catch {
+    log.warn(`Error when order ${task.id} directory reading`)
+    await makeDir(dir, 'The order directory is already created')
+    await makeDir(`${dir}/${MEDIA}`, 'The uploaded files directory is already created')
+    await makeDir(`${dir}/${DOCUMENTS}`, 'The documents files directory is already created')
+    return
+  }
+  if (!names.includes(DOCUMENTS)) {
+    await makeDir(`${dir}/${DOCUMENTS}`, 'The documents files directory is already created')
+  }
+  if (!names.includes(MEDIA)) {
+    await makeDir(`${dir}/${MEDIA}`, 'The uploaded files directory is already created')
   }
 }
 

@@ -32,6 +32,11 @@ export interface TaskStorage {
    * puts it into the map; an entry already in the map is updated in place.
    */
   putEntry(userId: number, entry: LocalTaskEntry, base?: TaskRecord): Promise<void>
+  /**
+   * Stores many entries (each with the server copy it was built from, when given) in one
+   * transaction: all of them or, when it fails, none. Then puts them into the map as putEntry does.
+   */
+  putEntries(userId: number, puts: readonly EntryPut[]): Promise<void>
   /** Removes a task's records and its map entry, and its folder unless told to keep it. */
   removeTask(userId: number, taskId: number, options?: { keepFolder?: boolean }): Promise<void>
   /** Brings the live entries of these tasks up to the stored ones another page wrote since. */
@@ -53,6 +58,12 @@ export interface TaskStorage {
    * (a restart would lose it). Cleared by the next write of it that commits.
    */
   readonly unsavedTasks: Readonly<Ref<Readonly<Record<number, true>>>>
+}
+
+/** One entry to store, with the server copy it was built from when there is one. */
+export interface EntryPut {
+  entry: LocalTaskEntry
+  base?: TaskRecord
 }
 
 /** How long a pass let through during a run waits, so that a burst of changes is one write. */
@@ -374,29 +385,50 @@ export function createTaskStorage(
     },
   )
 
-  async function putEntry(userId: number, entry: LocalTaskEntry, base?: TaskRecord): Promise<void> {
+  function putEntry(userId: number, entry: LocalTaskEntry, base?: TaskRecord): Promise<void> {
+    return putEntries(userId, [{ entry, base }])
+  }
+
+  async function putEntries(userId: number, puts: readonly EntryPut[]): Promise<void> {
+    if (puts.length === 0) return
     notices()
-    const taskId = entry.application.id
-    const live = localApplications.value[taskId]
-    const target = live ?? entry
-    if (live && live !== entry) assignInPlace(live, entry)
-    const text = storedTaskText(toRaw(target))
+    // A task listed twice is stored once, as its last form.
+    const byTask = new Map<number, EntryPut>()
+    for (const put of puts) byTask.set(put.entry.application.id, put)
+    const targets: { taskId: number; target: LocalTaskEntry; live: boolean }[] = []
+    for (const [taskId, { entry }] of byTask) {
+      const live = localApplications.value[taskId]
+      if (live && live !== entry) assignInPlace(live, entry)
+      targets.push({ taskId, target: live ?? entry, live: live !== undefined })
+    }
     const revisions = await readRevisions(userId)
-    const revision = Math.max(revisions[taskId] ?? 0, known.get(taskId) ?? 0) + 1
-    revisions[taskId] = revision
-    const records: [string, unknown][] = [
-      [KV_KEYS.task(userId, taskId), JSON.parse(text)],
-      [KV_KEYS.taskRevisions(userId), revisionsRecord(revisions)],
-    ]
-    if (base) records.push([KV_KEYS.taskBase(userId, taskId), storedBase(base)])
+    const records: [string, unknown][] = []
+    const done: Written[] = []
+    for (const { taskId, target } of targets) {
+      const raw = toRaw(target)
+      const text = storedTaskText(raw)
+      const revision = Math.max(revisions[taskId] ?? 0, known.get(taskId) ?? 0) + 1
+      revisions[taskId] = revision
+      records.push([KV_KEYS.task(userId, taskId), JSON.parse(text)])
+      const base = byTask.get(taskId)?.base
+      if (base) records.push([KV_KEYS.taskBase(userId, taskId), storedBase(base)])
+      done.push(written(taskId, text, revision, raw))
+    }
+    records.push([KV_KEYS.taskRevisions(userId), revisionsRecord(revisions)])
     try {
       await platform.kv.setMany(records)
     } catch (error) {
-      writeFailed([taskId], error)
+      writeFailed(
+        targets.map(({ taskId }) => taskId),
+        error,
+      )
       throw error
     }
-    committed(userId, [written(taskId, text, revision, toRaw(target))])
-    if (!live) localApplications.value[taskId] = target
+    committed(userId, done)
+    // Into the map together: one wake-up of the map's watchers for the whole batch.
+    for (const { taskId, target, live } of targets) {
+      if (!live) localApplications.value[taskId] = target
+    }
   }
 
   async function removeTask(
@@ -574,6 +606,7 @@ export function createTaskStorage(
     readLocalEntries,
     loadEntry,
     putEntry,
+    putEntries,
     removeTask,
     refreshEntries,
     journal,
