@@ -50,4 +50,26 @@ describe('the browser network', () => {
 
     expect(seen).toEqual([{ connected: navigator.onLine, connectionType: 'wifi' }])
   })
+
+  it('reports reachability from the online and offline events only, and a type once it moves', async () => {
+    const connection = new FakeConnection('wifi')
+    withConnection(connection)
+    const seen: NetworkStatus[] = []
+    const stop = await createBrowserNetwork().onChange((status) => seen.push(status))
+
+    // A speed estimate changes: the type stays, nothing to tell.
+    connection.dispatchEvent(new Event('change'))
+    window.dispatchEvent(new Event('offline'))
+    // The connection's own change around a switch tells nothing of reachability.
+    connection.type = 'cellular'
+    connection.dispatchEvent(new Event('change'))
+    window.dispatchEvent(new Event('online'))
+    stop()
+
+    expect(seen).toEqual([
+      { connected: false, connectionType: 'wifi' },
+      { connected: false, connectionType: 'cellular' },
+      { connected: true, connectionType: 'cellular' },
+    ])
+  })
 })

@@ -40,9 +40,27 @@ export function createBrowserNetwork(): Network {
       return status()
     },
     async onChange(listener) {
-      const online = () => listener({ ...status(), connected: true })
-      const offline = () => listener({ ...status(), connected: false })
-      const changed = () => listener(status())
+      // Reachability comes from the online/offline events only. The connection's own "change"
+      // also fires for speed estimates and around an online/offline switch, when
+      // navigator.onLine may not have moved yet: it reports a new type, never a reachability.
+      let connected = navigator.onLine
+      let type = status().connectionType
+      const online = () => {
+        connected = true
+        type = status().connectionType
+        listener({ connected, connectionType: type })
+      }
+      const offline = () => {
+        connected = false
+        type = status().connectionType
+        listener({ connected, connectionType: type })
+      }
+      const changed = () => {
+        const next = status().connectionType
+        if (next === type) return
+        type = next
+        listener({ connected, connectionType: type })
+      }
       const connection = browserConnection()
       window.addEventListener('online', online)
       window.addEventListener('offline', offline)
