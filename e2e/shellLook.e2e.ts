@@ -138,8 +138,10 @@ test.describe('at a phone width', () => {
 
   test('a short screen fits the phone without scrolling', async ({ page }) => {
     await signIn(page)
-    await page.goto('/profile')
+    // The outbox with nothing in it: the layout alone must not make the page scroll.
+    await page.goto('/outbox')
     await expect(page.locator('nav').first()).toBeVisible()
+    await expect(page.getByText('Всё на сервере')).toBeVisible()
     const { scroll, view } = await page.evaluate(() => ({
       scroll: document.documentElement.scrollHeight,
       view: window.innerHeight,
