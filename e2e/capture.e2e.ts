@@ -79,12 +79,7 @@ async function cameraPhoto(name: string, orientation?: number): Promise<MediaFil
 async function taskInProgress(request: APIRequestContext, prefix: string): Promise<number> {
   const id = await createDayTask(request, prefix)
   created.push(id)
-  await adminApi(request).patchTask(id, {
-    status: 'inProgress',
-    subStatus: null,
-    timerState: 'started',
-    timersHistory: [{ start: new Date().toISOString() }],
-  })
+  await adminApi(request).startWork(id)
   return id
 }
 

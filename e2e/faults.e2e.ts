@@ -110,12 +110,7 @@ async function editableTask(request: APIRequestContext, prefix: string): Promise
       ],
     },
   })
-  await adminPatch(request, `/tasks/${task.id}`, {
-    status: 'inProgress',
-    subStatus: null,
-    timerState: 'started',
-    timersHistory: [{ start: new Date().toISOString() }],
-  })
+  await adminApi(request).startWork(task.id)
   return task
 }
 

@@ -68,6 +68,14 @@ export function adminApi(request: APIRequestContext) {
       call<{ task: { id: number } }>('POST', '/tasks', body),
     patchTask: (id: number, body: Record<string, unknown>) =>
       call<{ task: { id: number } }>('PATCH', `/tasks/${id}`, body),
+    /** The task taken to work, its timer running from now: its answers and media can be made at once. */
+    startWork: (id: number) =>
+      call<{ task: { id: number } }>('PATCH', `/tasks/${id}`, {
+        status: 'inProgress',
+        subStatus: null,
+        timerState: 'started',
+        timersHistory: [{ start: new Date().toISOString() }],
+      }),
     /** One task as the server keeps it. */
     task: async <Content>(id: number) =>
       (await call<{ task: ServerTask<Content> }>('GET', `/tasks/${id}`)).task,

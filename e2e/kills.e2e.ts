@@ -12,7 +12,6 @@ import {
   SETTLE_MS,
   SYNC_TIMEOUT,
   adminGet,
-  adminPatch,
   everyItem,
   mediaNotWhole,
   spinnersShown,
@@ -217,12 +216,7 @@ test.describe('killed browser', () => {
     const prefix = `killup${Date.now().toString(36)}`
     const id = await createDayTask(request, prefix)
     created.push(id)
-    await adminPatch(request, `/tasks/${id}`, {
-      status: 'inProgress',
-      subStatus: null,
-      timerState: 'started',
-      timersHistory: [{ start: new Date().toISOString() }],
-    })
+    await adminApi(request).startWork(id)
     const itemId = `${prefix}-media`
     const files = mediaDir()
     // Six 1 MiB chunks: the kill falls before, between or inside them.

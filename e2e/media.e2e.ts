@@ -117,12 +117,7 @@ async function taskInProgress(request: APIRequestContext, prefix: string): Promi
     },
   })
   created.push(id)
-  await adminApi(request).patchTask(id, {
-    status: 'inProgress',
-    subStatus: null,
-    timerState: 'started',
-    timersHistory: [{ start: new Date().toISOString() }],
-  })
+  await adminApi(request).startWork(id)
   return id
 }
 

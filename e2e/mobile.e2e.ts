@@ -20,8 +20,8 @@ import {
   serverCertificates,
   serverUp,
   startHttpsServer,
-  stopped,
 } from './support/phoneBrowser'
+import { stopped } from './support/journeyServer'
 import { SYNC_TIMEOUT, watchSyncs } from './support/fieldKit'
 import {
   acceptAndStart,

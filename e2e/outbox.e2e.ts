@@ -83,12 +83,7 @@ test.describe('the outbox', () => {
     for (const prefix of ['ob1', 'ob2']) {
       const id = await createDayTask(request, prefix)
       created.push(id)
-      await api.patchTask(id, {
-        status: 'inProgress',
-        subStatus: null,
-        timerState: 'started',
-        timersHistory: [{ start: new Date().toISOString() }],
-      })
+      await api.startWork(id)
       ids.push(id)
     }
     const [first, second] = ids as [number, number]

@@ -4,34 +4,18 @@
 // without a reload. This journey runs a server of its own next to the suite's, as the suite's
 // server cannot be restarted from inside a journey.
 import { expect, request as requests, test, type APIRequestContext } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { adminApi, cardIds, demoEngineer, saveShot } from './helpers'
 import { watchSyncs } from './support/fieldKit'
+import { startStandInServer, stopped } from './support/journeyServer'
 
 const port = Number(process.env.E2E_PORT ?? 4391) + 5
 const origin = `http://127.0.0.1:${port}`
 
 test.use({ viewport: { width: 412, height: 915 }, baseURL: origin })
-
-/** The stand-in server as scripts/e2e-server.mjs starts it, serving the app the suite built. */
-function startServer(dataDir: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: process.env.E2E_APP_DIR || 'dist',
-      SEED_DEMO: '1',
-      HOST: '127.0.0.1',
-      SIGN_IN_LOGIN_LIMIT: '1000',
-      SIGN_IN_ADDRESS_LIMIT: '1000',
-    },
-  })
-}
 
 async function healthy(api: APIRequestContext): Promise<void> {
   await expect
@@ -48,14 +32,6 @@ async function healthy(api: APIRequestContext): Promise<void> {
     .toBe(true)
 }
 
-function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill(signal)
-  })
-}
-
 test.describe('server restarted under a signed-in phone', () => {
   let dataDir: string
   let server: ChildProcess | undefined
@@ -63,7 +39,7 @@ test.describe('server restarted under a signed-in phone', () => {
 
   test.beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velkor-e2e-restart-'))
-    server = startServer(dataDir)
+    server = startStandInServer(port, dataDir)
     api = await requests.newContext({ baseURL: origin })
     await healthy(api)
   })
@@ -107,7 +83,7 @@ test.describe('server restarted under a signed-in phone', () => {
       const runsBefore = runs.finished
 
       await stopped(server as ChildProcess, signal)
-      server = startServer(dataDir)
+      server = startStandInServer(port, dataDir)
       await healthy(api)
       // The channel comes back by itself, authenticates and catches up with one run; what
       // follows can only arrive through the channel.

@@ -74,12 +74,7 @@ async function taskInProgress(
     },
   })
   created.push(id)
-  await adminApi(request).patchTask(id, {
-    status: 'inProgress',
-    subStatus: null,
-    timerState: 'started',
-    timersHistory: [{ start: new Date().toISOString() }],
-  })
+  await adminApi(request).startWork(id)
   return id
 }
 

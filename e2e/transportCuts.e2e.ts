@@ -193,12 +193,7 @@ test.describe('cuts at the transport', () => {
     async function openWorkingTask(page: Page, request: Parameters<typeof adminApi>[0]) {
       const prefix = `cut${Date.now().toString(36)}`
       const id = await createDayTask(request, prefix)
-      await adminPatch(request, `/tasks/${id}`, {
-        status: 'inProgress',
-        subStatus: null,
-        timerState: 'started',
-        timersHistory: [{ start: new Date().toISOString() }],
-      })
+      await adminApi(request).startWork(id)
       const runs = watchSyncs(page)
       await page.goto(`${proxyOrigin}/auth/signin`)
       await submitSignIn(page)

@@ -11,11 +11,12 @@ import {
   type BrowserContextOptions,
   type BrowserType,
 } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { join } from 'node:path'
 import { spkiHash } from '../../server/src/tls'
+import { startStandInServer } from './journeyServer'
 
 /** The host name the phone opens; the browser resolves it to this machine. */
 export const PHONE_HOST = 'velkor.test'
@@ -57,21 +58,7 @@ export function phoneContext(
 
 /** The stand-in server over HTTPS, serving the app the suite built, with the demo data. */
 export function startHttpsServer(port: number, dataDir: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: process.env.E2E_APP_DIR || 'dist',
-      SEED_DEMO: '1',
-      HOST: '127.0.0.1',
-      HTTPS: '1',
-      TLS_NAMES: PHONE_HOST,
-      SIGN_IN_LOGIN_LIMIT: '1000',
-      SIGN_IN_ADDRESS_LIMIT: '1000',
-    },
-  })
+  return startStandInServer(port, dataDir, { HTTPS: '1', TLS_NAMES: PHONE_HOST })
 }
 
 /** The certificates the server made in its data folder at start. */
@@ -121,12 +108,4 @@ export async function serverUp(port: number, dataDir: string): Promise<void> {
       { timeout: 30_000 },
     )
     .toBe(200)
-}
-
-export function stopped(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill(signal)
-  })
 }
