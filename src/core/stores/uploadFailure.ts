@@ -5,8 +5,6 @@ import type { UploadFailure } from '@/core/model'
 import { ChunkReadFailed } from './chunkReadAhead'
 import { ResumeRefused } from './uploadResume'
 
-export { ChunkReadFailed }
-
 /**
  * The reason of a failed attempt; `mismatch` is told by the caller, which knows its own error.
  * An answer of the server with an error status is a refusal, a failure without an answer a
