@@ -108,21 +108,13 @@ function shownChildren(item: ChecklistItem): ChecklistItem[] {
   return []
 }
 
-/** The answers shown in the checklist that are marked sent while the server does not hold them. */
-export function answersOnPhone(entry: LocalTaskEntry): OutboxAnswer[] {
-  const found: OutboxAnswer[] = []
-  const delivered = entry.deliveredAnswers
+/** The checklist's items as the task screen shows them, depth-first in list order. */
+function shownItems(entry: LocalTaskEntry): ChecklistItem[] {
+  const found: ChecklistItem[] = []
   const visit = (items: readonly unknown[]) => {
     for (const item of items) {
       if (!isItem(item) || item.selected === false) continue
-      const fingerprint = answerFingerprint(item)
-      if (
-        fingerprint !== undefined &&
-        item.status === 'sended' &&
-        delivered?.[String(item.id)] !== fingerprint
-      ) {
-        found.push({ itemId: item.id, title: typeof item.title === 'string' ? item.title : '' })
-      }
+      found.push(item)
       visit(shownChildren(item))
     }
   }
@@ -130,6 +122,21 @@ export function answersOnPhone(entry: LocalTaskEntry): OutboxAnswer[] {
     if (category) visit(categoryRows(category))
   }
   return found
+}
+
+/** The answers shown in the checklist that are marked sent while the server does not hold them. */
+export function answersOnPhone(entry: LocalTaskEntry): OutboxAnswer[] {
+  const delivered = entry.deliveredAnswers
+  return shownItems(entry)
+    .filter((item) => {
+      const fingerprint = answerFingerprint(item)
+      return (
+        fingerprint !== undefined &&
+        item.status === 'sended' &&
+        delivered?.[String(item.id)] !== fingerprint
+      )
+    })
+    .map((item) => ({ itemId: item.id, title: typeof item.title === 'string' ? item.title : '' }))
 }
 
 function kindOf(file: MediaFileRecord | undefined): OutboxMedium['kind'] {
@@ -145,21 +152,12 @@ function shownMedia(
   entry: LocalTaskEntry,
 ): { file: MediaFileRecord; block: { title?: unknown } }[] {
   const found: { file: MediaFileRecord; block: { title?: unknown } }[] = []
-  const visit = (items: readonly unknown[]) => {
-    for (const item of items) {
-      if (!isItem(item) || item.selected === false) continue
-      if (item.type === 'multi-media') {
-        for (const file of list<MediaFileRecord>(item.uploaded))
-          if (file) found.push({ file, block: item })
-      }
-      visit(shownChildren(item))
-    }
+  for (const item of shownItems(entry)) {
+    if (item.type !== 'multi-media') continue
+    for (const file of list<MediaFileRecord>(item.uploaded))
+      if (file) found.push({ file, block: item })
   }
-  const content = entry.application.content
-  for (const category of list<ChecklistCategory>(content?.categories)) {
-    if (category) visit(categoryRows(category))
-  }
-  for (const block of list<VerificationBlock>(content?.verification)) {
+  for (const block of list<VerificationBlock>(entry.application.content?.verification)) {
     for (const file of list<MediaFileRecord>(block?.uploaded)) if (file) found.push({ file, block })
   }
   return found
